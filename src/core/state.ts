@@ -1,0 +1,115 @@
+// The application state: one record per running phone, read by every subsystem.
+import type { Env } from './env.ts';
+import type { Code, ContactRecord, Message, PubJwk, Thread } from './model.ts';
+import type { Ui } from './ui.ts';
+
+export type ListenMode = 'audio' | 'mixte';
+
+export interface StoreCfg {
+  days: number;
+  max: number;
+  auto: boolean;
+}
+
+/** One item of the durable control queue. */
+export interface QueuedControl {
+  to: Code;
+  kind: string;
+  mid: string;
+  body: Record<string, unknown>;
+  at: number;
+  sending?: boolean;
+  [field: string]: unknown;
+}
+
+/** One read mark owed to a peer. */
+export interface ReadRecord {
+  ref: string;
+  mid: string;
+  to: Code;
+  at: number;
+  sent: boolean;
+  tryAt: number;
+}
+
+/** An envelope as it travels (sealing fills the sealed fields). */
+export interface Envelope {
+  mid: string;
+  kind: string;
+  from: Code;
+  fromName: string;
+  to: Code;
+  dur: number;
+  peaks: unknown[];
+  index: number;
+  total: number;
+  group: string;
+  groupDur: number;
+  at?: number;
+  enc: number;
+  iv?: string;
+  audio: string;
+  spub?: PubJwk;
+  _via?: string;
+  [field: string]: unknown;
+}
+
+export interface App {
+  env: Env;
+  ui: Ui;
+
+  me: Code;
+  oldSelf: Code;
+  idMap: Map<Code, Code>;
+  myName: string;
+  myAvatar: string;
+  contacts: Record<Code, ContactRecord>;
+  threads: Map<Code, Thread>;
+  current: Code | null;
+  view: 'list' | 'chat';
+  kind: 'note' | 'eph' | 'live';
+  replyTo: unknown;
+  theme: 'dark' | 'light';
+  mode: ListenMode;
+  store: StoreCfg;
+  imgAuto: boolean;
+  booted: boolean;
+  dekKey: CryptoKey | null;
+  privKey: CryptoKey | null;
+  pubJwk: PubJwk | null;
+  aesCache: Map<string, Promise<CryptoKey>>;
+  vaultP: Promise<void> | null;
+  dcHold: Envelope[];
+  net: { pull: boolean; sig: boolean };
+  netDown: boolean;
+  netMiss: number;
+  netGen: number;
+  relayOnlineMs: number;
+  netAt: number;
+  appBg: boolean;
+
+  // Owned by the features that use them.
+  seen: Set<string>;
+  goneMids: Set<string>;
+  dropped: Set<string>;
+  reads: Map<string, ReadRecord>;
+  laterReads: unknown[];
+  gateOut: QueuedControl[];
+  ephPos: Record<string, number>;
+  wantLock: boolean;
+  bioBusy: boolean;
+  /** The restart offer is shown once per page. */
+  restartShown: boolean;
+  /** Media decryptions warmed up one after another. */
+  warmQ: Promise<void>;
+  /** Whether a note is playing (repaints are skipped meanwhile). */
+  playing: boolean;
+  /** Whether a recording runs. */
+  recOn: boolean;
+  /** Pending timer of `listSoon`. */
+  listTimer: ReturnType<typeof setTimeout> | null;
+  /** Timer of the network loop. */
+  loopTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export type { Message, Thread };
