@@ -21,18 +21,19 @@ export interface ObjectDb {
   put(store: string, key: string, value: unknown): Promise<void>;
   get(store: string, key: string): Promise<unknown>;
   del(store: string, key: string): Promise<void>;
-  /** Every record of a store in key order. */
+  /** Every record of a store in key order; after a failed read, what was read before it. */
   rows(store: string): Promise<Row[]>;
   /** Deletes the whole database; resolves when done, failed or blocked. */
   drop(): Promise<void>;
 }
 
-/** The platform's protected key storage of the web version: holds keys that cannot be exported. */
+/**
+ * The platform's protected key storage of the web version (IndexedDB in the page, in a database apart
+ * from "kelu"). Values are kept by structured clone, so a non-extractable CryptoKey stays one.
+ */
 export interface KeyStorage {
-  getKey(name: string): Promise<CryptoKey | null>;
-  putKey(name: string, key: CryptoKey): Promise<void>;
-  getData(name: string): Promise<unknown>;
-  putData(name: string, value: unknown): Promise<void>;
+  get(name: string): Promise<unknown>;
+  put(name: string, value: unknown): Promise<void>;
   remove(name: string): Promise<void>;
 }
 

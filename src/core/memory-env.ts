@@ -51,20 +51,14 @@ export class MemoryDb implements ObjectDb {
 
 export class MemoryKeys implements KeyStorage {
   readonly map = new Map<string, unknown>();
-  async getKey(name: string) {
+  async get(name: string): Promise<unknown> {
     const v = this.map.get(name);
-    return v instanceof CryptoKey ? v : null;
+    return v === undefined ? undefined : structuredClone(v);
   }
-  async putKey(name: string, key: CryptoKey) {
-    this.map.set(name, key);
+  async put(name: string, value: unknown): Promise<void> {
+    this.map.set(name, structuredClone(value));
   }
-  async getData(name: string) {
-    return this.map.get(name);
-  }
-  async putData(name: string, value: unknown) {
-    this.map.set(name, value);
-  }
-  async remove(name: string) {
+  async remove(name: string): Promise<void> {
     this.map.delete(name);
   }
 }
