@@ -1,16 +1,9 @@
-// Placeholder front door of identity and sealing; replaced by the real key pair, codes and seal.
-import type { Code, PubJwk, Thread } from '../core/model.ts';
-import type { App } from '../core/state.ts';
-
-export async function ensureKeys(_app: App): Promise<void> {
-  throw new Error('crypto');
-}
-export function isId(text: unknown): boolean {
-  return typeof text === 'string' && /^[A-Za-z0-9_-]{87}$/.test(text) && text.startsWith('B');
-}
-export function pubOfId(_code: string): PubJwk | null {
-  return null;
-}
-export function bindPub(_app: App, _t: Thread | undefined, _code: Code): boolean {
-  return false;
-}
+// Front door of identity and sealing: the key pair, codes and their conversions, and the seal.
+export { SEAL } from './seal-tag.ts';
+export { b64ToBuf, b64urlToBytes, blobToB64, bufB64, bytesToB64url } from './base64.ts';
+export { bindPub, codeOf, codeText, idOfPub, isId, pubOf, pubOfId } from './code.ts';
+export { adoptId, ensureKeys, publishId, sealPriv } from './keys.ts';
+export { rekeyContacts } from './rekey.ts';
+export { sealHead } from './head.ts';
+export { pairKey } from './pair-key.ts';
+export { openFor, sealCtl, sealFor } from './seal.ts';

@@ -1,0 +1,148 @@
+// Base64 for every platform the engine runs on, written over lookup tables so that the page, the web
+// worker and Node decode the same texts the same way. Encoding takes the platform's native encoder when
+// there is one: its output is the same, only faster, and media payloads are large.
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const PAD = 61; // "="
+const BAD = 255;
+
+const DIGIT = new Uint8Array(256).fill(BAD);
+for (let i = 0; i < 64; i++) DIGIT[ALPHABET.charCodeAt(i)] = i;
+
+// Two output characters per 12 input bits, laid out for the platform's byte order so that one 16-bit
+// store writes both.
+const LITTLE = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const PAIR = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) {
+  const a = ALPHABET.charCodeAt(i >> 6);
+  const b = ALPHABET.charCodeAt(i & 63);
+  PAIR[i] = LITTLE ? a | (b << 8) : (a << 8) | b;
+}
+
+const utf8In = new TextDecoder();
+const utf8Out = new TextEncoder();
+
+type Bytes = ArrayBuffer | ArrayBufferView;
+
+function view(b: Bytes): Uint8Array {
+  return b instanceof Uint8Array
+    ? b
+    : ArrayBuffer.isView(b)
+      ? new Uint8Array(b.buffer, b.byteOffset, b.byteLength)
+      : new Uint8Array(b);
+}
+
+type NativeEncode = (b: Uint8Array) => string;
+
+function nativeEncoder(): NativeEncode | null {
+  const proto = Uint8Array.prototype as { toBase64?: () => string };
+  if (typeof proto.toBase64 === 'function') return (b) => (b as unknown as { toBase64(): string }).toBase64();
+  const buf = (
+    globalThis as { Buffer?: { from(a: ArrayBuffer, o: number, n: number): { toString(e: string): string } } }
+  ).Buffer;
+  if (buf) return (b) => buf.from(b.buffer as ArrayBuffer, b.byteOffset, b.byteLength).toString('base64');
+  return null;
+}
+
+const native = nativeEncoder();
+
+/** Slices of at most 0x2000 bytes, cut at whole triples so that no padding falls inside. */
+const SLICE = 0x2000 - (0x2000 % 3);
+const scratch = new Uint16Array((SLICE / 3) * 2);
+
+/** The table encoder, used where the platform has none (and checked against it in tests). */
+export function tableB64(bytes: Bytes): string {
+  const b = view(bytes);
+  const n = b.length;
+  const whole = n - (n % 3);
+  let text = '';
+  for (let s = 0; s < whole; s += SLICE) {
+    const end = Math.min(whole, s + SLICE);
+    let o = 0;
+    for (let i = s; i < end; i += 3) {
+      const v = (b[i] << 16) | (b[i + 1] << 8) | b[i + 2];
+      scratch[o++] = PAIR[v >> 12];
+      scratch[o++] = PAIR[v & 4095];
+    }
+    text += utf8In.decode(new Uint8Array(scratch.buffer, 0, o * 2));
+  }
+  if (n > whole) {
+    const two = n - whole > 1;
+    const v = (b[whole] << 16) | (two ? b[whole + 1] << 8 : 0);
+    text += ALPHABET[v >> 18] + ALPHABET[(v >> 12) & 63] + (two ? ALPHABET[(v >> 6) & 63] : '=') + '=';
+  }
+  return text;
+}
+
+/** Standard base64, with padding. */
+export function bufB64(bytes: Bytes): string {
+  return native ? native(view(bytes)) : tableB64(bytes);
+}
+
+/**
+ * Decodes base64 of the given alphabet digits, padding optional; null when the text holds anything
+ * else or has an impossible length. Extra bits in the last character are ignored, as browsers do.
+ */
+function decode(text: string, url: boolean): Uint8Array | null {
+  const src = new Uint8Array(text.length);
+  // A character beyond one byte leaves written < length, which makes it undecodable.
+  if (utf8Out.encodeInto(text, src).written !== text.length) return null;
+  let n = src.length;
+  while (n > 0 && src.length - n < 2 && src[n - 1] === PAD) n--;
+  if (n % 4 === 1 || (n < src.length && !url && src.length % 4 !== 0)) return null;
+  if (url) {
+    for (let i = 0; i < n; i++) {
+      const c = src[i];
+      if (c === 43 || c === 47) return null; // "+" and "/" are not url digits
+      if (c === 45) src[i] = 43;
+      else if (c === 95) src[i] = 47;
+    }
+  }
+  const out = new Uint8Array((n * 3) >> 2);
+  let o = 0;
+  let i = 0;
+  for (; i + 4 <= n; i += 4) {
+    const a = DIGIT[src[i]];
+    const b = DIGIT[src[i + 1]];
+    const c = DIGIT[src[i + 2]];
+    const d = DIGIT[src[i + 3]];
+    if ((a | b | c | d) > 63) return null;
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 255;
+    out[o++] = v & 255;
+  }
+  if (i < n) {
+    const a = DIGIT[src[i]];
+    const b = DIGIT[src[i + 1]];
+    const c = n - i > 2 ? DIGIT[src[i + 2]] : 0;
+    if ((a | b | c) > 63) return null;
+    const v = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = v >> 16;
+    if (n - i > 2) out[o++] = (v >> 8) & 255;
+  }
+  return out;
+}
+
+/** Standard base64 to bytes; fails on a text that is not base64. */
+export function b64ToBuf(text: string): Uint8Array<ArrayBuffer> {
+  const out = typeof text === 'string' ? decode(text, false) : null;
+  if (!out) throw new Error('base64');
+  return out as Uint8Array<ArrayBuffer>;
+}
+
+/** Standard base64 of the bytes of a media held in memory. */
+export async function blobToB64(blob: Blob): Promise<string> {
+  return bufB64(await blob.arrayBuffer());
+}
+
+/** Base64url without padding. */
+export function bytesToB64url(bytes: Bytes): string {
+  return bufB64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** Base64url (padding tolerated) to bytes; null for "" or an undecodable text. */
+export function b64urlToBytes(text: string): Uint8Array<ArrayBuffer> | null {
+  if (typeof text !== 'string' || !text) return null;
+  return decode(text, true) as Uint8Array<ArrayBuffer> | null;
+}
