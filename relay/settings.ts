@@ -1,0 +1,45 @@
+// Settings of the server, read once from the environment. Every one has a default that works on
+// this machine alone, so `npm start` needs none of them.
+import { resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Relay base handed to the page; relative addresses are taken against the page's own. */
+  relayUrl: string;
+  /** STUN server handed to the page; empty means none (direct channels use host candidates only). */
+  stun: string;
+  /** Public address for share links; empty means the origin the page was served from. */
+  publicUrl: string;
+  dataDir: string;
+  /** Extra origins allowed to call the relay from another site. */
+  origins: string[];
+  /** The built page. */
+  distDir: string;
+}
+
+type Vars = Record<string, string | undefined>;
+
+function portOf(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 8080;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error('TALVIK_PORT must be a port number, not ' + text);
+  return n;
+}
+
+export function readSettings(vars: Vars = process.env, root = process.cwd()): Settings {
+  const str = (name: string, fallback: string) => (vars[name] ?? '').trim() || fallback;
+  return {
+    port: portOf(vars.TALVIK_PORT),
+    host: str('TALVIK_HOST', '127.0.0.1'),
+    relayUrl: str('TALVIK_RELAY_URL', '/api'),
+    stun: str('TALVIK_STUN', ''),
+    publicUrl: str('TALVIK_PUBLIC_URL', ''),
+    dataDir: resolve(root, str('TALVIK_DATA', '.data')),
+    origins: str('TALVIK_ORIGINS', '')
+      .split(/[\s,]+/)
+      .filter(Boolean),
+    distDir: resolve(root, str('TALVIK_DIST', 'dist')),
+  };
+}

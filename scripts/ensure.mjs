@@ -1,0 +1,70 @@
+// Installs what is missing before a start or a test run, so a fresh clone needs only `npm start`
+// or `npm test`. With --test it also brings the system programs the tests drive.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync, utimesSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const forTests = process.argv.includes('--test');
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+function ensureModules() {
+  const lock = join(root, 'package-lock.json');
+  // npm rewrites this file at every install: it dates the installed tree.
+  const mark = join(root, 'node_modules', '.package-lock.json');
+  const have = existsSync(mark) ? mtime(mark) : mtime(join(root, 'node_modules'));
+  if (have >= 0 && have >= mtime(lock)) return;
+  console.log('Installation des paquets npm…');
+  execFileSync('npm', ['install', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  // npm may rewrite the lock file itself: mark the tree as at least as new, or the next run reinstalls.
+  const now = new Date();
+  if (existsSync(mark)) utimesSync(mark, now, now);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, name))) return true;
+  }
+  return false;
+}
+
+// Debian package → the programs that show it is installed.
+const SYSTEM = [
+  { pkg: 'chromium', bins: ['chromium', 'chromium-browser'], env: 'TALVIK_CHROMIUM' },
+  { pkg: 'redis-server', bins: ['redis-server'] },
+  { pkg: 'espeak-ng', bins: ['espeak-ng'] },
+  { pkg: 'sox', bins: ['sox'] },
+];
+
+function ensureSystem() {
+  const missing = SYSTEM.filter(
+    (s) => !(s.env && process.env[s.env] && existsSync(process.env[s.env])) && !s.bins.some(onPath),
+  ).map((s) => s.pkg);
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.error(
+      `Programmes manquants pour les tests : ${missing.join(', ')}.\n` +
+        `Installe-les (sudo apt-get install -y ${missing.join(' ')}) puis relance npm test.`,
+    );
+    process.exit(1);
+  }
+  console.log(`Installation de ${missing.join(', ')}…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update'], ['install', '-y', '--no-install-recommends', ...missing]]) {
+    const r = spawnSync('apt-get', args, { stdio: 'inherit', env });
+    if (r.status !== 0) {
+      console.error(`apt-get ${args[0]} a échoué (code ${r.status ?? r.signal}).`);
+      process.exit(1);
+    }
+  }
+}
+
+ensureModules();
+if (forTests) ensureSystem();
