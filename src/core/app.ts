@@ -67,5 +67,6 @@ export function createApp(env: Env, ui: Ui = quietUi()): App {
     recOn: false,
     listTimer: null,
     loopTimer: null,
+    links: [],
   };
 }

@@ -24,7 +24,8 @@ export function writeSetting(store: TextStore, key: string, value: string): bool
   }
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObj = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isArr = Array.isArray;
 
 export function readTheme(s: TextStore): 'dark' | 'light' {
@@ -82,4 +83,11 @@ export function readReads(s: TextStore): Map<string, ReadRecord> {
 export function readGateOut(s: TextStore): QueuedControl[] {
   const list = readJson<unknown[]>(s, 'kelu-gate-out', [], isArr);
   return list.filter(isObj) as QueuedControl[];
+}
+
+/** A code lock exists: `kelu-lock` holds texts `s` and `h` and a positive `n`; anything else is no lock. */
+export function readLock(s: TextStore): { s: string; h: string; n: number } | null {
+  const r = readJson<Record<string, unknown> | null>(s, 'kelu-lock', null, isObj);
+  if (!r || typeof r.s !== 'string' || typeof r.h !== 'string' || !(Number(r.n) > 0)) return null;
+  return { s: r.s, h: r.h, n: Number(r.n) };
 }

@@ -110,6 +110,8 @@ export interface App {
   listTimer: ReturnType<typeof setTimeout> | null;
   /** Timer of the network loop. */
   loopTimer: ReturnType<typeof setTimeout> | null;
+  /** Addresses handed to the link queue, waiting to be taken once booted and unlocked. */
+  links: string[];
 }
 
 export type { Message, Thread };

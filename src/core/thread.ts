@@ -1,24 +1,32 @@
-// Creating a conversation record, and the small predicates on messages.
-import type { Code, Message, Thread } from './model.ts';
+// Creating a conversation record, and the small predicates on conversations and messages.
+import type { Code, Gate, Message, Thread } from './model.ts';
 import type { App } from './state.ts';
 
 export const SOMEONE = 'Quelqu’un';
+
+const GATES: readonly Gate[] = ['ok', 'out', 'in', 'no', 'block'];
+
+// The contacts text is read without a shape check, so every field is taken only when it has its type.
+const bool = (v: unknown) => v === true;
+const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /**
  * A new conversation for a code, taking what the contact entry of that code holds. It is not entered
  * in `threads`: the caller does that, and binds its key.
  */
 export function blankThread(app: App, code: Code, name: string): Thread {
-  const c = app.contacts[code];
-  let shown = name || c?.name || '';
+  const c = Object.hasOwn(app.contacts, code) ? app.contacts[code] : undefined;
+  let shown = name || text(c?.name);
   if (!shown || shown === code) shown = SOMEONE;
-  const gate = c ? c.gate || 'ok' : 'ok';
+  const gate = text(c?.gate) as Gate;
+  const blockFrom = c?.blockFrom;
   return {
     name: shown,
     online: false,
-    pub: c?.pub ?? null,
-    avatar: c?.avatar ?? '',
-    avHash: c?.avHash ?? '',
+    pub: c?.pub && typeof c.pub === 'object' ? c.pub : null,
+    avatar: text(c?.avatar),
+    avHash: text(c?.avHash),
     avSent: '',
     msgs: [],
     pc: null,
@@ -32,14 +40,25 @@ export function blankThread(app: App, code: Code, name: string): Thread {
     noDirectUntil: 0,
     sendQ: Promise.resolve(),
     metaWait: new Map(),
-    gate: (['ok', 'out', 'in', 'no', 'block'].includes(gate) ? gate : 'ok') as Thread['gate'],
-    arch: c?.arch ?? false,
-    blockFrom: c?.blockFrom === 'inv' || c?.blockFrom === 'chat' ? c.blockFrom : '',
-    peerYes: c?.peerYes ?? false,
-    saidYes: c?.saidYes ?? false,
-    clearedAt: c?.clearedAt ?? 0,
-    unread: c?.unread ?? 0,
+    gate: GATES.includes(gate) ? gate : 'ok',
+    arch: bool(c?.arch),
+    blockFrom: blockFrom === 'inv' || blockFrom === 'chat' ? blockFrom : '',
+    peerYes: bool(c?.peerYes),
+    saidYes: bool(c?.saidYes),
+    clearedAt: count(c?.clearedAt),
+    unread: count(c?.unread),
   };
+}
+
+/** The conversation exists and is open: its gate is "ok" (an empty gate counts as "ok"). */
+export function accepted(t: Thread | null | undefined): t is Thread {
+  return !!t && (t.gate === 'ok' || t.gate === '');
+}
+
+/** A direct data channel to the peer is open. */
+export function dcOpen(t: Thread): boolean {
+  const dc = t.dc as { readyState?: unknown } | null;
+  return typeof dc === 'object' && dc !== null && dc.readyState === 'open';
 }
 
 const hasMedia = (m: Message) => !!(m.url || m.blob || m.audioBox);

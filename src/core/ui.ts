@@ -1,5 +1,6 @@
 // The hooks through which the engine asks the screens to paint. The page passes the real screens;
 // Node tests pass a recorder. The engine never reaches an element itself.
+import type { Code } from './model.ts';
 
 export interface Ui {
   /** Repaints the conversation list (home screen). */
@@ -28,6 +29,8 @@ export interface Ui {
   confirm(text: string): Promise<boolean>;
   /** Reloads the page. */
   reload(): void;
+  /** The chat's status line for a conversation (the chat screen words it); none paints "". */
+  statusLine?(code: Code): string;
 }
 
 /** A Ui that paints nothing: the engine's default until the screens are wired, and the base of test recorders. */

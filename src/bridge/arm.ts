@@ -1,0 +1,14 @@
+// Wiring the core's handlers to the native events it owns. Other subsystems subscribe their own
+// events through `onPhone`.
+import { onBeat, onPhoneState, onWake } from '../core/index.ts';
+import type { App } from '../core/state.ts';
+import { onPhone } from './call.ts';
+
+/** Subscribes the network loop to `wake`, `beat` and `state`. Nothing happens without a native shell. */
+export function armBridge(app: App): boolean {
+  const on = onPhone(app, 'wake', () => onWake(app));
+  if (!on) return false;
+  onPhone(app, 'beat', () => onBeat(app));
+  onPhone(app, 'state', (d) => onPhoneState(app, d));
+  return true;
+}
