@@ -1,0 +1,46 @@
+// Closing the vault: keys, media and texts leave memory until the next opening reloads them.
+import type { App } from '../core/state.ts';
+
+/** While on, the same-Wi-Fi service acknowledges no incoming note by itself, so its sender keeps it. */
+export function lanLock(app: App, on: boolean): void {
+  const op = app.env.phone?.lanLocked;
+  if (!op) return;
+  try {
+    op({ on }).catch(() => {});
+  } catch {
+    // The native side's failures are not ours to report.
+  }
+}
+
+function clearExport(app: App): void {
+  const op = app.env.phone?.clearExport;
+  if (!op) return;
+  try {
+    op().catch(() => {});
+  } catch {
+    // As above.
+  }
+}
+
+export function closeVault(app: App): void {
+  // A running recording keeps the vault: its slices are still being sealed.
+  if (app.recOn || (!app.dekKey && !app.booted)) return;
+  app.booted = false;
+  lanLock(app, true);
+  clearExport(app);
+  app.dekKey = null;
+  app.privKey = null;
+  app.pubJwk = null;
+  app.aesCache.clear();
+  for (const t of app.threads.values()) {
+    for (const m of t.msgs) {
+      if (m.url) app.env.dropUrl(m.url);
+      m.url = '';
+      m.blob = null;
+      m.text = '';
+    }
+    t.msgs = [];
+  }
+  app.ui.paintList();
+  app.ui.paintChat();
+}

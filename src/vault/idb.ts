@@ -1,0 +1,119 @@
+// IndexedDB adapters of the page. IndexedDB exists in workers too, so this file stays engine-safe.
+import type { KeyStorage, ObjectDb, Row } from '../core/env.ts';
+
+export const DB_NAME = 'kelu';
+export const DB_VERSION = 2;
+const STORES = ['msgs', 'audio'];
+
+/** The protected key storage lives in a database of its own, which dropping "kelu" leaves alone. */
+export const KEYS_DB = 'kelu-keys';
+const KEYS_STORE = 'keys';
+
+function opener(
+  factory: IDBFactory,
+  name: string,
+  version: number,
+  stores: string[],
+): () => Promise<IDBDatabase> {
+  let p: Promise<IDBDatabase> | null = null;
+  // Opened once and shared; a failed opening stays the answer until the page is reloaded.
+  return () =>
+    (p ??= new Promise<IDBDatabase>((resolve, reject) => {
+      let req: IDBOpenDBRequest;
+      try {
+        req = factory.open(name, version);
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        for (const s of stores) if (!db.objectStoreNames.contains(s)) db.createObjectStore(s);
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('idb'));
+    }));
+}
+
+/** Runs one request in its own transaction; read-write ones complete when the transaction commits. */
+async function run<T>(
+  db: Promise<IDBDatabase>,
+  store: string,
+  mode: IDBTransactionMode,
+  make: (s: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const tx = (await db).transaction(store, mode);
+  return new Promise<T>((resolve, reject) => {
+    let out: T;
+    const req = make(tx.objectStore(store));
+    req.onsuccess = () => {
+      out = req.result;
+    };
+    tx.oncomplete = () => resolve(out);
+    tx.onerror = () => reject(tx.error ?? req.error ?? new Error('idb'));
+    tx.onabort = () => reject(tx.error ?? new Error('idb'));
+  });
+}
+
+export function idbObjectDb(factory: IDBFactory): ObjectDb {
+  const db = opener(factory, DB_NAME, DB_VERSION, STORES);
+  return {
+    async put(store, key, value) {
+      await run(db(), store, 'readwrite', (s) => s.put(value, key));
+    },
+    get: (store, key) => run(db(), store, 'readonly', (s) => s.get(key)),
+    async del(store, key) {
+      await run(db(), store, 'readwrite', (s) => s.delete(key));
+    },
+    async rows(store) {
+      const out: Row[] = [];
+      try {
+        const tx = (await db()).transaction(store, 'readonly');
+        await new Promise<void>((resolve) => {
+          const req = tx.objectStore(store).openCursor();
+          req.onsuccess = () => {
+            const c = req.result;
+            if (!c) return resolve();
+            out.push({ key: c.key as string, value: c.value });
+            c.continue();
+          };
+          // What was read before the error is still worth loading.
+          req.onerror = () => resolve();
+          tx.onabort = () => resolve();
+        });
+      } catch {
+        // Nothing read.
+      }
+      return out;
+    },
+    async drop() {
+      try {
+        // Our own open connection would block the deletion.
+        (await db()).close();
+      } catch {
+        // Never opened, or failed to: nothing to close.
+      }
+      await new Promise<void>((resolve) => {
+        try {
+          const req = factory.deleteDatabase(DB_NAME);
+          req.onsuccess = req.onerror = req.onblocked = () => resolve();
+        } catch {
+          resolve();
+        }
+      });
+    },
+  };
+}
+
+export function idbKeyStorage(factory: IDBFactory): KeyStorage {
+  const db = opener(factory, KEYS_DB, 1, [KEYS_STORE]);
+  return {
+    get: (name) => run(db(), KEYS_STORE, 'readonly', (s) => s.get(name)),
+    async put(name, value) {
+      await run(db(), KEYS_STORE, 'readwrite', (s) => s.put(value, name));
+    },
+    async remove(name) {
+      await run(db(), KEYS_STORE, 'readwrite', (s) => s.delete(name));
+    },
+  };
+}

@@ -1,0 +1,67 @@
+// Loading every stored message at start, converting the records of older releases on the way.
+import type { Row } from '../core/env.ts';
+import type { Message } from '../core/model.ts';
+import type { App } from '../core/state.ts';
+import { fromUtf8 } from './bytes.ts';
+import { isSealed, openRecord } from './crypt.ts';
+import { rowToLive } from './row.ts';
+import { saveMsg } from './save.ts';
+import { idbDel, idbRows } from './store.ts';
+
+/** The message of a sealed record; fails when it does not decrypt. */
+export async function unsealMsg(app: App, rec: unknown): Promise<Message> {
+  const key = app.dekKey;
+  if (!key) throw new Error('crypto');
+  return rowToLive(JSON.parse(fromUtf8(await openRecord(app, key, rec))));
+}
+
+/** Version 2 and 3: a row that does not decrypt is left in place for a later start. */
+async function fromSealed(app: App, row: Row & { value: { v: number } }): Promise<Message | null> {
+  let m: Message;
+  try {
+    m = await unsealMsg(app, row.value);
+  } catch {
+    return null;
+  }
+  if (m.gone) {
+    await idbDel(app, row.key);
+    return null;
+  }
+  if (!m.mid || !m.peer) return null;
+  m.box = row.key;
+  // Hydration saves it again: the inline audio moves out and the row becomes version 3.
+  if (row.value.v === 2) m._v2 = true;
+  return m;
+}
+
+/** A record kept in the clear by older releases, under any key: sealed anew under a new box. */
+async function fromUnsealed(
+  app: App,
+  row: Row & { value: Record<string, unknown> },
+): Promise<Message | null> {
+  const v = row.value;
+  if (!v.mid || !v.peer) return null;
+  if (v.gone === true) {
+    await idbDel(app, row.key);
+    return null;
+  }
+  const m = rowToLive(v);
+  m._legacy = row.key;
+  // A failed save keeps `_legacy` and no box, so the next save seals it and erases the old row.
+  if (!(await saveMsg(app, m))) m.box = '';
+  return m;
+}
+
+export async function loadMsgs(app: App): Promise<Message[]> {
+  const out: Message[] = [];
+  for (const row of await idbRows(app)) {
+    const v = row.value;
+    let m: Message | null = null;
+    if (isSealed(v)) m = await fromSealed(app, { key: row.key, value: v });
+    else if (typeof v === 'object' && v !== null && !('v' in v)) {
+      m = await fromUnsealed(app, { key: row.key, value: v as Record<string, unknown> });
+    }
+    if (m) out.push(m);
+  }
+  return out;
+}

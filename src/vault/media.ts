@@ -1,0 +1,62 @@
+// Media decrypted on demand, and the small set of recent or unheard notes warmed up in advance.
+import type { Code, Message } from '../core/model.ts';
+import type { App } from '../core/state.ts';
+import { isSealed, openRecord } from './crypt.ts';
+import { idbGet } from './store.ts';
+
+/** Recent audios of the open conversation decrypted in advance. */
+export const WARM_LAST = 15;
+
+async function decrypt(app: App, m: Message, key: CryptoKey): Promise<boolean> {
+  try {
+    const rec = await idbGet(app, m.audioBox, 'audio');
+    if (!isSealed(rec)) return false;
+    const bytes = await openRecord(app, key, rec);
+    // Erased, or the vault closed, while decrypting: the bytes must not come back into memory.
+    if (m.gone || app.dekKey !== key) return false;
+    m.blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: m.mime || 'audio/webm' });
+    m.url = app.env.mediaUrl(m.blob);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Completes with true when the message's media is in memory with a playable address; never fails. */
+export function loadAudio(app: App, m: Message): Promise<boolean> {
+  const key = app.dekKey;
+  if (!m || m.url || !m.audioBox || !key) return Promise.resolve(!!m?.url);
+  if (m._loadP) return m._loadP;
+  const p: Promise<boolean> = decrypt(app, m, key).finally(() => {
+    if (m._loadP === p) m._loadP = null;
+  });
+  m._loadP = p;
+  return p;
+}
+
+function warmPicks(app: App, code: Code, given: boolean): Message[] {
+  const t = app.threads.get(code);
+  if (!t) return [];
+  const cand = t.msgs.filter((m) => m.audioBox && !m.url && !m.gone && m.kind !== 'vid');
+  const mine = (m: Message) => m.from === app.me;
+  // Unheard incoming notes and own notes still to be sent will be needed soon.
+  const pick = new Set(cand.filter((m) => (mine(m) ? m.pending : !m.read)));
+  if (given || code === app.current) for (const m of cand.slice(-WARM_LAST)) pick.add(m);
+  return cand.filter((m) => pick.has(m));
+}
+
+/** Queues the warm-up of one conversation, or of all; returns at once. */
+export function warmAudio(app: App, code?: Code | null): void {
+  const codes = code ? [code] : [...app.threads.keys()];
+  const chosen = codes.flatMap((c) => warmPicks(app, c, c === code));
+  if (!chosen.length) return;
+  // One decryption at a time, after the warm-ups already queued.
+  app.warmQ = app.warmQ
+    .then(async () => {
+      for (const m of chosen) await loadAudio(app, m);
+      if (app.view === 'chat' && app.current && app.threads.has(app.current) && !app.playing) {
+        app.ui.paintChat();
+      }
+    })
+    .catch(() => {});
+}

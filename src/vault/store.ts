@@ -1,0 +1,51 @@
+// The object store "kelu" as the vault uses it: reads never fail, writes say whether they committed.
+import type { Row } from '../core/env.ts';
+import type { App } from '../core/state.ts';
+import { toB64 } from './bytes.ts';
+import { randomBytes } from './crypt.ts';
+
+export type StoreName = 'msgs' | 'audio';
+
+/** "b", up to 12 letters or digits, then the time in base 36. */
+export function newBoxId(app: App): string {
+  const rnd = toB64(randomBytes(app, 9))
+    .replace(/[^A-Za-z0-9]/g, '')
+    .slice(0, 12);
+  return 'b' + rnd + app.env.now().toString(36);
+}
+
+/** Completes with true once the write commits; fails when it errs or aborts. */
+export async function idbPut(
+  app: App,
+  key: string,
+  value: unknown,
+  store: StoreName = 'msgs',
+): Promise<true> {
+  await app.env.db.put(store, key, value);
+  return true;
+}
+
+export async function idbGet(app: App, key: string, store: StoreName = 'msgs'): Promise<unknown> {
+  try {
+    return await app.env.db.get(store, key);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function idbDel(app: App, key: string, store: StoreName = 'msgs'): Promise<void> {
+  if (!key) return;
+  try {
+    await app.env.db.del(store, key);
+  } catch {
+    // Nothing to undo: a record left behind is erased again with its message.
+  }
+}
+
+export async function idbRows(app: App): Promise<Row[]> {
+  try {
+    return await app.env.db.rows('msgs');
+  } catch {
+    return [];
+  }
+}
