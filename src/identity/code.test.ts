@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { blankThread } from '../core/thread.ts';
+import { createApp } from '../core/app.ts';
+import { memoryEnv } from '../core/memory-env.ts';
+import { b64ToBuf, b64urlToBytes, bufB64, bytesToB64url, tableB64 } from './base64.ts';
+import { bindPub, codeOf, idOfPub, isId, pubOf, pubOfId } from './code.ts';
+
+const keyPair = () =>
+  crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
+    'deriveBits',
+  ]) as Promise<CryptoKeyPair>;
+
+async function someCode(): Promise<string> {
+  return idOfPub(await crypto.subtle.exportKey('jwk', (await keyPair()).publicKey));
+}
+
+const URL_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+// 87 characters carry 522 bits for 520: the low two bits of the last one are spare.
+const flipSpare = (c: string) => c.slice(0, 86) + URL_DIGITS[URL_DIGITS.indexOf(c[86]) ^ 1];
+
+function bytesOf(n: number): Uint8Array {
+  const b = new Uint8Array(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 131 + 7) & 255;
+  return b;
+}
+
+describe('base64', () => {
+  // Sizes around the conversion slice (8190 bytes) and each padding length.
+  it.each([0, 1, 2, 3, 8189, 8190, 8191, 8192, 24_577])('%i bytes encode as Node does and come back', (n) => {
+    const b = bytesOf(n);
+    const want = Buffer.from(b).toString('base64');
+    expect(tableB64(b)).toBe(want);
+    expect(bufB64(b)).toBe(want);
+    expect(b64ToBuf(want)).toEqual(b);
+    expect(b64urlToBytes(bytesToB64url(b.subarray(0, 200)))).toEqual(n ? b.subarray(0, 200) : null);
+  });
+
+  it('encodes a view into a larger buffer by its own bytes only', () => {
+    const whole = bytesOf(10);
+    expect(bufB64(whole.subarray(2, 5))).toBe(Buffer.from(whole.subarray(2, 5)).toString('base64'));
+  });
+
+  it.each([
+    ['one character too many', 'QUJDR'],
+    ['a character outside the alphabet', 'QU*D'],
+    ['a url digit', 'QU-D'],
+    ['padding inside', 'Q=JD'],
+    ['padding without the length', 'QQ='],
+    ['a character beyond one byte', 'QUJé'],
+  ])('b64ToBuf refuses %s', (_what, text) => {
+    expect(() => b64ToBuf(text)).toThrow();
+  });
+
+  it.each([
+    ['', null],
+    ['ab+c', null],
+    ['ab/c', null],
+    ['a', null],
+    ['-_8', [0xfb, 0xff]],
+    ['-_8=', [0xfb, 0xff]],
+  ])('b64urlToBytes(%j)', (text, want) => {
+    const got = b64urlToBytes(text);
+    expect(got && [...got]).toEqual(want);
+  });
+});
+
+describe('codes', () => {
+  it('a code spells its key and comes back from it, in every accepted key form', async () => {
+    const jwk = await crypto.subtle.exportKey('jwk', (await keyPair()).publicKey);
+    const code = idOfPub(jwk);
+    expect(code).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(pubOfId(code)).toEqual({ kty: 'EC', crv: 'P-256', x: jwk.x, y: jwk.y });
+    expect(idOfPub(JSON.stringify(jwk))).toBe(code);
+    expect(idOfPub({ x: jwk.x, y: jwk.y })).toBe(code);
+    expect(pubOf({ x: jwk.x })).toBeNull();
+    expect(idOfPub({ x: jwk.x, y: jwk.x!.slice(0, 42) })).toBe(''); // a 31-byte coordinate
+    expect(idOfPub('{not json')).toBe('');
+  });
+
+  it.each([
+    ['86 characters', (c: string) => c.slice(0, 86)],
+    ['88 characters', (c: string) => c + 'A'],
+    ['a "+"', (c: string) => '+' + c.slice(1)],
+    ['a "/"', (c: string) => c.slice(0, 40) + '/' + c.slice(41)],
+    ['a first byte other than 4', (c: string) => 'A' + c.slice(1)],
+    // The last character holds two spare bits; with them set the text would be a second name for the key.
+    ['spare bits set in the last character', flipSpare],
+  ])('not a code: %s', async (_what, spoil) => {
+    const bad = spoil(await someCode());
+    expect(isId(bad)).toBe(false);
+    expect(pubOfId(bad)).toBeNull();
+  });
+
+  it.each([
+    [
+      'blanks around and inside, capitalised prefix',
+      (c: string) => `  TALVIK: ${c.slice(0, 30)} ${c.slice(30, 60)}\n${c.slice(60)} `,
+    ],
+    ['the older prefix', (c: string) => 'kelu:' + c],
+    ['the outward form', (c: string) => 'talvik:' + c],
+    ['the bare code', (c: string) => c],
+  ])('codeOf reads %s', async (_what, write) => {
+    const code = await someCode();
+    expect(codeOf(write(code))).toBe(code);
+  });
+
+  it('codeOf removes one prefix only, and leaves link payloads alone', () => {
+    expect(codeOf('talvik:kelu:abc')).toBe('kelu:abc');
+    expect(codeOf('kelu1:abc')).toBe('kelu1:abc');
+  });
+
+  it('bindPub sets the key once, forgets its cached base, and refuses bad input', async () => {
+    const app = createApp(memoryEnv());
+    const code = await someCode();
+    const t = blankThread(app, code, '');
+    const x = pubOfId(code)!.x;
+    app.aesCache.set(x, Promise.resolve({} as CryptoKey));
+    expect(bindPub(app, t, code)).toBe(true);
+    expect(t.pub).toEqual(pubOfId(code));
+    expect(app.aesCache.has(x)).toBe(false);
+    expect(bindPub(app, t, code)).toBe(false);
+    expect(bindPub(app, t, code.slice(1))).toBe(false);
+    expect(bindPub(app, undefined, code)).toBe(false);
+  });
+});
