@@ -1,0 +1,45 @@
+// Runs every bench/*.bench.ts and prints one line per result. Each bench file exports
+// `run(): Promise<BenchResult[]>`; the ratio compares the value with the file's own baseline.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export interface BenchResult {
+  name: string;
+  value: number;
+  baseline: number;
+  unit: string;
+  ratio: number;
+  target?: number;
+}
+
+const num = (n: number) => (Number.isInteger(n) ? String(n) : n.toPrecision(4));
+
+export function benchLine(r: BenchResult): string {
+  const parts = [
+    r.name.padEnd(36),
+    `${num(r.value)} ${r.unit}`.padEnd(16),
+    `base ${num(r.baseline)} ${r.unit}`.padEnd(22),
+    `${r.ratio.toFixed(2)}×`,
+  ];
+  if (r.target !== undefined) parts.push(`  target ${num(r.target)} ${r.unit}`);
+  return parts.join(' ');
+}
+
+async function main(): Promise<void> {
+  const dir = import.meta.dirname;
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .sort();
+  if (files.length === 0) {
+    console.log('No benchmark yet (bench/*.bench.ts).');
+    return;
+  }
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { run?: () => Promise<BenchResult[]> };
+    if (typeof mod.run !== 'function') throw new Error(`${file} exports no run()`);
+    for (const r of await mod.run()) console.log(benchLine(r));
+  }
+}
+
+await main();

@@ -1,0 +1,155 @@
+// Browser tests: Debian's Chromium driven by playwright-core, the real server in-process on a free
+// port, one browser context per phone. Never downloads a browser.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import ts from 'typescript';
+import { buildServer } from '../relay/server.ts';
+import { readSettings } from '../relay/settings.ts';
+import type { SimOptions } from './phone-sim.ts';
+import type { SimNet } from './sim-net.ts';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const ARTIFACTS = join(ROOT, 'artifacts');
+
+export function findChromium(): string {
+  const given = process.env.TALVIK_CHROMIUM;
+  if (given) {
+    if (!existsSync(given)) throw new Error(`TALVIK_CHROMIUM names no file: ${given}`);
+    return given;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const path = join(dir, name);
+      if (dir && existsSync(path)) return path;
+    }
+  }
+  throw new Error('Chromium not found: install Debian’s chromium, or set TALVIK_CHROMIUM');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-gpu',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+export interface TestServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The real server on 127.0.0.1 and a free port, serving the built page with the given settings. */
+export async function startServer(vars: Record<string, string> = {}): Promise<TestServer> {
+  const settings = readSettings({ TALVIK_DATA: join(ARTIFACTS, 'data'), ...vars, TALVIK_PORT: '0' }, ROOT);
+  if (!existsSync(join(settings.distDir, 'index.html')))
+    throw new Error('No built page: run `npm run build` first');
+  const app = await buildServer(settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => app.close() };
+}
+
+let simSource = '';
+/** The simulated plugin as page script: compiled from its TypeScript once, exports removed. */
+function simScript(opts: SimOptions): string {
+  if (!simSource) {
+    const src = readFileSync(join(ROOT, 'e2e', 'phone-sim.ts'), 'utf8');
+    const out = ts.transpileModule(src, {
+      compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+    });
+    simSource = out.outputText.replace(/^export /gm, '');
+  }
+  return `${simSource}\ninstallKeluSim(${JSON.stringify(opts)});`;
+}
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36';
+
+export interface PhoneOptions {
+  /** Installs the simulated native plugin under this label (and joins `net` when given). */
+  sim?: string | SimOptions;
+  net?: SimNet;
+  userAgent?: string;
+  /** Address to open, relative to the server; "" opens nothing. Default "/". */
+  url?: string;
+  /** Settings written into localStorage before every load of the page. */
+  settings?: Record<string, string>;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and page errors of every tab of this phone. */
+  errors: string[];
+  /** Another tab of the same browser profile. */
+  openTab(url?: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+function watch(page: Page, errors: string[]): void {
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => errors.push(`page: ${e.message}`));
+}
+
+export async function openPhone(
+  browser: Browser,
+  server: TestServer,
+  opts: PhoneOptions = {},
+): Promise<Phone> {
+  const context = await browser.newContext({
+    userAgent: opts.userAgent,
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    locale: 'fr-FR',
+  });
+  const errors: string[] = [];
+  context.on('page', (p) => watch(p, errors));
+  if (opts.settings) {
+    await context.addInitScript((pairs) => {
+      for (const [k, v] of Object.entries(pairs)) localStorage.setItem(k, v);
+    }, opts.settings);
+  }
+  if (opts.sim) {
+    const sim = typeof opts.sim === 'string' ? { label: opts.sim } : opts.sim;
+    if (opts.net) await opts.net.join(context, sim.label);
+    await context.addInitScript({ content: simScript(sim) });
+  }
+  const go = async (url: string) => {
+    const page = await context.newPage();
+    if (url !== '') await page.goto(new URL(url, server.url).href);
+    return page;
+  };
+  const page = await go(opts.url ?? '/');
+  return { context, page, errors, openTab: (url = '/') => go(url), close: () => context.close() };
+}
+
+/** Waits until the application has booted or given up (the message line or a box shows). */
+export async function waitStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const t = (window as unknown as { __talvik?: { booted(): boolean } }).__talvik;
+    return !!t && (t.booted() || !!document.getElementById('err')?.textContent);
+  });
+}
+
+/** The message line under the header. */
+export async function readLine(page: Page): Promise<{ kind: string; text: string }> {
+  return page.$eval('#err', (el) => ({ kind: el.className, text: el.textContent ?? '' }));
+}
+
+/** A screenshot into artifacts/, for a person to look at. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const path = join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}

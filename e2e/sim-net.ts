@@ -1,0 +1,169 @@
+// Routes the simulated phones' radios between browser contexts: a shared Wi-Fi and a nearby radio.
+// Each context joins with a label; its sim calls the `__keluNet` binding, and SimNet answers or
+// emits events into the other phones' pages.
+import type { BrowserContext, Page } from 'playwright-core';
+
+type Rec = Record<string, unknown>;
+
+interface Node {
+  label: string;
+  index: number;
+  page: Page | null;
+  /** What this phone announced: its code, name, and whether it is visible on each path. */
+  id: string;
+  name: string;
+  lan: boolean;
+  near: boolean;
+  /** The test may take a phone off the Wi-Fi or out of radio range. */
+  wifi: boolean;
+  radio: boolean;
+}
+
+const ACK_MS = 5000;
+
+export class SimNet {
+  private readonly nodes = new Map<string, Node>();
+  private readonly acks = new Map<string, (ok: boolean) => void>();
+  private seq = 0;
+
+  /** Joins a context's phone (its pages with the sim installed) to the network. */
+  async join(context: BrowserContext, label: string): Promise<void> {
+    const node: Node = {
+      label,
+      index: this.nodes.size + 1,
+      page: null,
+      id: '',
+      name: '',
+      lan: false,
+      near: false,
+      wifi: true,
+      radio: true,
+    };
+    this.nodes.set(label, node);
+    await context.exposeBinding('__keluNet', (source, msg: Rec) => {
+      node.page = source.page;
+      return this.take(node, msg);
+    });
+  }
+
+  /** Puts a phone on or off the Wi-Fi, or in or out of radio range. */
+  async reach(label: string, over: { wifi?: boolean; radio?: boolean }): Promise<void> {
+    const node = this.must(label);
+    const wasLan = this.onLan(node);
+    Object.assign(node, over);
+    if (wasLan && !this.onLan(node)) {
+      for (const other of this.others(node)) await this.emit(other, 'lanGone', { id: node.id });
+    } else if (!wasLan && this.onLan(node)) {
+      await this.announce(node, 'lan');
+    }
+  }
+
+  /** The Wi-Fi address a phone is announced with. */
+  where(label: string): { host: string; port: number } {
+    const node = this.must(label);
+    return { host: `sim-${node.label}.lan`, port: 7000 + node.index };
+  }
+
+  private must(label: string): Node {
+    const node = this.nodes.get(label);
+    if (!node) throw new Error('no simulated phone ' + label);
+    return node;
+  }
+
+  private others(node: Node): Node[] {
+    return [...this.nodes.values()].filter((n) => n !== node && n.page);
+  }
+
+  private onLan = (n: Node) => n.lan && n.wifi && !!n.id;
+  private onNear = (n: Node) => n.near && n.radio && !!n.id;
+
+  private async take(node: Node, msg: Rec): Promise<Rec> {
+    switch (msg.op) {
+      case 'announce': {
+        node.id = String(msg.id ?? '');
+        node.name = String(msg.name ?? '');
+        const via = msg.via === 'lan' ? 'lan' : 'near';
+        const was = via === 'lan' ? this.onLan(node) : this.onNear(node);
+        node[via] = msg.on !== false;
+        if (via === 'lan' && was && !this.onLan(node)) {
+          for (const other of this.others(node)) await this.emit(other, 'lanGone', { id: node.id });
+        } else {
+          await this.announce(node, via);
+        }
+        return {};
+      }
+      case 'listen':
+        // A phone that starts listening hears who is already there.
+        for (const other of this.others(node)) {
+          if (this.onLan(other) && node.wifi) await this.emit(node, 'lan', this.lanRecord(other));
+          if (this.onNear(other) && node.radio)
+            await this.emit(node, 'near', { id: other.id, name: other.name });
+        }
+        return {};
+      case 'send':
+        return {
+          ok: await this.send(node, msg.via === 'lan' ? 'lan' : 'near', String(msg.to), String(msg.body)),
+        };
+      case 'ack': {
+        const done = this.acks.get(String(msg.ask));
+        done?.(msg.ok === true);
+        return {};
+      }
+      default:
+        return {};
+    }
+  }
+
+  private lanRecord(node: Node): Rec {
+    return { id: node.id, name: node.name, ...this.where(node.label) };
+  }
+
+  private async announce(node: Node, via: 'lan' | 'near'): Promise<void> {
+    for (const other of this.others(node)) {
+      if (via === 'lan' && this.onLan(node) && other.wifi)
+        await this.emit(other, 'lan', this.lanRecord(node));
+      if (via === 'near' && this.onNear(node) && other.radio)
+        await this.emit(other, 'near', { id: node.id, name: node.name });
+    }
+  }
+
+  private async send(from: Node, via: 'lan' | 'near', to: string, body: string): Promise<boolean> {
+    const target = this.others(from).find((n) => n.id === to);
+    if (!target) return false;
+    if (via === 'near') {
+      if (!from.radio || !target.radio) return false;
+      // The radio reports a parcel sent once it left; the other side does not acknowledge it.
+      return (await this.emit(target, 'parcel', { body, ask: '' })) > 0;
+    }
+    if (!from.wifi || !target.wifi) return false;
+    const ask = `${from.label}-${++this.seq}`;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const acked = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), ACK_MS);
+      this.acks.set(ask, resolve);
+    });
+    try {
+      // Delivered only once the other phone says it kept the parcel.
+      return (await this.emit(target, 'parcel', { body, ask })) > 0 && (await acked);
+    } finally {
+      clearTimeout(timer);
+      this.acks.delete(ask);
+    }
+  }
+
+  /** Emits an event into a phone's page; gives how many listeners heard it (0 when the page is gone). */
+  private async emit(node: Node, event: string, data: Rec): Promise<number> {
+    const page = node.page;
+    if (!page || page.isClosed()) return 0;
+    try {
+      return await page.evaluate(
+        ([e, d]) =>
+          (window as unknown as { __keluSim: { emit(e: string, d: unknown): number } }).__keluSim.emit(e, d),
+        [event, data] as const,
+      );
+    } catch {
+      // A page in the middle of a reload hears nothing.
+      return 0;
+    }
+  }
+}

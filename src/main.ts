@@ -1,0 +1,74 @@
+// The page's entry: builds the application on the browser platform and starts it, in the order
+// the engine expects (the head guard in public/head.js has already run).
+import './screens/style.css';
+import { armBridge } from './bridge/index.ts';
+import {
+  createApp,
+  logFail,
+  netLoop,
+  oneTab,
+  onHidden,
+  onVisible,
+  pageErrorText,
+  rejectionText,
+  startApp,
+  takeLink,
+  threadsOfContacts,
+  type App,
+} from './core/index.ts';
+import { browserEnv } from './core/env.dom.ts';
+import { domUi } from './screens/index.ts';
+import { restartGo } from './vault/index.ts';
+
+declare global {
+  interface Window {
+    __talvik?: { booted(): boolean; me(): string; links(): string[] };
+  }
+}
+
+// The screens are built before the application they paint; the hooks reach it once it exists.
+let app: App | null = null;
+const ui = domUi(window, {
+  app: () => app,
+  restart: () => {
+    if (app) void restartGo(app).catch((e: unknown) => app && logFail(app, rejectionText(e)));
+  },
+  // The code lock wires these when it exists; until then the lock screen never shows.
+  lockSubmit: () => {},
+  lockBio: () => {},
+});
+
+// 3. The application scope: settings read, theme applied, the message line armed (by the screens).
+const running = createApp(browserEnv(window), ui);
+app = running;
+document.documentElement.dataset.theme = running.theme;
+
+// 4. Failures nobody handled go to the native log.
+window.addEventListener('error', (e) => logFail(running, pageErrorText(e.message, e.lineno)));
+window.addEventListener('unhandledrejection', (e) => logFail(running, rejectionText(e.reason)));
+
+// 5. The conversations of the known contacts, still without messages.
+threadsOfContacts(running);
+
+// 6. The network loop idles until booted; the visibility handler.
+netLoop(running);
+document.addEventListener('visibilitychange', () =>
+  document.hidden ? onHidden(running) : onVisible(running),
+);
+
+// 7. The native bridge (nothing without the shell).
+armBridge(running);
+
+// 8. The address's link payload, now and at every change of the fragment.
+takeLink(running, location.href);
+window.addEventListener('hashchange', () => takeLink(running, location.href));
+
+// 9. One tab only.
+void oneTab(running, () => startApp(running));
+
+// A read-only view for the browser tests; it never hands out keys.
+window.__talvik = {
+  booted: () => running.booted,
+  me: () => running.me,
+  links: () => [...running.links],
+};

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser tests: each file starts its own Chromium and server, against the built page in dist/.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    testTimeout: 60000,
+    hookTimeout: 60000,
+    reporters: ['default', 'json'],
+    outputFile: { json: 'artifacts/e2e.json' },
+  },
+});
