@@ -7,7 +7,7 @@ export function toB64(bytes: Uint8Array): string {
 }
 
 /** Standard base64 to bytes; throws on text that is not base64. */
-export function fromB64(text: string): Uint8Array {
+export function fromB64(text: string): Uint8Array<ArrayBuffer> {
   const s = atob(text);
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);

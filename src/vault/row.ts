@@ -14,7 +14,7 @@ function inlineMedia(r: Record<string, unknown>): Blob | null {
   if (r.blob instanceof Blob) return r.blob;
   if (typeof r.bin !== 'string' || !r.bin) return null;
   try {
-    return new Blob([fromB64(r.bin) as Uint8Array<ArrayBuffer>], { type: str(r.mime) || 'audio/webm' });
+    return new Blob([fromB64(r.bin)], { type: str(r.mime) || 'audio/webm' });
   } catch {
     return null;
   }
