@@ -1,0 +1,113 @@
+// The relay's operations on Redis, one Lua script each so that every one is atomic across relay
+// processes. All keys of one script carry the same hash tag {code}, so a Redis Cluster keeps them in
+// one slot. Times come in ARGV (the relays' clocks); key expiries only clean up behind them.
+
+/** KEYS: nonce, seen. ARGV: now, nonceMs, seenMs. */
+export const ADMIT = `
+if not redis.call('SET', KEYS[1], '1', 'NX', 'PX', ARGV[2]) then return 'replay' end
+redis.call('SET', KEYS[2], ARGV[1], 'PX', ARGV[3])
+return 'ok'
+`;
+
+/** KEYS: profile, seen. ARGV: now, name, pub, profileMs, seenMs. */
+export const HELLO = `
+redis.call('HSET', KEYS[1], 'name', ARGV[2], 'pub', ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
+redis.call('SET', KEYS[2], ARGV[1], 'PX', ARGV[5])
+return 'ok'
+`;
+
+/** KEYS: profile, seen. ARGV: now, onlineMs. Answers {found, name, online}. */
+export const WHO = `
+local name = redis.call('HGET', KEYS[1], 'name')
+if not name then return {0, '', 0} end
+local seen = tonumber(redis.call('GET', KEYS[2]) or '')
+local online = 0
+if seen and tonumber(ARGV[1]) - seen < tonumber(ARGV[2]) then online = 1 end
+return {1, name, online}
+`;
+
+// Held items are "expiry|json" in arrival order, so expired ones are always at the head.
+const PRUNE = `
+local now = tonumber(ARGV[1])
+local bytes = tonumber(redis.call('GET', KEYS[2]) or '0')
+while true do
+  local head = redis.call('LINDEX', KEYS[1], 0)
+  if not head then bytes = 0 break end
+  local bar = string.find(head, '|', 1, true)
+  if tonumber(string.sub(head, 1, bar - 1)) > now then break end
+  redis.call('LPOP', KEYS[1])
+  bytes = bytes - (#head - bar)
+end
+`;
+
+/**
+ * KEYS: box, bytes, mids, seen. ARGV: now, holdMs, onlineMs, maxCount, maxBytes, mid ("" for no
+ * de-duplication), json.
+ */
+export const HOLD = `
+${PRUNE}
+local hold = tonumber(ARGV[2])
+local seen = tonumber(redis.call('GET', KEYS[4]) or '')
+if not seen or now - seen >= tonumber(ARGV[3]) then return 'offline' end
+local mid = ARGV[6]
+if mid ~= '' then
+  local until_ = tonumber(redis.call('HGET', KEYS[3], mid) or '0')
+  if until_ > now then return 'duplicate' end
+end
+local size = #ARGV[7]
+if redis.call('LLEN', KEYS[1]) >= tonumber(ARGV[4]) or bytes + size > tonumber(ARGV[5]) then
+  return 'mailbox_full'
+end
+local exp = now + hold
+redis.call('RPUSH', KEYS[1], exp .. '|' .. ARGV[7])
+redis.call('PEXPIRE', KEYS[1], hold)
+redis.call('SET', KEYS[2], bytes + size, 'PX', hold)
+if mid ~= '' then
+  redis.call('HSET', KEYS[3], mid, exp)
+  redis.call('PEXPIRE', KEYS[3], hold)
+  -- Marks of envelopes already pulled stay until they expire; sweep them when they pile up.
+  if redis.call('HLEN', KEYS[3]) > 4 * tonumber(ARGV[4]) then
+    local all = redis.call('HGETALL', KEYS[3])
+    for i = 1, #all, 2 do
+      if tonumber(all[i + 1]) <= now then redis.call('HDEL', KEYS[3], all[i]) end
+    end
+  end
+end
+return 'held'
+`;
+
+/** KEYS: box, bytes. ARGV: now. Answers the live items' JSON texts and empties the box. */
+export const TAKE = `
+local now = tonumber(ARGV[1])
+local items = redis.call('LRANGE', KEYS[1], 0, -1)
+redis.call('DEL', KEYS[1], KEYS[2])
+local out = {}
+for _, item in ipairs(items) do
+  local bar = string.find(item, '|', 1, true)
+  if tonumber(string.sub(item, 1, bar - 1)) > now then out[#out + 1] = string.sub(item, bar + 1) end
+end
+return out
+`;
+
+/** KEYS: push. ARGV: token ("" withdraws it). */
+export const SET_PUSH = `
+if ARGV[1] == '' then redis.call('DEL', KEYS[1]) else redis.call('SET', KEYS[1], ARGV[1]) end
+return 'ok'
+`;
+
+/** KEYS: wakes, push. ARGV: now, from, wakeMs. Answers {throttled, token}. */
+export const WAKE = `
+local now = tonumber(ARGV[1])
+local last = tonumber(redis.call('HGET', KEYS[1], ARGV[2]) or '')
+if last and now - last < tonumber(ARGV[3]) then return {1, ''} end
+redis.call('HSET', KEYS[1], ARGV[2], now)
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+if redis.call('HLEN', KEYS[1]) > 1000 then
+  local all = redis.call('HGETALL', KEYS[1])
+  for i = 1, #all, 2 do
+    if now - tonumber(all[i + 1]) >= tonumber(ARGV[3]) then redis.call('HDEL', KEYS[1], all[i]) end
+  end
+end
+return {0, redis.call('GET', KEYS[2]) or ''}
+`;

@@ -1,0 +1,41 @@
+// Building the API's parts from the settings: the relay key of the data folder, the store and the
+// push adapter, and the server options the API relies on.
+import type { FastifyServerOptions } from 'fastify';
+import { fcmPushFromFile } from './fcm.ts';
+import { loggerOptions } from './logging.ts';
+import { MemoryStore } from './memory-store.ts';
+import type { RelayApiOptions } from './plugin.ts';
+import { droppingPush } from './push.ts';
+import { RedisStore } from './redis-store.ts';
+import { loadRelayKey } from './relay-key.ts';
+import type { ApiSettings } from './settings.ts';
+
+export interface ApiSetup {
+  dataDir: string;
+  origins: string[];
+  api: ApiSettings;
+}
+
+export async function openRelayApi(s: ApiSetup): Promise<RelayApiOptions> {
+  const bounds = { onlineMs: s.api.onlineMs };
+  const key = await loadRelayKey(s.dataDir);
+  const store = s.api.redisUrl
+    ? new RedisStore({ url: s.api.redisUrl, bounds })
+    : await MemoryStore.open({ dataDir: s.dataDir, bounds });
+  const push = s.api.fcmCredentials ? await fcmPushFromFile(s.api.fcmCredentials) : droppingPush();
+  return { key, store, push, onlineMs: s.api.onlineMs, origins: s.origins };
+}
+
+/**
+ * Options for the Fastify instance that carries the API: its logger never writes bodies, headers
+ * or queries, and validation does not coerce types: an envelope whose `mid` is a number must be
+ * refused, since the relay carries the body as received, not as coerced.
+ */
+export function relayServerOptions(logLevel = 'info'): FastifyServerOptions {
+  return {
+    logger: loggerOptions(logLevel),
+    ajv: { customOptions: { coerceTypes: false } },
+    keepAliveTimeout: 10_000,
+    return503OnClosing: true,
+  };
+}

@@ -1,0 +1,84 @@
+// Checking signed requests. Each phone's HMAC key is ECDH between the relay's private key and the
+// phone's public key, then HKDF; it is derived once per code and kept in a bounded cache.
+import { createHmac, diffieHellman, hkdfSync, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { RELAY_LABEL } from '../../src/identity/seal-tag.ts';
+import { publicKeyOf } from './codes.ts';
+import { RelayError } from './errors.ts';
+import { Lru } from './lru.ts';
+
+export interface SignHeaders {
+  id: string;
+  time: string;
+  nonce: string;
+  sig: string;
+}
+
+const TIME_RE = /^\d{1,16}$/;
+const NONCE_RE = /^[0-9a-f]{24}$/;
+const SIG_RE = /^[A-Za-z0-9_-]{43}$/;
+
+/** The four signing headers, or null when any is missing: the request is then unsigned. */
+export function signHeadersOf(headers: Record<string, string | string[] | undefined>): SignHeaders | null {
+  const one = (name: string) => {
+    const v = headers[name];
+    return typeof v === 'string' ? v : null;
+  };
+  const id = one('x-kelu-id');
+  const time = one('x-kelu-time');
+  const nonce = one('x-kelu-nonce');
+  const sig = one('x-kelu-sig');
+  if (id === null || time === null || nonce === null || sig === null) return null;
+  return { id, time, nonce, sig };
+}
+
+/** The signing key of a code, as the phone derives it from the relay's public key. */
+export function deriveMacKey(relayPrivate: KeyObject, code: string): Buffer | null {
+  const publicKey = publicKeyOf(code);
+  if (!publicKey) return null;
+  const secret = diffieHellman({ privateKey: relayPrivate, publicKey });
+  const label = Buffer.from(RELAY_LABEL, 'utf8');
+  const info = Buffer.from(RELAY_LABEL + '|' + code, 'utf8');
+  return Buffer.from(hkdfSync('sha256', secret, label, info, 32));
+}
+
+/** HMAC-SHA-256 over the six lines; the body goes in as the bytes received. */
+export function signatureOf(key: Buffer, method: string, url: string, h: Omit<SignHeaders, 'sig'>, body: Buffer) {
+  return createHmac('sha256', key)
+    .update(`${method}\n${url}\n${h.id}\n${h.time}\n${h.nonce}\n`, 'utf8')
+    .update(body)
+    .digest();
+}
+
+export class Verifier {
+  private readonly keys: Lru<Buffer>;
+
+  constructor(
+    private readonly relayPrivate: KeyObject,
+    private readonly windowMs: number,
+    cacheSize = 10000,
+  ) {
+    this.keys = new Lru(cacheSize);
+  }
+
+  private keyOf(code: string): Buffer | null {
+    const hit = this.keys.get(code);
+    if (hit) return hit;
+    const key = deriveMacKey(this.relayPrivate, code);
+    if (key) this.keys.set(code, key);
+    return key;
+  }
+
+  /**
+   * Throws the catalogue error for a request that does not verify. The nonce is left to the
+   * store, which must see it only once the signature is known good.
+   */
+  check(method: string, url: string, h: SignHeaders, body: Buffer, now: number): void {
+    if (!TIME_RE.test(h.time) || !NONCE_RE.test(h.nonce) || !SIG_RE.test(h.sig)) throw new RelayError('bad_signature');
+    // The cheap test first: a stale request costs no key derivation.
+    if (Math.abs(now - Number(h.time)) > this.windowMs) throw new RelayError('stale');
+    const key = this.keyOf(h.id);
+    if (!key) throw new RelayError('bad_code');
+    const expected = signatureOf(key, method, url, h, body);
+    if (!timingSafeEqual(expected, Buffer.from(h.sig, 'base64url'))) throw new RelayError('bad_signature');
+  }
+}

@@ -1,0 +1,64 @@
+// What the relay keeps, behind one interface: the embedded memory store and the shared Redis store
+// pass the same test suite. Times come from the caller, so both run on an injected clock in tests.
+
+export interface Bounds {
+  /** How long an envelope or a signal is held for its recipient. */
+  holdMs: number;
+  /** A phone counts as online this long after its last signed request. */
+  onlineMs: number;
+  /** How long a nonce is remembered: at least twice the accepted clock window. */
+  nonceMs: number;
+  /** At most one wake-up per sender and recipient in this time. */
+  wakeMs: number;
+  /** A greeted phone's name is forgotten after this long without a greeting. */
+  profileMs: number;
+  boxCount: number;
+  boxBytes: number;
+  signalCount: number;
+  signalBytes: number;
+}
+
+export const DEFAULT_BOUNDS: Bounds = {
+  holdMs: 120_000,
+  onlineMs: 75_000,
+  nonceMs: 240_000,
+  wakeMs: 60_000,
+  profileMs: 30 * 86_400_000,
+  boxCount: 200,
+  boxBytes: 16 * 1024 * 1024,
+  signalCount: 64,
+  signalBytes: 512 * 1024,
+};
+
+export type Admit = 'ok' | 'replay' | 'full';
+export type Hold = 'held' | 'duplicate' | 'offline' | 'mailbox_full' | 'relay_full';
+
+export interface Presence {
+  found: boolean;
+  name: string;
+  online: boolean;
+}
+
+export interface Wake {
+  /** A wake-up for this pair was already sent within `wakeMs`. */
+  throttled: boolean;
+  /** The recipient's push token, or "" when it gave none. */
+  token: string;
+}
+
+export interface RelayStore {
+  /** Records a signed request's nonce (once) and counts its signer online. */
+  admit(code: string, nonce: string, now: number): Promise<Admit>;
+  hello(code: string, name: string, pub: string, now: number): Promise<void>;
+  who(code: string, now: number): Promise<Presence>;
+  /** Holds an envelope (its JSON text) for an online recipient, once per `mid`. */
+  send(to: string, mid: string, raw: string, now: number): Promise<Hold>;
+  /** Hands over and forgets the envelopes held for a phone, oldest first. */
+  pull(code: string, now: number): Promise<string[]>;
+  signal(to: string, raw: string, now: number): Promise<Hold>;
+  signals(code: string, now: number): Promise<string[]>;
+  /** Stores a push token, or withdraws it for "". False when the store has no room. */
+  setPush(code: string, token: string): Promise<boolean>;
+  wake(from: string, to: string, now: number): Promise<Wake>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,159 @@
+// Helpers for the relay's tests: a phone that signs with WebCrypto as the page does, and a relay
+// built in-process around a given store and clock.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { webcrypto } from 'node:crypto';
+import { RELAY_LABEL } from '../../src/identity/seal-tag.ts';
+import { relayApi, type RelayApiOptions } from './plugin.ts';
+import type { RelayKey } from './relay-key.ts';
+import { relayServerOptions } from './setup.ts';
+
+const subtle = webcrypto.subtle;
+const enc = new TextEncoder();
+
+export interface Phone {
+  code: string;
+  jwk: { kty: string; crv: string; x: string; y: string };
+  /** The page's signature of a request, as base64url. */
+  sign(method: string, path: string, time: string, nonce: string, body: string): Promise<string>;
+}
+
+/** A phone whose signing key is derived with WebCrypto from its private JWK (or a fresh pair). */
+export async function webPhone(relayPub: { x: string; y: string }, priv?: JsonWebKey): Promise<Phone> {
+  let privateKey: CryptoKey;
+  let jwk: JsonWebKey;
+  if (priv) {
+    privateKey = await subtle.importKey('jwk', priv, { name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveBits']);
+    jwk = priv;
+  } else {
+    const pair = await subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
+    privateKey = pair.privateKey;
+    jwk = await subtle.exportKey('jwk', pair.publicKey);
+  }
+  const x = Buffer.from(jwk.x!, 'base64url');
+  const y = Buffer.from(jwk.y!, 'base64url');
+  const code = Buffer.concat([Buffer.from([4]), x, y]).toString('base64url');
+  const relay = await subtle.importKey(
+    'jwk',
+    { kty: 'EC', crv: 'P-256', x: relayPub.x, y: relayPub.y },
+    { name: 'ECDH', namedCurve: 'P-256' },
+    false,
+    [],
+  );
+  const bits = await subtle.deriveBits({ name: 'ECDH', public: relay }, privateKey, 256);
+  const base = await subtle.importKey('raw', bits, 'HKDF', false, ['deriveKey']);
+  const mac = await subtle.deriveKey(
+    { name: 'HKDF', hash: 'SHA-256', salt: enc.encode(RELAY_LABEL), info: enc.encode(RELAY_LABEL + '|' + code) },
+    base,
+    { name: 'HMAC', hash: 'SHA-256', length: 256 },
+    false,
+    ['sign'],
+  );
+  return {
+    code,
+    jwk: { kty: 'EC', crv: 'P-256', x: jwk.x!, y: jwk.y! },
+    async sign(method, path, time, nonce, body) {
+      const text = [method, path, code, time, nonce, body].join('\n');
+      return Buffer.from(await subtle.sign('HMAC', mac, enc.encode(text))).toString('base64url');
+    },
+  };
+}
+
+let nonceCount = 0;
+export const freshNonce = () => (++nonceCount).toString(16).padStart(24, '0');
+
+/** The inject options of a signed request; `over` replaces any header or part. */
+export async function signedReq(
+  phone: Phone,
+  method: 'GET' | 'POST',
+  url: string,
+  opts: { body?: unknown; time?: number; nonce?: string; headers?: Record<string, string> } = {},
+) {
+  const body = opts.body === undefined ? '' : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+  const time = String(opts.time ?? Date.now());
+  const nonce = opts.nonce ?? freshNonce();
+  const headers: Record<string, string> = {
+    'x-kelu-id': phone.code,
+    'x-kelu-time': time,
+    'x-kelu-nonce': nonce,
+    'x-kelu-sig': await phone.sign(method, url, time, nonce, body),
+    ...(body ? { 'content-type': 'application/json' } : {}),
+    ...opts.headers,
+  };
+  return { method, url, headers, ...(body ? { payload: body } : {}) };
+}
+
+/** A relay serving the API under "/api", as the server registers it. */
+export async function testRelay(
+  key: RelayKey,
+  opts: Omit<RelayApiOptions, 'key'>,
+  logStream?: { write(line: string): void },
+): Promise<FastifyInstance> {
+  const base = relayServerOptions(logStream ? 'debug' : 'silent');
+  const logger = logStream && base.logger ? { ...(base.logger as object), stream: logStream } : base.logger;
+  const app = Fastify({ ...base, logger });
+  await app.register(relayApi({ key, ...opts }), { prefix: '/api' });
+  await app.ready();
+  return app;
+}
+
+/** A valid envelope for the shape checks; its seal is not the relay's business. */
+export const envelope = (from: string, to: string, mid = 'n-' + freshNonce()) => ({
+  mid,
+  kind: 'note',
+  from,
+  fromName: '',
+  to,
+  dur: 0,
+  peaks: [],
+  index: 1,
+  total: 1,
+  group: '',
+  groupDur: 0,
+  enc: 1,
+  iv: 'AAAAAAAAAAAAAAAA',
+  audio: 'c2VhbGVk',
+});
+
+/** A throwaway redis-server on a free loopback port, in its own temporary folder. */
+export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+  const { spawn } = await import('node:child_process');
+  const { mkdtemp, rm } = await import('node:fs/promises');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { createServer } = await import('node:net');
+  const port = await new Promise<number>((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+  const dir = await mkdtemp(join(tmpdir(), 'talvik-redis-'));
+  const child = spawn(
+    '/usr/bin/redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('redis-server did not start: ' + out)), 10_000);
+    child.once('error', reject);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('Ready to accept connections')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
+      await exited;
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
