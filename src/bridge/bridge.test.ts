@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../transports/index.ts', () => ({
+  relayRecheck: vi.fn(async () => {}),
+  hello: vi.fn(async () => true),
+  pull: vi.fn(async () => {}),
+  pullSignals: vi.fn(async () => {}),
+  refreshPeer: vi.fn(async () => {}),
+}));
+
+import { logFail, pageErrorText, rejectionText } from '../core/fail.ts';
+import { fakeCode, testApp } from '../core/testing.ts';
+import { hello } from '../transports/index.ts';
+import { armBridge, callPhone, can, findPhone, onPhone } from './index.ts';
+import type { KeluPhone, PhoneEvent } from './phone.ts';
+
+/** A native side as the shell offers it: operations on one record, events through addListener. */
+function simPhone(ops: Partial<KeluPhone> = {}) {
+  const listeners = new Map<string, ((d: Record<string, unknown>) => void)[]>();
+  const phone: KeluPhone = {
+    ...ops,
+    addListener(event, fn) {
+      listeners.set(event, [...(listeners.get(event) ?? []), fn]);
+      return Promise.resolve({ remove: async () => {} });
+    },
+  };
+  const emit = (event: PhoneEvent, data: Record<string, unknown> = {}) => {
+    for (const fn of listeners.get(event) ?? []) fn(data);
+  };
+  return { phone, emit, listeners };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+  vi.clearAllMocks();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('callPhone', () => {
+  it.each<[string, KeluPhone | null, unknown]>([
+    ['no native side', null, null],
+    ['an operation the shell lacks', {}, null],
+    ['a rejection', { batteryNow: async () => Promise.reject(new Error('denied')) }, null],
+    [
+      'a throw',
+      {
+        batteryNow: () => {
+          throw new Error('boom');
+        },
+      },
+      null,
+    ],
+    ['an empty answer', { batteryNow: async () => undefined as never }, {}],
+    ['a record', { batteryNow: async () => ({ on: true }) }, { on: true }],
+  ])('%s → %j', async (_case, phone, want) => {
+    const { app } = testApp({ phone });
+    await expect(callPhone(app, 'batteryNow')).resolves.toEqual(want);
+    expect(can(app, 'batteryNow')).toBe(typeof phone?.batteryNow === 'function');
+  });
+
+  it('hands the operation its record', async () => {
+    const log = vi.fn(async () => ({}));
+    const { app } = testApp({ phone: { log } });
+    logFail(app, pageErrorText('x is undefined', 12));
+    logFail(app, rejectionText({ message: 'no stack' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.mock.calls).toEqual([
+      [{ m: 'erreur page : x is undefined @12' }],
+      [{ m: 'promesse rejetée : no stack' }],
+    ]);
+  });
+});
+
+describe('failure texts', () => {
+  const withStack = Object.assign(new Error('m'), { stack: 'Error: m\n  at f' });
+  it.each([
+    [withStack, 'promesse rejetée : Error: m\n  at f'],
+    [{ message: 'only a message' }, 'promesse rejetée : only a message'],
+    ['a reason', 'promesse rejetée : a reason'],
+    [undefined, 'promesse rejetée : undefined'],
+  ])('rejection %#', (reason, want) => {
+    expect(rejectionText(reason)).toBe(want);
+  });
+});
+
+describe('findPhone', () => {
+  it.each([
+    [{ Capacitor: { Plugins: { KeluPhone: { tag: 'me' } } } }, { tag: 'me' }],
+    [{ Capacitor: { Plugins: {} } }, null],
+    [{}, null],
+    [null, null],
+  ])('%j', (g, want) => {
+    expect(findPhone(g)).toEqual(want);
+  });
+});
+
+describe('armBridge', () => {
+  it('wires wake, beat and state to the network loop', async () => {
+    const sim = simPhone();
+    const { app } = testApp({ phone: sim.phone });
+    app.booted = true;
+    app.me = fakeCode(1);
+    expect(armBridge(app)).toBe(true);
+    expect([...sim.listeners.keys()]).toEqual(['wake', 'beat', 'state']);
+
+    sim.emit('wake');
+    await vi.advanceTimersByTimeAsync(3000);
+    sim.emit('beat');
+    await vi.advanceTimersByTimeAsync(2000);
+    sim.emit('beat');
+    sim.emit('state', { background: true });
+    expect(app.appBg).toBe(true);
+    sim.emit('state', { background: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.mocked(hello)).toHaveBeenCalledTimes(3);
+  });
+
+  it('does nothing without a native shell', () => {
+    const { app } = testApp();
+    expect(armBridge(app)).toBe(false);
+    expect(onPhone(app, 'open', () => {})).toBe(false);
+  });
+});
