@@ -1,0 +1,124 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import { createApp } from '../core/app.ts';
+import { memoryEnv, MemoryText } from '../core/memory-env.ts';
+import { rowToLive } from './row.ts';
+import { asBytes, toB64 } from './bytes.ts';
+import { idbKeyStorage, idbObjectDb, KEYS_DB } from './idb.ts';
+import { idbGet, idbPut, idbRows, loadAudio, loadMsgs, readyDek, saveMsg } from './index.ts';
+
+const newFactory = () => new IDBFactory() as unknown as globalThis.IDBFactory;
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+/** Opens a database the way an older release or another party left it. */
+async function openRaw(f: globalThis.IDBFactory, name: string, version?: number, stores: string[] = []) {
+  const req = f.open(name, version);
+  req.onupgradeneeded = () => stores.forEach((s) => req.result.createObjectStore(s));
+  return request(req);
+}
+
+/** Every value of every store of a database, read past the adapter. */
+async function rawValues(f: globalThis.IDBFactory, name: string): Promise<unknown[]> {
+  const db = await openRaw(f, name);
+  const out: unknown[] = [];
+  for (const s of db.objectStoreNames)
+    out.push(...(await request(db.transaction(s).objectStore(s).getAll())));
+  db.close();
+  return out;
+}
+
+describe('idbObjectDb', () => {
+  it('opens a database of the older version, adding the media store and keeping the messages', async () => {
+    const f = newFactory();
+    const old = await openRaw(f, 'kelu', 1, ['msgs']);
+    await request(old.transaction('msgs', 'readwrite').objectStore('msgs').put({ mid: 'x' }, 'm-old'));
+    old.close();
+
+    const db = idbObjectDb(f);
+    await db.put('msgs', 'b2', { n: 2 });
+    await db.put('msgs', 'b1', { n: 1 });
+    await db.put('audio', 'b1', new Uint8Array([1, 2]));
+    expect(await db.rows('msgs')).toEqual([
+      { key: 'b1', value: { n: 1 } },
+      { key: 'b2', value: { n: 2 } },
+      { key: 'm-old', value: { mid: 'x' } },
+    ]);
+    expect(await db.get('audio', 'b1')).toEqual(new Uint8Array([1, 2]));
+    await db.del('audio', 'b1');
+    await db.del('audio', 'never-there');
+    expect(await db.get('audio', 'b1')).toBeUndefined();
+  });
+
+  it('keeps a failed opening for every later call', async () => {
+    const f = newFactory();
+    // A database from a newer release cannot be opened at version 2.
+    (await openRaw(f, 'kelu', 3, ['msgs'])).close();
+    const open = vi.spyOn(f, 'open');
+    const app = createApp(memoryEnv({ db: idbObjectDb(f) }));
+    await expect(idbPut(app, 'b1', { v: 3 })).rejects.toBeDefined();
+    expect(await idbGet(app, 'b1')).toBeUndefined();
+    expect(await idbRows(app)).toEqual([]);
+    expect(open).toHaveBeenCalledOnce();
+  });
+
+  it('drops the message database and leaves the key storage alone', async () => {
+    const f = newFactory();
+    const db = idbObjectDb(f);
+    const keys = idbKeyStorage(f);
+    await db.put('msgs', 'b1', { v: 3 });
+    await keys.put('entry', { a: 1 });
+    await db.drop();
+    expect(await idbObjectDb(f).rows('msgs')).toEqual([]);
+    expect(await idbKeyStorage(f).get('entry')).toEqual({ a: 1 });
+    await keys.remove('entry');
+    expect(await rawValues(f, KEYS_DB)).toEqual([]);
+  });
+});
+
+describe('the vault over IndexedDB', () => {
+  it('keeps messages, media and the data key sealed, and opens them at the next start', async () => {
+    const f = newFactory();
+    const settings = new MemoryText();
+    // Each start gets adapters of its own over the same browser storage.
+    const env = () => memoryEnv({ settings, db: idbObjectDb(f), keys: idbKeyStorage(f) });
+    const text = 'le code du portail est 4512';
+    const audio = Uint8Array.from({ length: 500 }, (_, i) => (i * 13) % 256);
+
+    const app = createApp(env());
+    await readyDek(app, null);
+    const dek = new Uint8Array(await crypto.subtle.exportKey('raw', app.dekKey!));
+    const m = rowToLive({ mid: 'a', peer: 'P', from: 'P', kind: 'note', text });
+    m.blob = new Blob([audio], { type: 'audio/webm' });
+    expect(await saveMsg(app, m)).toBe(true);
+
+    const stored = [...(await rawValues(f, 'kelu')), ...(await rawValues(f, KEYS_DB))];
+    const clear = [new TextEncoder().encode(text), audio, dek];
+    for (const needle of clear) {
+      expect(stored.some((v) => holdsBytes(v, needle))).toBe(false);
+      expect(JSON.stringify(stored, bytesAsB64)).not.toContain(toB64(needle));
+    }
+
+    const next = createApp(env());
+    await readyDek(next, null);
+    const [back] = await loadMsgs(next);
+    expect(back.text).toBe(text);
+    expect(await loadAudio(next, back)).toBe(true);
+    expect(new Uint8Array(await back.blob!.arrayBuffer())).toEqual(audio);
+  });
+});
+
+function holdsBytes(v: unknown, needle: Uint8Array): boolean {
+  const b = asBytes(v);
+  if (b) return Buffer.from(b).includes(Buffer.from(needle));
+  if (typeof v === 'string') return v.includes(new TextDecoder().decode(needle));
+  return typeof v === 'object' && v !== null && Object.values(v).some((x) => holdsBytes(x, needle));
+}
+
+const bytesAsB64 = (_: string, v: unknown) =>
+  asBytes(v) && !(typeof v === 'string') ? toB64(asBytes(v)!) : v;
