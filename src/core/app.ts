@@ -68,5 +68,9 @@ export function createApp(env: Env, ui: Ui = quietUi()): App {
     listTimer: null,
     loopTimer: null,
     links: [],
+    relayAuth: null,
+    relaySkew: 0,
+    relayNoAuthAt: 0,
+    wakeAt: new Map(),
   };
 }

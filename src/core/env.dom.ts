@@ -102,6 +102,8 @@ export function browserEnv(win: Window = window): BrowserEnv {
     hidden: () => doc.hidden,
     address: () => win.location.href,
     relayBase: noSlash(new URL(cfg.relay, here).href),
+    // Called unbound, the browser's fetch refuses to run.
+    fetch: win.fetch.bind(win),
     stun: cfg.stun,
     publicUrl: new URL('/i', cfg.public || win.location.origin).href,
   };

@@ -62,4 +62,5 @@ export interface Env {
   /** Current address of the page, for link payloads. */
   address(): string;
   relayBase: string;
+  fetch: typeof fetch;
 }

@@ -79,6 +79,7 @@ export function memoryEnv(over: Partial<Env> = {}): Env {
     hidden: () => false,
     address: () => 'http://localhost/',
     relayBase: 'http://localhost/api',
+    fetch: (input, init) => globalThis.fetch(input, init),
     ...over,
   };
 }

@@ -1,27 +1,14 @@
-// Front door of the transports. Until the relay client, the direct channels and the radios exist,
-// every path counts as closed: each operation does nothing and resolves.
-import type { Code } from '../core/model.ts';
+// Front door of the transports. The relay client is here; until the direct channels and the radios
+// exist, their paths count as closed: each of their operations does nothing and resolves.
 import type { App } from '../core/state.ts';
 
-/** Greets the relay with the own code, name and key; resolves with whether it answered. */
-export async function hello(_app: App): Promise<boolean> {
-  return false;
-}
-
-/** Polls the relay for envelopes and hands each to the incoming pipeline. */
-export async function pull(_app: App): Promise<void> {}
-
-/** Polls the relay for the signalling of direct channels. */
-export async function pullSignals(_app: App): Promise<void> {}
-
-/** Asks the relay whether a peer is online. */
-export async function refreshPeer(_app: App, _code: Code): Promise<void> {}
-
-/** Re-queues own messages the relay took whose "got" did not come in time. */
-export async function relayRecheck(_app: App): Promise<void> {}
-
-/** Asks the native side for the push token and hands it to the relay. */
-export async function armPush(_app: App): Promise<void> {}
+export { relayMac } from './relay-sign.ts';
+export { relayFetch } from './relay-fetch.ts';
+export type { RelayAnswer, RelayOptions } from './relay-fetch.ts';
+export { hello, refreshPeer, relayLive } from './relay-presence.ts';
+export { pull, pullSignals } from './relay-poll.ts';
+export { NOT_HELD, postSignal, RELAY_WAIT, relayRecheck, relaySend } from './relay-send.ts';
+export { armPush, askWake, givePush, syncWake } from './relay-wake.ts';
 
 /** Announces the own code, name and key on the nearby radio. */
 export async function pushNear(_app: App): Promise<void> {}

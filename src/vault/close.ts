@@ -31,6 +31,7 @@ export function closeVault(app: App): void {
   app.dekKey = null;
   app.privKey = null;
   app.pubJwk = null;
+  app.relayAuth = null;
   app.aesCache.clear();
   for (const t of app.threads.values()) {
     for (const m of t.msgs) {

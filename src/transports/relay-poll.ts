@@ -1,0 +1,72 @@
+// Polling the relay for what it holds for this phone: envelopes, and the signalling of direct channels.
+import { spare } from '../core/fail.ts';
+import { markNet } from '../core/net.ts';
+import type { App, Envelope } from '../core/state.ts';
+import { flushAll, flushReads, takeEnvelope } from '../messaging/index.ts';
+import { answered, relayFetch } from './relay-fetch.ts';
+import { flushGot, onSignal } from './relay-closed.ts';
+
+type Rec = Record<string, unknown>;
+
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * One poll of one kind: nothing while one of that kind is in flight. Each object of the answer's list is
+ * handed over in the order received, strictly one after the other, a failure of one not stopping the next.
+ */
+async function poll(
+  app: App,
+  flag: 'pull' | 'sig',
+  path: string,
+  field: 'msgs' | 'signals',
+  take: (item: Rec) => unknown,
+  after: () => unknown,
+): Promise<void> {
+  if (app.net[flag]) return;
+  app.net[flag] = true;
+  const token = app.netGen;
+  try {
+    const a = await relayFetch(app, path + encodeURIComponent(app.me));
+    if (!answered(a)) {
+      markNet(app, false, token);
+      return;
+    }
+    markNet(app, true);
+    const list = a.body[field];
+    for (const item of Array.isArray(list) ? list : []) {
+      if (isRec(item)) await spare(app, () => take(item));
+    }
+    await spare(app, after);
+  } finally {
+    app.net[flag] = false;
+    void spare(app, () => flushAll(app));
+    void spare(app, () => flushReads(app));
+  }
+}
+
+/** Polls the relay for envelopes and hands each to the incoming pipeline. */
+export function pull(app: App): Promise<void> {
+  return poll(
+    app,
+    'pull',
+    '/pull?id=',
+    'msgs',
+    (item) => {
+      item._via = 'relay';
+      return takeEnvelope(app, item as Envelope);
+    },
+    () => flushGot(app),
+  );
+}
+
+/** Polls the relay for the signalling of direct channels. */
+export function pullSignals(app: App): Promise<void> {
+  return poll(
+    app,
+    'sig',
+    '/signal?id=',
+    'signals',
+    (item) => onSignal(app, item),
+    () => {},
+  );
+}

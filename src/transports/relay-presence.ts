@@ -1,0 +1,91 @@
+// Greeting the relay and asking it who is online.
+import type { Code } from '../core/model.ts';
+import { markNet } from '../core/net.ts';
+import { spare } from '../core/fail.ts';
+import { listSoon, statusLine } from '../core/paint.ts';
+import type { App } from '../core/state.ts';
+import { dcOpen } from '../core/thread.ts';
+import { bindPub, isId } from '../identity/index.ts';
+import { flushAll } from '../messaging/index.ts';
+import { saveContacts } from '../people/index.ts';
+import { answered, jsonPost, relayFetch } from './relay-fetch.ts';
+import { dropPc, linkPeer, sendAvatar } from './relay-closed.ts';
+
+function takeOnlineMs(app: App, body: Record<string, unknown>): void {
+  const ms = Number(body.onlineMs);
+  if (ms > 0) app.relayOnlineMs = ms;
+}
+
+/** Whether a "/who" answer counts the peer online; never while the relay is considered down. */
+export function relayLive(app: App, answer: unknown): boolean {
+  return !app.netDown && (answer as { online?: unknown } | null)?.online === true;
+}
+
+/** Greets the relay with the own code, name and key; resolves with whether it answered. */
+export async function hello(app: App): Promise<boolean> {
+  const pub = app.pubJwk;
+  if (!pub || !isId(app.me)) return false;
+  const token = app.netGen;
+  const a = await relayFetch(
+    app,
+    '/hello',
+    jsonPost({ id: app.me, name: app.myName, pub: { kty: pub.kty, crv: pub.crv, x: pub.x, y: pub.y } }),
+  );
+  if (!answered(a)) {
+    markNet(app, false, token);
+    return false;
+  }
+  markNet(app, true);
+  takeOnlineMs(app, a.body);
+  return true;
+}
+
+const hasPendingOwn = (app: App, code: Code) =>
+  app.threads.get(code)?.msgs.some((m) => m.from === app.me && m.pending && !m.gone) ?? false;
+
+/** Asks the relay whether a peer is online, and acts on the answer. */
+export async function refreshPeer(app: App, code: Code): Promise<void> {
+  if (!code || !app.threads.has(code)) return;
+  const token = app.netGen;
+  try {
+    const a = await relayFetch(app, '/who?id=' + encodeURIComponent(code), { unsigned: true });
+    if (!answered(a)) {
+      markNet(app, false, token);
+      return;
+    }
+    markNet(app, true);
+    takeOnlineMs(app, a.body);
+    const t = app.threads.get(code);
+    if (!t) return;
+
+    const was = t.online;
+    const live = dcOpen(t);
+    let changed = false;
+    if (a.body.found === true) {
+      const name = a.body.name;
+      if (typeof name === 'string' && name && name !== t.name) {
+        t.name = name;
+        changed = true;
+      }
+      if (!live) t.online = relayLive(app, a.body);
+      if (bindPub(app, t, code)) changed = true;
+    } else if (!live) {
+      t.online = false;
+    }
+    // An open data channel is proof enough that the peer is there, whatever the relay says.
+    if (live) t.online = true;
+
+    if (!t.online && was && !live) dropPc(app, code);
+    if (t.online && (code === app.current || hasPendingOwn(app, code)))
+      void spare(app, () => linkPeer(app, code));
+    if (t.online) void spare(app, () => sendAvatar(app, code));
+    if (changed) saveContacts(app);
+
+    if (app.view === 'list') listSoon(app);
+    else if (app.current === code && !app.recOn) app.ui.paintSub(statusLine(app, code));
+    if (app.current === code) app.ui.paintPathParts();
+    await flushAll(app);
+  } catch {
+    markNet(app, false, token);
+  }
+}

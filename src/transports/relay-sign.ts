@@ -1,0 +1,112 @@
+// Signing relay requests: a key shared with the relay by ECDH, and the text each request signs.
+import type { Code } from '../core/model.ts';
+import type { App } from '../core/state.ts';
+import { b64urlToBytes, bytesToB64url, isId } from '../identity/index.ts';
+import { RELAY_LABEL } from '../identity/seal-tag.ts';
+
+/** After the relay's key could not be had, requests go unsigned this long before it is asked again. */
+export const NO_AUTH_PAUSE = 60000;
+
+const utf8 = new TextEncoder();
+
+function subtleOf(app: App): SubtleCrypto {
+  const subtle = app.env.crypto?.subtle;
+  if (!subtle) throw new Error('crypto');
+  return subtle;
+}
+
+/** The six lines a request signs; a request without body ends with the line feed after the nonce. */
+export function signedText(
+  method: string,
+  pathAndQuery: string,
+  code: Code,
+  time: string,
+  nonce: string,
+  body: string,
+): string {
+  return [method, pathAndQuery, code, time, nonce, body].join('\n');
+}
+
+/** 12 fresh random bytes as 24 lowercase hexadecimal characters. */
+export function newNonce(app: App): string {
+  const c = app.env.crypto;
+  if (!c) throw new Error('crypto');
+  const b = c.getRandomValues(new Uint8Array(12));
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+export async function signText(app: App, key: CryptoKey, text: string): Promise<string> {
+  const sig = await subtleOf(app).sign('HMAC', key, utf8.encode(text));
+  return bytesToB64url(new Uint8Array(sig));
+}
+
+/**
+ * The HMAC key shared with the relay: ECDH between the own private key and the relay's public key,
+ * then HKDF salted with the relay label and bound to the own code, so that no other phone's key matches.
+ */
+export async function deriveRelayKey(
+  app: App,
+  priv: CryptoKey,
+  relayPub: { x: string; y: string },
+  code: Code,
+): Promise<CryptoKey> {
+  const subtle = subtleOf(app);
+  const pub = await subtle.importKey(
+    'jwk',
+    { kty: 'EC', crv: 'P-256', x: relayPub.x, y: relayPub.y },
+    { name: 'ECDH', namedCurve: 'P-256' },
+    false,
+    [],
+  );
+  const bits = await subtle.deriveBits({ name: 'ECDH', public: pub }, priv, 256);
+  const base = await subtle.importKey('raw', bits, 'HKDF', false, ['deriveKey']);
+  return subtle.deriveKey(
+    {
+      name: 'HKDF',
+      hash: 'SHA-256',
+      salt: utf8.encode(RELAY_LABEL),
+      info: utf8.encode(RELAY_LABEL + '|' + code),
+    },
+    base,
+    { name: 'HMAC', hash: 'SHA-256', length: 256 },
+    false,
+    ['sign'],
+  );
+}
+
+const coord = (v: unknown) => typeof v === 'string' && b64urlToBytes(v)?.length === 32;
+
+async function fetchRelayPub(app: App): Promise<{ x: string; y: string }> {
+  const res = await app.env.fetch(app.env.relayBase + '/key', { method: 'GET' });
+  if (!res.ok) throw new Error('clé');
+  const body = (await res.json()) as { pub?: { x?: unknown; y?: unknown }; time?: unknown } | null;
+  const pub = body?.pub;
+  if (!pub || !coord(pub.x) || !coord(pub.y)) throw new Error('clé');
+  const time = Number(body?.time);
+  if (time > 0) app.relaySkew = time - app.env.now();
+  return { x: pub.x as string, y: pub.y as string };
+}
+
+/**
+ * The signing key, pending or ready. Fails (the request then goes unsigned) without own keys, for a
+ * minute after a failure, or when the relay's key cannot be had. The pending derivation is kept at
+ * once, so that concurrent requests share one "/key" request.
+ */
+export function relayMac(app: App): Promise<CryptoKey> {
+  if (app.relayAuth) return app.relayAuth;
+  const priv = app.privKey;
+  const code = app.me;
+  if (!priv || !isId(code)) return Promise.reject(new Error('clé'));
+  if (app.relayNoAuthAt && app.env.now() - app.relayNoAuthAt < NO_AUTH_PAUSE) {
+    return Promise.reject(new Error('clé'));
+  }
+  const p = fetchRelayPub(app).then((pub) => deriveRelayKey(app, priv, pub, code));
+  app.relayAuth = p;
+  p.catch(() => {
+    // A 401 or the vault's closing may have replaced it meanwhile; that newer state stands.
+    if (app.relayAuth !== p) return;
+    app.relayAuth = null;
+    app.relayNoAuthAt = app.env.now();
+  });
+  return p;
+}
