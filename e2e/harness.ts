@@ -80,7 +80,7 @@ export interface PhoneOptions {
   userAgent?: string;
   /** Address to open, relative to the server; "" opens nothing. Default "/". */
   url?: string;
-  /** Settings written into localStorage before every load of the page. */
+  /** Settings written into localStorage before the phone's first load. */
   settings?: Record<string, string>;
 }
 
@@ -115,8 +115,12 @@ export async function openPhone(
   const errors: string[] = [];
   context.on('page', (p) => watch(p, errors));
   if (opts.settings) {
+    // Written once per phone, before its first load: what the app changes afterwards stays.
     await context.addInitScript((pairs) => {
+      // The blank page a new tab starts on has no storage.
+      if (!location.protocol.startsWith('http') || localStorage.getItem('test-seeded') !== null) return;
       for (const [k, v] of Object.entries(pairs)) localStorage.setItem(k, v);
+      localStorage.setItem('test-seeded', '1');
     }, opts.settings);
   }
   if (opts.sim) {

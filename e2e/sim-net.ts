@@ -8,6 +8,8 @@ type Rec = Record<string, unknown>;
 interface Node {
   label: string;
   index: number;
+  context: BrowserContext;
+  /** The page that last spoke through the binding: the phone's running page. */
   page: Page | null;
   /** What this phone announced: its code, name, and whether it is visible on each path. */
   id: string;
@@ -31,6 +33,7 @@ export class SimNet {
     const node: Node = {
       label,
       index: this.nodes.size + 1,
+      context,
       page: null,
       id: '',
       name: '',
@@ -49,13 +52,16 @@ export class SimNet {
   /** Puts a phone on or off the Wi-Fi, or in or out of radio range. */
   async reach(label: string, over: { wifi?: boolean; radio?: boolean }): Promise<void> {
     const node = this.must(label);
-    const wasLan = this.onLan(node);
+    const wasOn = node.wifi;
     Object.assign(node, over);
-    if (wasLan && !this.onLan(node)) {
-      for (const other of this.others(node)) await this.emit(other, 'lanGone', { id: node.id });
-    } else if (!wasLan && this.onLan(node)) {
-      await this.announce(node, 'lan');
+    if (wasOn === node.wifi) return;
+    for (const other of this.others(node)) {
+      if (!this.onLan(other)) continue;
+      if (node.wifi) await this.emit(node, 'lan', this.lanRecord(other));
+      else await this.emit(node, 'lanGone', { id: other.id });
     }
+    if (node.wifi) await this.announce(node, 'lan');
+    else if (node.lan && node.id) await this.gone(node);
   }
 
   /** The Wi-Fi address a phone is announced with. */
@@ -71,7 +77,13 @@ export class SimNet {
   }
 
   private others(node: Node): Node[] {
-    return [...this.nodes.values()].filter((n) => n !== node && n.page);
+    return [...this.nodes.values()].filter((n) => n !== node && this.pageOf(n));
+  }
+
+  /** A phone that has not spoken yet is reached on its open page. */
+  private pageOf(node: Node): Page | null {
+    if (node.page && !node.page.isClosed()) return node.page;
+    return node.context.pages().find((p) => !p.isClosed()) ?? null;
   }
 
   private onLan = (n: Node) => n.lan && n.wifi && !!n.id;
@@ -86,7 +98,7 @@ export class SimNet {
         const was = via === 'lan' ? this.onLan(node) : this.onNear(node);
         node[via] = msg.on !== false;
         if (via === 'lan' && was && !this.onLan(node)) {
-          for (const other of this.others(node)) await this.emit(other, 'lanGone', { id: node.id });
+          await this.gone(node);
         } else {
           await this.announce(node, via);
         }
@@ -127,6 +139,11 @@ export class SimNet {
     }
   }
 
+  /** The phones on the Wi-Fi notice that this one left. */
+  private async gone(node: Node): Promise<void> {
+    for (const other of this.others(node)) if (other.wifi) await this.emit(other, 'lanGone', { id: node.id });
+  }
+
   private async send(from: Node, via: 'lan' | 'near', to: string, body: string): Promise<boolean> {
     const target = this.others(from).find((n) => n.id === to);
     if (!target) return false;
@@ -153,8 +170,8 @@ export class SimNet {
 
   /** Emits an event into a phone's page; gives how many listeners heard it (0 when the page is gone). */
   private async emit(node: Node, event: string, data: Rec): Promise<number> {
-    const page = node.page;
-    if (!page || page.isClosed()) return 0;
+    const page = this.pageOf(node);
+    if (!page) return 0;
     try {
       return await page.evaluate(
         ([e, d]) =>
