@@ -1,6 +1,6 @@
 // Base64 for every platform the engine runs on, written over lookup tables so that the page, the web
-// worker and Node decode the same texts the same way. Encoding takes the platform's native encoder when
-// there is one: its output is the same, only faster, and media payloads are large.
+// worker and Node accept and refuse the same texts. Large media take Node's native coder instead, held
+// to the same rules: it is many times faster, and a voice note is hundreds of kilobytes.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PAD = 61; // "="
@@ -32,19 +32,22 @@ function view(b: Bytes): Uint8Array {
       : new Uint8Array(b);
 }
 
-type NativeEncode = (b: Uint8Array) => string;
-
-function nativeEncoder(): NativeEncode | null {
-  const proto = Uint8Array.prototype as { toBase64?: () => string };
-  if (typeof proto.toBase64 === 'function') return (b) => (b as unknown as { toBase64(): string }).toBase64();
-  const buf = (
-    globalThis as { Buffer?: { from(a: ArrayBuffer, o: number, n: number): { toString(e: string): string } } }
-  ).Buffer;
-  if (buf) return (b) => buf.from(b.buffer as ArrayBuffer, b.byteOffset, b.byteLength).toString('base64');
-  return null;
+interface NodeBuffer {
+  buffer: ArrayBuffer;
+  byteOffset: number;
+  length: number;
+  toString(encoding: 'base64'): string;
+}
+interface NodeBufferClass {
+  from(a: ArrayBuffer, offset: number, length: number): NodeBuffer;
+  from(text: string, encoding: 'base64'): NodeBuffer;
+  byteLength(text: string, encoding: 'utf8'): number;
 }
 
-const native = nativeEncoder();
+const nodeBuffer = (globalThis as { Buffer?: NodeBufferClass }).Buffer ?? null;
+
+/** Below this many bytes or characters the tables are as fast as a native call. */
+const NATIVE_FROM = 1024;
 
 /** Slices of at most 0x2000 bytes, cut at whole triples so that no padding falls inside. */
 const SLICE = 0x2000 - (0x2000 % 3);
@@ -76,14 +79,17 @@ export function tableB64(bytes: Bytes): string {
 
 /** Standard base64, with padding. */
 export function bufB64(bytes: Bytes): string {
-  return native ? native(view(bytes)) : tableB64(bytes);
+  const b = view(bytes);
+  if (nodeBuffer && b.length >= NATIVE_FROM)
+    return nodeBuffer.from(b.buffer as ArrayBuffer, b.byteOffset, b.byteLength).toString('base64');
+  return tableB64(b);
 }
 
 /**
  * Decodes base64 of the given alphabet digits, padding optional; null when the text holds anything
  * else or has an impossible length. Extra bits in the last character are ignored, as browsers do.
  */
-function decode(text: string, url: boolean): Uint8Array | null {
+export function tableDecode(text: string, url: boolean): Uint8Array | null {
   const src = new Uint8Array(text.length);
   // A character beyond one byte leaves written < length, which makes it undecodable.
   if (utf8Out.encodeInto(text, src).written !== text.length) return null;
@@ -124,9 +130,30 @@ function decode(text: string, url: boolean): Uint8Array | null {
   return out;
 }
 
+/**
+ * Node's decoder skips what it cannot read and takes url digits too; its result counts only when the
+ * text is one-byte ASCII without url digits and nothing was skipped, which leaves exactly the texts the
+ * tables accept. Null means: let the tables decide.
+ */
+function nodeDecode(text: string): Uint8Array | null {
+  if (!nodeBuffer || text.length < NATIVE_FROM) return null;
+  if (nodeBuffer.byteLength(text, 'utf8') !== text.length || text.includes('-') || text.includes('_'))
+    return null;
+  let n = text.length;
+  if (n % 4 !== 0) return null;
+  if (text.endsWith('==')) n -= 2;
+  else if (text.endsWith('=')) n -= 1;
+  const out = nodeBuffer.from(text, 'base64');
+  if (out.length !== (n * 3) >> 2) return null;
+  // A plain view, never Node's own type; and a pooled buffer shares its memory with others, while
+  // callers may hand `.buffer` on, so the memory must be its own.
+  const bytes = new Uint8Array(out.buffer, out.byteOffset, out.length);
+  return out.byteOffset === 0 && out.buffer.byteLength === out.length ? bytes : bytes.slice();
+}
+
 /** Standard base64 to bytes; fails on a text that is not base64. */
 export function b64ToBuf(text: string): Uint8Array<ArrayBuffer> {
-  const out = typeof text === 'string' ? decode(text, false) : null;
+  const out = typeof text === 'string' ? (nodeDecode(text) ?? tableDecode(text, false)) : null;
   if (!out) throw new Error('base64');
   return out as Uint8Array<ArrayBuffer>;
 }
@@ -144,5 +171,5 @@ export function bytesToB64url(bytes: Bytes): string {
 /** Base64url (padding tolerated) to bytes; null for "" or an undecodable text. */
 export function b64urlToBytes(text: string): Uint8Array<ArrayBuffer> | null {
   if (typeof text !== 'string' || !text) return null;
-  return decode(text, true) as Uint8Array<ArrayBuffer> | null;
+  return tableDecode(text, true) as Uint8Array<ArrayBuffer> | null;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { blankThread } from '../core/thread.ts';
 import { createApp } from '../core/app.ts';
 import { memoryEnv } from '../core/memory-env.ts';
-import { b64ToBuf, b64urlToBytes, bufB64, bytesToB64url, tableB64 } from './base64.ts';
+import { b64ToBuf, b64urlToBytes, bufB64, bytesToB64url, tableB64, tableDecode } from './base64.ts';
 import { bindPub, codeOf, idOfPub, isId, pubOf, pubOfId } from './code.ts';
 
 const keyPair = () =>
@@ -40,15 +40,31 @@ describe('base64', () => {
     expect(bufB64(whole.subarray(2, 5))).toBe(Buffer.from(whole.subarray(2, 5)).toString('base64'));
   });
 
+  // Each refusal is tried short (tables) and behind 1200 good characters (Node's decoder, held to the
+  // same rules).
+  const long = 'QUJD'.repeat(300);
   it.each([
     ['one character too many', 'QUJDR'],
     ['a character outside the alphabet', 'QU*D'],
+    ['a blank', 'QU D'],
     ['a url digit', 'QU-D'],
     ['padding inside', 'Q=JD'],
     ['padding without the length', 'QQ='],
     ['a character beyond one byte', 'QUJé'],
+    ['a character beyond one byte whose low byte is a digit', 'QUJ\u0144'],
   ])('b64ToBuf refuses %s', (_what, text) => {
     expect(() => b64ToBuf(text)).toThrow();
+    expect(() => b64ToBuf(long + text)).toThrow();
+    expect(tableDecode(long + text, false)).toBeNull();
+  });
+
+  it('decodes long padded and unpadded texts alike on both paths', () => {
+    const b = bytesOf(3000 + 1);
+    const text = Buffer.from(b).toString('base64');
+    for (const t of [text, text.replace(/=+$/, '')]) {
+      expect(b64ToBuf(t)).toEqual(b);
+      expect(tableDecode(t, false)).toEqual(b);
+    }
   });
 
   it.each([

@@ -1,4 +1,5 @@
 // The phone's own key pair: created once, kept boxed under the vault's data key, loaded at every opening.
+import { paintPath } from '../core/paint.ts';
 import { writeSetting } from '../core/settings.ts';
 import type { App } from '../core/state.ts';
 import { b64ToBuf, bufB64 } from './base64.ts';
@@ -107,7 +108,7 @@ export function adoptId(app: App): void {
   }
   rekeyContacts(app);
   publishId(app);
-  app.ui.paintPathParts();
+  paintPath(app);
 }
 
 /** Offers the own code to a phone held close; the radios take it over when they exist. */

@@ -4,8 +4,8 @@ import type { App, Envelope } from '../core/state.ts';
 import { b64ToBuf, bufB64 } from './base64.ts';
 import { sealHead } from './head.ts';
 import { pairKey } from './pair-key.ts';
+import { payloadBytes } from './payload-bytes.ts';
 
-const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 const text = (v: unknown) => (v == null ? '' : String(v));
@@ -25,7 +25,7 @@ export async function sealFor(app: App, env: Envelope, payload: object): Promise
   const ct = await subtle.encrypt(
     { name: 'AES-GCM', iv, additionalData: sealHead(env) },
     key,
-    utf8.encode(JSON.stringify(payload)),
+    payloadBytes(payload),
   );
   env.enc = 1;
   env.iv = bufB64(iv);

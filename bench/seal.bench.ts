@@ -1,0 +1,98 @@
+// Cost of the seal path (header, JSON, base64, AES-GCM) over the raw AES-GCM it wraps, both ways.
+import type { App, Envelope } from '../src/core/state.ts';
+import { bufB64, openFor, pairKey, sealFor, sealHead } from '../src/identity/index.ts';
+import { phone } from '../src/identity/testing.ts';
+
+export interface BenchRow {
+  name: string;
+  value: number;
+  baseline: number;
+  unit: string;
+  ratio: number;
+  target?: number;
+}
+
+function noteFor(a: App, b: App): Envelope {
+  return {
+    mid: a.me + '-g-1-1',
+    kind: 'note',
+    from: a.me,
+    fromName: '',
+    to: b.me,
+    dur: 0,
+    peaks: [],
+    index: 1,
+    total: 1,
+    group: a.me + '-g-1',
+    groupDur: 0,
+    enc: 0,
+    audio: '',
+  };
+}
+
+function audioOf(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+  return bytes;
+}
+
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
+
+/** Runs both operations in alternation so that drift of the machine hits both alike. */
+async function race(seal: () => Promise<unknown>, raw: () => Promise<unknown>, rounds: number) {
+  for (let i = 0; i < 30; i++) {
+    await seal();
+    await raw();
+  }
+  const s: number[] = [];
+  const r: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    await seal();
+    s.push(performance.now() - t);
+    t = performance.now();
+    await raw();
+    r.push(performance.now() - t);
+  }
+  return { value: median(s), baseline: median(r) };
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const [a, b] = [await phone(), await phone()];
+  const key = await pairKey(a, a.me, b.me);
+  const rows: BenchRow[] = [];
+  for (const [label, size, rounds] of [
+    ['1 KB', 1024, 400],
+    ['300 KB', 300 * 1024, 120],
+  ] as const) {
+    // A voice slice as the sender builds it: the audio already in base64 inside the payload.
+    const payload = {
+      name: 'Ana',
+      bin: bufB64(audioOf(size)),
+      text: '',
+      mime: 'audio/webm',
+      dur: 8,
+      peaks: [],
+    };
+    const plain = new TextEncoder().encode(JSON.stringify(payload));
+    const ad = sealHead(noteFor(a, b));
+    const iv = new Uint8Array(12);
+    const { value, baseline } = await race(
+      async () => openFor(b, await sealFor(a, noteFor(a, b), payload)),
+      async () => {
+        const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: ad }, key, plain);
+        await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: ad }, key, ct);
+      },
+      rounds,
+    );
+    rows.push({
+      name: `seal+open ${label}`,
+      value: Number(value.toFixed(4)),
+      baseline: Number(baseline.toFixed(4)),
+      unit: 'ms',
+      ratio: Number((value / baseline).toFixed(3)),
+      target: 1.25,
+    });
+  }
+  return rows;
+}

@@ -1,0 +1,57 @@
+// The UTF-8 JSON text of a payload. A payload is small except for its media in base64, and running a
+// third of a megabyte of base64 through the serialiser's escape scan and then through a UTF-8 encoder
+// costs more than the encryption itself; such texts are copied straight into the output instead.
+
+const utf8 = new TextEncoder();
+
+/** Texts at least this long are copied rather than serialised. */
+const LONG = 4096;
+
+/** Writes `text` at `at` when it can stand in JSON as it is: one-byte ASCII, no quote, backslash or control. */
+function copyPlain(text: string, out: Uint8Array, at: number): boolean {
+  const { read } = utf8.encodeInto(text, out.subarray(at, at + text.length));
+  // A character beyond ASCII needs more than one byte, so it would not have fitted.
+  if (read !== text.length) return false;
+  for (let i = at, end = at + text.length; i < end; i++) {
+    const c = out[i];
+    if (c < 0x20 || c === 0x22 || c === 0x5c) return false;
+  }
+  return true;
+}
+
+export function payloadBytes(payload: object): Uint8Array<ArrayBuffer> {
+  // Pieces of serialised JSON around the long texts of the top level, in order.
+  const pieces: string[] = [];
+  const longs: string[] = [];
+  let piece = '{';
+  let first = true;
+  for (const [k, v] of Object.entries(payload)) {
+    const long = typeof v === 'string' && v.length >= LONG;
+    const json = long ? '' : JSON.stringify(v);
+    if (json === undefined) continue; // left out, as JSON.stringify leaves out undefined and functions
+    piece += (first ? '' : ',') + JSON.stringify(k) + ':';
+    first = false;
+    if (long) {
+      pieces.push(piece + '"');
+      longs.push(v);
+      piece = '"';
+    } else piece += json;
+  }
+  if (!longs.length) return utf8.encode(JSON.stringify(payload));
+  pieces.push(piece + '}');
+
+  const heads = pieces.map((p) => utf8.encode(p));
+  let size = 0;
+  for (const h of heads) size += h.length;
+  for (const l of longs) size += l.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (let i = 0; i < longs.length; i++) {
+    out.set(heads[i], at);
+    at += heads[i].length;
+    if (!copyPlain(longs[i], out, at)) return utf8.encode(JSON.stringify(payload));
+    at += longs[i].length;
+  }
+  out.set(heads[longs.length], at);
+  return out;
+}
