@@ -150,6 +150,17 @@ describe('readyDek', () => {
     expect(await rawOf(next.dekKey)).toEqual(DEK);
   });
 
+  it('opens an older platform box even when its key cannot be moved yet', async () => {
+    const env = memoryEnv();
+    const box = JSON.stringify({ v: 1, ks: false, pin: false, raw: toB64(DEK) });
+    env.settings.set('kelu-box', box);
+    env.keys.put = () => Promise.reject(new Error('quota'));
+    const app = createApp(env);
+    await readyDek(app, null);
+    expect(await rawOf(app.dekKey)).toEqual(DEK);
+    expect(env.settings.get('kelu-box')).toBe(box);
+  });
+
   it('goes through the native key store and surfaces its "absent"', async () => {
     const phone = nativePhone();
     const env = memoryEnv({ phone });

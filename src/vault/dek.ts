@@ -101,7 +101,8 @@ async function openKeyStore(app: App, box: Box): Promise<Uint8Array> {
     r = await open({ iv: box.iv, ct: box.ct });
   } catch (e) {
     // The native side names its failure: "absent" means the key store lost the vault key.
-    const kind = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+    const said = typeof e === 'string' ? e : (e as { message?: unknown } | null)?.message;
+    const kind = typeof said === 'string' ? said : '';
     throw fail(kind || 'coffre');
   }
   return dekBytes(r?.b64);
@@ -124,12 +125,12 @@ async function openPlatform(app: App, box: Box): Promise<Uint8Array> {
   if (box.raw !== undefined) {
     // Earlier runs kept the key in the settings store: move it out, then rewrite the box without it.
     const raw = dekBytes(box.raw);
-    await keepDek(app, raw);
     const { raw: _gone, ...rest } = box;
     try {
+      await keepDek(app, raw);
       app.env.settings.set(BOX_KEY, JSON.stringify(rest));
     } catch {
-      // The key is already kept; the next start moves it again.
+      // The key is at hand all the same: open with it, and the next start tries the move again.
     }
     return raw;
   }
