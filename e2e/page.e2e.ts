@@ -54,7 +54,7 @@ describe('the page', () => {
     ['', 'dark'],
     [null, 'dark'],
   ] as const)('kelu-theme %j gives the %s theme', async (stored, theme) => {
-    const settings = stored === null ? {} : { 'kelu-theme': stored };
+    const settings: Record<string, string> = stored === null ? {} : { 'kelu-theme': stored };
     const { page, close } = await openPhone(browser, server, { settings });
     await waitStarted(page);
     expect(await themeOf(page)).toEqual([theme, BG[theme]]);
