@@ -96,7 +96,9 @@ export interface Phone {
 
 function watch(page: Page, errors: string[]): void {
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    if (m.type() !== 'error') return;
+    const where = m.location().url;
+    errors.push(`console: ${m.text()}${where ? ` (${where})` : ''}`);
   });
   page.on('pageerror', (e) => errors.push(`page: ${e.message}`));
 }
