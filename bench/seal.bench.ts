@@ -38,21 +38,28 @@ function audioOf(size: number): Uint8Array {
 
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
 
-/** Runs both operations in alternation so that drift of the machine hits both alike. */
+/**
+ * Runs both operations in alternating blocks: drift of the machine hits both alike, while the garbage
+ * of a block is mostly collected inside that block rather than billed to the other.
+ */
 async function race(seal: () => Promise<unknown>, raw: () => Promise<unknown>, rounds: number) {
-  for (let i = 0; i < 30; i++) {
-    await seal();
-    await raw();
-  }
+  const block = 10;
   const s: number[] = [];
   const r: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    let t = performance.now();
-    await seal();
-    s.push(performance.now() - t);
-    t = performance.now();
-    await raw();
-    r.push(performance.now() - t);
+  const timed = async (op: () => Promise<unknown>, into: number[] | null) => {
+    for (let i = 0; i < block; i++) {
+      const t = performance.now();
+      await op();
+      into?.push(performance.now() - t);
+    }
+  };
+  for (let i = 0; i < 3; i++) {
+    await timed(seal, null);
+    await timed(raw, null);
+  }
+  for (let i = 0; i < rounds; i += block) {
+    await timed(seal, s);
+    await timed(raw, r);
   }
   return { value: median(s), baseline: median(r) };
 }

@@ -12,16 +12,17 @@ const utf8 = new TextEncoder();
  */
 export function pairKey(app: App, from: Code, to: Code): Promise<CryptoKey> {
   const me = app.me;
-  const other = from === me ? to : from;
-  const pub = pubOfId(other);
   const subtle = app.env.crypto?.subtle;
   const priv = app.privKey;
-  if (!me || !pub || !priv || !subtle || (from !== me && to !== me)) return Promise.reject(new Error('clé'));
+  if (!me || !priv || !subtle || (from !== me && to !== me)) return Promise.reject(new Error('clé'));
 
+  // A label in the cache was checked when it was derived; reading the code again costs more than the seal.
   const label = SEAL + '|' + from + '|' + to;
   const cache = app.aesCache;
   const known = cache.get(label);
   if (known) return known;
+  const pub = pubOfId(from === me ? to : from);
+  if (!pub) return Promise.reject(new Error('clé'));
 
   let base = cache.get(pub.x);
   if (!base) {

@@ -20,12 +20,15 @@ function copyPlain(text: string, out: Uint8Array, at: number): boolean {
 }
 
 export function payloadBytes(payload: object): Uint8Array<ArrayBuffer> {
+  const entries = Object.entries(payload);
+  if (!entries.some(([, v]) => typeof v === 'string' && v.length >= LONG))
+    return utf8.encode(JSON.stringify(payload));
   // Pieces of serialised JSON around the long texts of the top level, in order.
   const pieces: string[] = [];
   const longs: string[] = [];
   let piece = '{';
   let first = true;
-  for (const [k, v] of Object.entries(payload)) {
+  for (const [k, v] of entries) {
     const long = typeof v === 'string' && v.length >= LONG;
     const json = long ? '' : JSON.stringify(v);
     if (json === undefined) continue; // left out, as JSON.stringify leaves out undefined and functions
@@ -37,7 +40,6 @@ export function payloadBytes(payload: object): Uint8Array<ArrayBuffer> {
       piece = '"';
     } else piece += json;
   }
-  if (!longs.length) return utf8.encode(JSON.stringify(payload));
   pieces.push(piece + '}');
 
   const heads = pieces.map((p) => utf8.encode(p));
