@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import type { App } from '../core/state.ts';
+import { phone } from '../identity/testing.ts';
+import { relayFetch } from './relay-fetch.ts';
+import { BASE, fakeRelay, json, type Route } from './relay-testing.ts';
+
+async function phoneOn(
+  routes: Record<string, Route>,
+): Promise<{ app: App; seen: ReturnType<typeof fakeRelay>['seen']; clock: { t: number } }> {
+  const relay = fakeRelay(routes);
+  const clock = { t: 1_000_000 };
+  const app = await phone({ relayBase: BASE, fetch: relay.fetch, now: () => clock.t });
+  return { app, seen: relay.seen, clock };
+}
+
+const relayPub = (async () => {
+  const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
+  const { x, y } = await crypto.subtle.exportKey('jwk', pair.publicKey);
+  return { x, y };
+})();
+
+describe('relayFetch', () => {
+  it('goes unsigned for 60 s after "/key" failed, then asks for the key again', async () => {
+    const { app, seen, clock } = await phoneOn({
+      'GET /key': () => json(500, { error: 'down' }),
+      'GET /pull': () => json(200, { msgs: [] }),
+    });
+    const keyAsks = () => seen.filter((r) => r.route === '/key').length;
+    const pulls = () => seen.filter((r) => r.route === '/pull');
+
+    expect((await relayFetch(app, '/pull?id=' + app.me)).status).toBe(200);
+    clock.t += 59_999;
+    await relayFetch(app, '/pull?id=' + app.me);
+    expect(keyAsks()).toBe(1);
+    expect(pulls().every((r) => r.headers['x-kelu-sig'] === undefined)).toBe(true);
+
+    clock.t += 2;
+    await relayFetch(app, '/pull?id=' + app.me);
+    expect(keyAsks()).toBe(2);
+  });
+
+  it.each<[string, Route]>([
+    ['a key without coordinates', () => json(200, { pub: {}, time: 5 })],
+    ['an unreadable answer', () => new Response('<html>', { status: 200 })],
+    ['no answer', () => 'drop'],
+  ])('treats %s from "/key" as no key', async (_what, keyRoute) => {
+    const { app, seen } = await phoneOn({ 'GET /key': keyRoute, 'GET /pull': () => json(200, {}) });
+    expect((await relayFetch(app, '/pull?id=' + app.me)).status).toBe(200);
+    expect(seen.at(-1)?.headers['x-kelu-sig']).toBeUndefined();
+    expect(app.relayAuth).toBeNull();
+    expect(app.relayNoAuthAt).toBe(1_000_000);
+  });
+
+  it('retries a 401 once with the relay time and a fresh key, and hands a second 401 to the caller', async () => {
+    const pub = await relayPub;
+    const relayClock = 1_000_000 - 600_000;
+    const { app, seen } = await phoneOn({
+      // A relay that does not report its clock with its key: only the 401 can correct ours.
+      'GET /key': () => json(200, { pub }),
+      'POST /hello': () => json(401, { error: 'bad_time', time: relayClock }),
+    });
+    const a = await relayFetch(app, '/hello', { method: 'POST', body: '{}' });
+    expect(a).toEqual({ status: 401, body: { error: 'bad_time', time: relayClock } });
+    expect(seen.map((r) => r.method + ' ' + r.route)).toEqual([
+      'GET /key',
+      'POST /hello',
+      'GET /key',
+      'POST /hello',
+    ]);
+    expect(seen[1].headers['x-kelu-time']).toBe('1000000');
+    expect(seen[3].headers['x-kelu-time']).toBe(String(relayClock));
+    expect(app.relaySkew).toBe(-600_000);
+  });
+
+  it('resolves with status 0 when nothing answers, and keeps an unreadable body out', async () => {
+    const { app } = await phoneOn({
+      'GET /key': () => 'drop',
+      'GET /who': () => 'drop',
+      'GET /pull': () => new Response('oops', { status: 500 }),
+    });
+    expect(await relayFetch(app, '/who?id=x', { unsigned: true })).toEqual({ status: 0, body: undefined });
+    expect(await relayFetch(app, '/pull?id=x')).toEqual({ status: 500, body: undefined });
+  });
+});
