@@ -12,9 +12,11 @@ import { phone } from '../identity/testing.ts';
 import { takeEnvelope } from '../messaging/index.ts';
 import { hello, pull, refreshPeer, relaySend } from './index.ts';
 
-vi.mock('../messaging/index.ts', async (original) => ({
-  ...(await original<typeof import('../messaging/index.ts')>()),
+// Only what the relay client calls: the real engine is not needed, and it imports the transports back.
+vi.mock('../messaging/index.ts', () => ({
   takeEnvelope: vi.fn(async () => {}),
+  flushAll: vi.fn(async () => {}),
+  flushReads: vi.fn(async () => {}),
 }));
 
 let server: FastifyInstance;

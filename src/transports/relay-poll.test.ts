@@ -5,8 +5,8 @@ import { flushAll, flushReads, takeEnvelope } from '../messaging/index.ts';
 import { pull, pullSignals } from './relay-poll.ts';
 import { BASE, fakeRelay, json, type Route } from './relay-testing.ts';
 
-vi.mock('../messaging/index.ts', async (original) => ({
-  ...(await original<typeof import('../messaging/index.ts')>()),
+// Only what the relay client calls: the real engine is not needed, and it imports the transports back.
+vi.mock('../messaging/index.ts', () => ({
   takeEnvelope: vi.fn(async () => {}),
   flushAll: vi.fn(async () => {}),
   flushReads: vi.fn(async () => {}),

@@ -7,10 +7,8 @@ import { flushAll } from '../messaging/index.ts';
 import { hello, refreshPeer } from './relay-presence.ts';
 import { BASE, fakeRelay, json, type Route } from './relay-testing.ts';
 
-vi.mock('../messaging/index.ts', async (original) => ({
-  ...(await original<typeof import('../messaging/index.ts')>()),
-  flushAll: vi.fn(async () => {}),
-}));
+// Only what the relay client calls: the real engine is not needed, and it imports the transports back.
+vi.mock('../messaging/index.ts', () => ({ flushAll: vi.fn(async () => {}) }));
 
 const PEER = fakeCode(7);
 

@@ -9,10 +9,8 @@ import { saveMsg } from '../vault/index.ts';
 import { NOT_HELD, RELAY_WAIT, relayRecheck, relaySend } from './relay-send.ts';
 import { BASE, fakeRelay, json, type Route } from './relay-testing.ts';
 
-vi.mock('../messaging/index.ts', async (original) => ({
-  ...(await original<typeof import('../messaging/index.ts')>()),
-  flushAll: vi.fn(async () => {}),
-}));
+// Only what the relay client calls: the real engine is not needed, and it imports the transports back.
+vi.mock('../messaging/index.ts', () => ({ flushAll: vi.fn(async () => {}) }));
 vi.mock('../vault/index.ts', async (original) => {
   const real = await original<typeof import('../vault/index.ts')>();
   return { ...real, saveMsg: vi.fn(real.saveMsg) };
