@@ -2,11 +2,12 @@
 // tests run it in-process, by request injection or on a free port.
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { openRelayApi, relayApi, relayServerOptions } from './api/index.ts';
 import { cspOf, loadPage } from './page.ts';
 import type { Settings } from './settings.ts';
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, trustProxy: false });
+  const app = Fastify({ ...relayServerOptions(settings.api.logLevel), trustProxy: false });
   const csp = cspOf(settings);
   const page = await loadPage(settings);
 
@@ -21,6 +22,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
   // "/i" is the address of share links: the page reads the payload from its fragment.
   for (const path of ['/', '/index.html', '/i']) app.get(path, sendPage);
+
+  await app.register(relayApi(await openRelayApi(settings)), { prefix: '/api' });
 
   await app.register(fastifyStatic, {
     root: settings.distDir,

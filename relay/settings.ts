@@ -1,6 +1,7 @@
 // Settings of the server, read once from the environment. Every one has a default that works on
 // this machine alone, so `npm start` needs none of them.
 import { resolve } from 'node:path';
+import { readApiSettings, type ApiSettings } from './api/settings.ts';
 
 export interface Settings {
   port: number;
@@ -16,6 +17,8 @@ export interface Settings {
   origins: string[];
   /** The built page. */
   distDir: string;
+  /** The relay API's own: presence window, Redis, push credentials, log level. */
+  api: ApiSettings;
 }
 
 type Vars = Record<string, string | undefined>;
@@ -41,5 +44,6 @@ export function readSettings(vars: Vars = process.env, root = process.cwd()): Se
       .split(/[\s,]+/)
       .filter(Boolean),
     distDir: resolve(root, str('TALVIK_DIST', 'dist')),
+    api: readApiSettings(vars),
   };
 }

@@ -16,7 +16,8 @@ type Fetch = typeof fetch;
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const TOKEN_URI = 'https://oauth2.googleapis.com/token';
 
-const b64url = (v: unknown) => Buffer.from(typeof v === 'string' ? v : JSON.stringify(v)).toString('base64url');
+const b64url = (v: unknown) =>
+  Buffer.from(typeof v === 'string' ? v : JSON.stringify(v)).toString('base64url');
 
 /** The signed assertion of the OAuth JWT bearer grant. */
 export function serviceJwt(acct: ServiceAccount, nowSec: number): string {
@@ -28,11 +29,18 @@ export function serviceJwt(acct: ServiceAccount, nowSec: number): string {
     iat: nowSec,
     exp: nowSec + 3600,
   });
-  const sig = createSign('RSA-SHA256').update(`${head}.${claims}`).sign(acct.private_key).toString('base64url');
+  const sig = createSign('RSA-SHA256')
+    .update(`${head}.${claims}`)
+    .sign(acct.private_key)
+    .toString('base64url');
   return `${head}.${claims}.${sig}`;
 }
 
-export function fcmPush(acct: ServiceAccount, fetchImpl: Fetch = fetch, now: () => number = Date.now): PushSender {
+export function fcmPush(
+  acct: ServiceAccount,
+  fetchImpl: Fetch = fetch,
+  now: () => number = Date.now,
+): PushSender {
   const stats: PushStats = { sent: 0, dropped: 0, failed: 0 };
   let access: { token: string; until: number } | null = null;
 
@@ -60,12 +68,17 @@ export function fcmPush(acct: ServiceAccount, fetchImpl: Fetch = fetch, now: () 
     async wake(token: string): Promise<PushResult> {
       try {
         const auth = await accessToken();
-        const res = await fetchImpl(`https://fcm.googleapis.com/v1/projects/${encodeURIComponent(acct.project_id)}/messages:send`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${auth}` },
-          body: JSON.stringify({ message: { token, data: WAKE_DATA, android: { priority: 'high', ttl: '60s' } } }),
-          signal: AbortSignal.timeout(10_000),
-        });
+        const res = await fetchImpl(
+          `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(acct.project_id)}/messages:send`,
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${auth}` },
+            body: JSON.stringify({
+              message: { token, data: WAKE_DATA, android: { priority: 'high', ttl: '60s' } },
+            }),
+            signal: AbortSignal.timeout(10_000),
+          },
+        );
         if (res.status === 401) access = null;
         if (!res.ok) {
           stats.failed++;
@@ -84,6 +97,7 @@ export function fcmPush(acct: ServiceAccount, fetchImpl: Fetch = fetch, now: () 
 /** The FCM adapter for a service-account JSON file. */
 export async function fcmPushFromFile(path: string): Promise<PushSender> {
   const acct = JSON.parse(await readFile(path, 'utf8')) as Partial<ServiceAccount>;
-  if (!acct.project_id || !acct.client_email || !acct.private_key) throw new Error('incomplete service account file');
+  if (!acct.project_id || !acct.client_email || !acct.private_key)
+    throw new Error('incomplete service account file');
   return fcmPush(acct as ServiceAccount);
 }

@@ -17,7 +17,13 @@ export function loggerOptions(level = 'info'): FastifyServerOptions['logger'] {
       res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
       // An error's message can quote the input (a JSON parser quotes the body): keep only its kind.
       err: (err: { name?: string; code?: string; statusCode?: number }) =>
-        ({ type: err.name ?? 'Error', code: err.code, statusCode: err.statusCode, message: '', stack: '' }) as never,
+        ({
+          type: err.name ?? 'Error',
+          code: err.code,
+          statusCode: err.statusCode,
+          message: '',
+          stack: '',
+        }) as never,
     },
     redact: {
       paths: ['req.headers', 'req.body', 'body', 'headers', 'token', 'name', 'err.rawPacket'],

@@ -3,7 +3,15 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DEFAULT_BOUNDS, type Admit, type Bounds, type Hold, type Presence, type RelayStore, type Wake } from './store.ts';
+import {
+  DEFAULT_BOUNDS,
+  type Admit,
+  type Bounds,
+  type Hold,
+  type Presence,
+  type RelayStore,
+  type Wake,
+} from './store.ts';
 import { TtlMap } from './ttl-map.ts';
 
 export interface MemoryLimits {
@@ -84,7 +92,8 @@ export class MemoryStore implements RelayStore {
     const tokens = new Map<string, string>();
     try {
       const saved = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
-      for (const [code, token] of Object.entries(saved)) if (typeof token === 'string' && token) tokens.set(code, token);
+      for (const [code, token] of Object.entries(saved))
+        if (typeof token === 'string' && token) tokens.set(code, token);
     } catch (e) {
       // A missing file is a first start; an unreadable one is started afresh rather than fatal.
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT' && !(e instanceof SyntaxError)) throw e;
@@ -115,7 +124,14 @@ export class MemoryStore implements RelayStore {
     return { found: !!p, name: p?.name ?? '', online: !!p && this.online(code, now) };
   }
 
-  private hold(boxes: Map<string, Box>, to: string, raw: string, now: number, count: number, bytes: number): Hold {
+  private hold(
+    boxes: Map<string, Box>,
+    to: string,
+    raw: string,
+    now: number,
+    count: number,
+    bytes: number,
+  ): Hold {
     if (!this.online(to, now)) return 'offline';
     if (now - this.sweptAt > 30_000) this.sweep(now);
     let box = boxes.get(to);

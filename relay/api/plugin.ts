@@ -82,8 +82,11 @@ export function relayApi(opts: RelayApiOptions) {
     signers.set(req, { code: h.id });
   }
 
-  const signed = (bodyLimit: number, schema: RouteShorthandOptions['schema']): RouteShorthandOptions => ({
-    bodyLimit,
+  const signed = (
+    bodyLimit: number | null,
+    schema: RouteShorthandOptions['schema'],
+  ): RouteShorthandOptions => ({
+    ...(bodyLimit ? { bodyLimit } : {}),
     schema,
     preValidation: verify,
   });
@@ -124,6 +127,12 @@ export function relayApi(opts: RelayApiOptions) {
       return reply.code(status).type('application/json').send(body);
     });
     app.setNotFoundHandler((_req, reply) => sendError(reply, 'not_found'));
+    // A server that also serves files on every path would otherwise answer unknown API paths.
+    app.route({
+      method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
+      url: '/*',
+      handler: (_req, reply) => sendError(reply, 'not_found'),
+    });
 
     app.addHook('onRequest', async (req, reply) => {
       const origin = req.headers.origin;
@@ -177,10 +186,14 @@ export function relayApi(opts: RelayApiOptions) {
       },
     );
 
-    app.get<{ Querystring: { id: string } }>('/pull', signed(0, { querystring: ID_QUERY }), async (req, reply) => {
-      mustBe(req, req.query.id);
-      return list(reply, 'msgs', await store.pull(req.query.id, clock()));
-    });
+    app.get<{ Querystring: { id: string } }>(
+      '/pull',
+      signed(null, { querystring: ID_QUERY }),
+      async (req, reply) => {
+        mustBe(req, req.query.id);
+        return list(reply, 'msgs', await store.pull(req.query.id, clock()));
+      },
+    );
 
     app.post<{ Body: { from: string; to: string; data: object } }>(
       '/signal',
@@ -192,10 +205,14 @@ export function relayApi(opts: RelayApiOptions) {
       },
     );
 
-    app.get<{ Querystring: { id: string } }>('/signal', signed(0, { querystring: ID_QUERY }), async (req, reply) => {
-      mustBe(req, req.query.id);
-      return list(reply, 'signals', await store.signals(req.query.id, clock()));
-    });
+    app.get<{ Querystring: { id: string } }>(
+      '/signal',
+      signed(null, { querystring: ID_QUERY }),
+      async (req, reply) => {
+        mustBe(req, req.query.id);
+        return list(reply, 'signals', await store.signals(req.query.id, clock()));
+      },
+    );
 
     app.post<{ Body: { id: string; token: string } }>(
       '/push',

@@ -3,7 +3,15 @@
 import { Redis } from 'ioredis';
 import { RelayError } from './errors.ts';
 import { ADMIT, HELLO, HOLD, SET_PUSH, TAKE, WAKE, WHO } from './redis-scripts.ts';
-import { DEFAULT_BOUNDS, type Admit, type Bounds, type Hold, type Presence, type RelayStore, type Wake } from './store.ts';
+import {
+  DEFAULT_BOUNDS,
+  type Admit,
+  type Bounds,
+  type Hold,
+  type Presence,
+  type RelayStore,
+  type Wake,
+} from './store.ts';
 
 type Arg = string | number;
 type Script = (...args: Arg[]) => Promise<unknown>;
@@ -45,7 +53,11 @@ export class RedisStore implements RelayStore {
     this.b = { ...DEFAULT_BOUNDS, ...opts.bounds };
     this.prefix = opts.prefix ?? 'talvik:';
     // A Redis that is down fails requests quickly (503) instead of queueing them for ever.
-    this.redis = new Redis(opts.url, { maxRetriesPerRequest: 1, enableOfflineQueue: true, connectTimeout: 5000 });
+    this.redis = new Redis(opts.url, {
+      maxRetriesPerRequest: 1,
+      enableOfflineQueue: true,
+      connectTimeout: 5000,
+    });
     this.redis.on('error', () => {
       // Reconnection is automatic; each failed command answers 503 meanwhile.
     });
@@ -73,13 +85,27 @@ export class RedisStore implements RelayStore {
 
   async admit(code: string, nonce: string, now: number): Promise<Admit> {
     return this.call<Admit>(
-      this.run.talvikAdmit(this.key(code, 'n:' + nonce), this.key(code, 'seen'), now, this.b.nonceMs, this.seenMs),
+      this.run.talvikAdmit(
+        this.key(code, 'n:' + nonce),
+        this.key(code, 'seen'),
+        now,
+        this.b.nonceMs,
+        this.seenMs,
+      ),
     );
   }
 
   async hello(code: string, name: string, pub: string, now: number): Promise<void> {
     await this.call(
-      this.run.talvikHello(this.key(code, 'who'), this.key(code, 'seen'), now, name, pub, this.b.profileMs, this.seenMs),
+      this.run.talvikHello(
+        this.key(code, 'who'),
+        this.key(code, 'seen'),
+        now,
+        name,
+        pub,
+        this.b.profileMs,
+        this.seenMs,
+      ),
     );
   }
 

@@ -19,7 +19,7 @@ export function readApiSettings(vars: Vars = process.env): ApiSettings {
   const onlineMs = Number(str('TALVIK_ONLINE_MS', '75000'));
   if (!Number.isInteger(onlineMs) || onlineMs < 5000 || onlineMs > 3_600_000)
     throw new Error('TALVIK_ONLINE_MS must be a whole number of milliseconds between 5000 and 3600000');
-  const logLevel = str('TALVIK_LOG_LEVEL', 'info');
+  const logLevel = str('TALVIK_LOG_LEVEL', 'warn');
   if (!LEVELS.includes(logLevel)) throw new Error('TALVIK_LOG_LEVEL must be one of ' + LEVELS.join(', '));
   return {
     onlineMs,

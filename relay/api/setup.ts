@@ -31,7 +31,7 @@ export async function openRelayApi(s: ApiSetup): Promise<RelayApiOptions> {
  * or queries, and validation does not coerce types: an envelope whose `mid` is a number must be
  * refused, since the relay carries the body as received, not as coerced.
  */
-export function relayServerOptions(logLevel = 'info'): FastifyServerOptions {
+export function relayServerOptions(logLevel = 'warn'): FastifyServerOptions {
   return {
     logger: loggerOptions(logLevel),
     ajv: { customOptions: { coerceTypes: false } },

@@ -21,14 +21,17 @@ describe('request signatures shared with the page', () => {
     expect(deriveMacKey(relay.privateKey, vectors.code)!.toString('hex')).toBe(vectors.macKey);
   });
 
-  it.each(vectors.cases.map((c) => [c.method, c] as const))('a WebCrypto %s signature matches the vector and verifies', async (_m, c) => {
-    const phone = await webPhone(relay.pub, vectors.phone);
-    expect(phone.code).toBe(vectors.code);
-    expect(await phone.sign(c.method, c.path, c.time, c.nonce, c.body)).toBe(c.sig);
-    const v = new Verifier(relay.privateKey, 120_000);
-    const h = { id: vectors.code, time: c.time, nonce: c.nonce, sig: c.sig };
-    expect(() => v.check(c.method, c.path, h, Buffer.from(c.body), Number(c.time))).not.toThrow();
-  });
+  it.each(vectors.cases.map((c) => [c.method, c] as const))(
+    'a WebCrypto %s signature matches the vector and verifies',
+    async (_m, c) => {
+      const phone = await webPhone(relay.pub, vectors.phone);
+      expect(phone.code).toBe(vectors.code);
+      expect(await phone.sign(c.method, c.path, c.time, c.nonce, c.body)).toBe(c.sig);
+      const v = new Verifier(relay.privateKey, 120_000);
+      const h = { id: vectors.code, time: c.time, nonce: c.nonce, sig: c.sig };
+      expect(() => v.check(c.method, c.path, h, Buffer.from(c.body), Number(c.time))).not.toThrow();
+    },
+  );
 
   it('a GET signs the text ending with the nonce and a line feed', async () => {
     const get = vectors.cases.find((c) => c.method === 'GET')!;
@@ -84,4 +87,3 @@ describe('the relay key', () => {
     expect(new Set(keys.map((k) => k.pub.x)).size).toBe(1);
   });
 });
-

@@ -42,7 +42,13 @@ export function deriveMacKey(relayPrivate: KeyObject, code: string): Buffer | nu
 }
 
 /** HMAC-SHA-256 over the six lines; the body goes in as the bytes received. */
-export function signatureOf(key: Buffer, method: string, url: string, h: Omit<SignHeaders, 'sig'>, body: Buffer) {
+export function signatureOf(
+  key: Buffer,
+  method: string,
+  url: string,
+  h: Omit<SignHeaders, 'sig'>,
+  body: Buffer,
+) {
   return createHmac('sha256', key)
     .update(`${method}\n${url}\n${h.id}\n${h.time}\n${h.nonce}\n`, 'utf8')
     .update(body)
@@ -73,7 +79,8 @@ export class Verifier {
    * store, which must see it only once the signature is known good.
    */
   check(method: string, url: string, h: SignHeaders, body: Buffer, now: number): void {
-    if (!TIME_RE.test(h.time) || !NONCE_RE.test(h.nonce) || !SIG_RE.test(h.sig)) throw new RelayError('bad_signature');
+    if (!TIME_RE.test(h.time) || !NONCE_RE.test(h.nonce) || !SIG_RE.test(h.sig))
+      throw new RelayError('bad_signature');
     // The cheap test first: a stale request costs no key derivation.
     if (Math.abs(now - Number(h.time)) > this.windowMs) throw new RelayError('stale');
     const key = this.keyOf(h.id);

@@ -22,7 +22,9 @@ export async function webPhone(relayPub: { x: string; y: string }, priv?: JsonWe
   let privateKey: CryptoKey;
   let jwk: JsonWebKey;
   if (priv) {
-    privateKey = await subtle.importKey('jwk', priv, { name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveBits']);
+    privateKey = await subtle.importKey('jwk', priv, { name: 'ECDH', namedCurve: 'P-256' }, false, [
+      'deriveBits',
+    ]);
     jwk = priv;
   } else {
     const pair = await subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
@@ -42,7 +44,12 @@ export async function webPhone(relayPub: { x: string; y: string }, priv?: JsonWe
   const bits = await subtle.deriveBits({ name: 'ECDH', public: relay }, privateKey, 256);
   const base = await subtle.importKey('raw', bits, 'HKDF', false, ['deriveKey']);
   const mac = await subtle.deriveKey(
-    { name: 'HKDF', hash: 'SHA-256', salt: enc.encode(RELAY_LABEL), info: enc.encode(RELAY_LABEL + '|' + code) },
+    {
+      name: 'HKDF',
+      hash: 'SHA-256',
+      salt: enc.encode(RELAY_LABEL),
+      info: enc.encode(RELAY_LABEL + '|' + code),
+    },
     base,
     { name: 'HMAC', hash: 'SHA-256', length: 256 },
     false,
@@ -68,7 +75,8 @@ export async function signedReq(
   url: string,
   opts: { body?: unknown; time?: number; nonce?: string; headers?: Record<string, string> } = {},
 ) {
-  const body = opts.body === undefined ? '' : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+  const body =
+    opts.body === undefined ? '' : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
   const time = String(opts.time ?? Date.now());
   const nonce = opts.nonce ?? freshNonce();
   const headers: Record<string, string> = {
