@@ -48,7 +48,8 @@ export interface TestServer {
 
 /** The real server on 127.0.0.1 and a free port, serving the built page with the given settings. */
 export async function startServer(vars: Record<string, string> = {}): Promise<TestServer> {
-  const settings = readSettings({ TALVIK_DATA: join(ARTIFACTS, 'data'), ...vars, TALVIK_PORT: '0' }, ROOT);
+  const base = { TALVIK_DATA: join(ARTIFACTS, 'data'), TALVIK_LOG_LEVEL: 'warn' };
+  const settings = readSettings({ ...base, ...vars, TALVIK_PORT: '0' }, ROOT);
   if (!existsSync(join(settings.distDir, 'index.html')))
     throw new Error('No built page: run `npm run build` first');
   const app = await buildServer(settings);
