@@ -72,5 +72,10 @@ export function createApp(env: Env, ui: Ui = quietUi()): App {
     relaySkew: 0,
     relayNoAuthAt: 0,
     wakeAt: new Map(),
+    opening: new Map(),
+    gotQ: new Map(),
+    gotTimer: null,
+    askId: '',
+    knownTimer: null,
   };
 }

@@ -16,9 +16,16 @@ export interface QueuedControl {
   to: Code;
   kind: string;
   mid: string;
-  body: Record<string, unknown>;
-  at: number;
+  /** "ask", "yes", "no": a link text or "". */
+  audio?: string;
+  /** "del" and "react" only. */
+  body?: Record<string, unknown>;
+  at?: number;
+  /** Start of the last attempt; 0 = never tried. */
+  tryAt?: number;
   sending?: boolean;
+  /** The relay took it and a "got" is awaited. */
+  relayAt?: number;
   [field: string]: unknown;
 }
 
@@ -120,6 +127,17 @@ export interface App {
   relayNoAuthAt: number;
   /** Per peer, when a wake-up was last asked of the relay. */
   wakeAt: Map<Code, number>;
+
+  // Incoming pipeline and consent.
+  /** Opening job in progress per received key, so two copies of one envelope open one after the other. */
+  opening: Map<string, Promise<void>>;
+  /** Mids to acknowledge with a "got", per peer. */
+  gotQ: Map<Code, string[]>;
+  gotTimer: ReturnType<typeof setTimeout> | null;
+  /** The code the invitation sheet is about; "" when closed. */
+  askId: Code;
+  /** Pending hand-over of the known codes to the radios. */
+  knownTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export type { Message, Thread };

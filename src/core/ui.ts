@@ -31,6 +31,12 @@ export interface Ui {
   reload(): void;
   /** The chat's status line for a conversation (the chat screen words it); none paints "". */
   statusLine?(code: Code): string;
+  /** Opens the invitation sheet about a code, with the name and hint to show. */
+  showAsk?(code: Code, name: string, hint: string): void;
+  /** Closes the invitation sheet. */
+  hideAsk?(): void;
+  /** Repaints the people pane of the settings. */
+  paintPeople?(): void;
 }
 
 /** A Ui that paints nothing: the engine's default until the screens are wired, and the base of test recorders. */
@@ -49,5 +55,7 @@ export function quietUi(): Ui {
     paintTitle() {},
     confirm: async () => false,
     reload() {},
+    showAsk() {},
+    hideAsk() {},
   };
 }

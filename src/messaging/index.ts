@@ -1,14 +1,21 @@
-// Front door of the messaging engine. Until sending and receiving exist, these do nothing and resolve.
-import type { App, Envelope } from '../core/state.ts';
+// Front door of the messaging engine: sending, receiving and acknowledging.
+import type { App } from '../core/state.ts';
 
-/** Checks, opens, stores and paints one incoming envelope. */
-export async function takeEnvelope(_app: App, _env: Envelope): Promise<void> {}
-
-/** Puts every pending own message back in its peer's send chain. */
-export async function flushAll(_app: App): Promise<void> {}
-
-/** Tries the durable control queue. */
-export async function flushGate(_app: App): Promise<void> {}
+export { onChain } from './chain.ts';
+export { cleanAt, cleanDur, cleanPeaks } from './clean.ts';
+export { sendControl } from './control.ts';
+export { addDecoded, applyMeta } from './decoded.ts';
+export { dropAsk, flushGate, GATE_GAP, persistGate, queueControl } from './gate.ts';
+export { applyGot, flushGot, gotLater } from './got.ts';
+export type { Head } from './head.ts';
+export { applyRead } from './later.ts';
+export { markGone, markSeen, persistGone } from './marks.ts';
+export { enqueueMeta, queueLive, sendLiveEnv, sendMeta } from './meta.ts';
+export type { LiveSpec } from './meta.ts';
+export { takeOpened } from './opened.ts';
+export { cleanEmoji, cleanImg, cleanReply, cleanVid } from './shapes.ts';
+export { enqueue, flushAll, holdTake, markSent, trySend } from './send.ts';
+export { takeEnvelope, UNREADABLE, wellFormed } from './take.ts';
 
 /** Sends the pending read receipts. */
 export async function flushReads(_app: App): Promise<void> {}

@@ -58,11 +58,20 @@ describe('saveContacts', () => {
 });
 
 describe('pushKnown', () => {
-  it('hands the native radios every code not refused or blocked', async () => {
-    const setKnown = vi.fn(async () => ({}));
-    const { app } = testApp({ phone: { setKnown } as KeluPhone });
-    withThreads(app, ['ok', 'no', 'block']);
-    await pushKnown(app);
-    expect(setKnown).toHaveBeenCalledExactlyOnceWith({ ids: [codes[0]] });
+  it('hands the native radios every code not refused or blocked, once per burst, 300 ms after its first call', async () => {
+    vi.useFakeTimers();
+    try {
+      const setKnown = vi.fn(async () => ({}));
+      const { app } = testApp({ phone: { setKnown } as KeluPhone });
+      withThreads(app, ['ok', 'no', 'block']);
+      pushKnown(app);
+      await vi.advanceTimersByTimeAsync(200);
+      saveContacts(app);
+      expect(setKnown).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(setKnown).toHaveBeenCalledExactlyOnceWith({ ids: [codes[0]] });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -9,10 +9,16 @@ export function knownCodes(app: App): Code[] {
   return [...app.threads].filter(([, t]) => t.gate !== 'block' && t.gate !== 'no').map(([code]) => code);
 }
 
-/** Hands the known codes to the native radios; nothing without a native side. */
-export async function pushKnown(app: App): Promise<void> {
-  if (!can(app, 'setKnown')) return;
-  await callPhone(app, 'setKnown', { ids: knownCodes(app) });
+/** A burst of saves hands the codes over once. */
+export const KNOWN_MS = 300;
+
+/** Hands the known codes to the native radios 300 ms after the first call of a burst; nothing without a native side. */
+export function pushKnown(app: App): void {
+  if (app.knownTimer || !can(app, 'setKnown')) return;
+  app.knownTimer = setTimeout(() => {
+    app.knownTimer = null;
+    void callPhone(app, 'setKnown', { ids: knownCodes(app) });
+  }, KNOWN_MS);
 }
 
 function entryOf(t: Thread): ContactRecord {
@@ -37,7 +43,7 @@ function entryOf(t: Thread): ContactRecord {
  * Returns whether the contacts were written.
  */
 export function saveContacts(app: App): boolean {
-  void pushKnown(app);
+  pushKnown(app);
   const map: Record<Code, ContactRecord> = {};
   for (const [code, t] of app.threads) map[code] = entryOf(t);
   app.contacts = map;

@@ -1,0 +1,104 @@
+// The user's decisions about a person: accept, refuse, block, unblock, archive.
+import { err } from '../core/line.ts';
+import type { Code } from '../core/model.ts';
+import { statusLine } from '../core/paint.ts';
+import type { App } from '../core/state.ts';
+import { dropAsk, queueControl } from '../messaging/index.ts';
+import { hideAsk, showAsk } from './ask.ts';
+import { saveContacts } from './contacts.ts';
+import { closeConvSheet, finishOffer, openConv, repaintPeople, showHome, stopRecordingTo } from './later.ts';
+import { FINISH_REC } from './texts.ts';
+import { isOpen, onScreen } from './threads.ts';
+
+function leaveOrRepaint(app: App, id: Code): void {
+  if (app.current === id) showHome(app);
+  else if (app.view === 'list') app.ui.paintList();
+}
+
+/** "Accepter". */
+export function acceptInvite(app: App, id: Code): void {
+  const t = app.threads.get(id);
+  if (!t || t.gate === 'block' || isOpen(t)) return;
+  const offer = t.linkOffer;
+  t.linkOffer = undefined;
+  t.saidYes = true;
+  if (offer || t.peerYes) {
+    t.gate = 'ok';
+    t.arch = false;
+  } else {
+    t.gate = 'out';
+  }
+  saveContacts(app);
+  hideAsk(app);
+  if (offer) finishOffer(app, id, offer);
+  else void queueControl(app, id, 'yes');
+  openConv(app, id);
+}
+
+/** "Refuser". */
+export function refuseInvite(app: App, id: Code): void {
+  const t = app.threads.get(id);
+  if (!t || t.gate === 'block') return;
+  t.gate = 'no';
+  t.linkOffer = undefined;
+  saveContacts(app);
+  dropAsk(app, id);
+  void queueControl(app, id, 'no');
+  hideAsk(app);
+  leaveOrRepaint(app, id);
+}
+
+/** "Bloquer". The person learns of it only while the conversation was not open. */
+export function blockPerson(app: App, id: Code): void {
+  const t = app.threads.get(id);
+  // Blocking again would lose where the first block came from.
+  if (!t || t.gate === 'block') return;
+  stopRecordingTo(app, id);
+  const tell = t.gate === 'in' || t.gate === 'out' || t.gate === 'no';
+  t.blockFrom = isOpen(t) ? 'chat' : 'inv';
+  t.gate = 'block';
+  t.linkOffer = undefined;
+  t.arch = false;
+  saveContacts(app);
+  dropAsk(app, id);
+  if (tell) void queueControl(app, id, 'no');
+  hideAsk(app);
+  closeConvSheet(app);
+  leaveOrRepaint(app, id);
+  repaintPeople(app);
+}
+
+/** A block from the chat reopens the conversation; one from an invitation asks again. */
+export function unblockPerson(app: App, id: Code): void {
+  const t = app.threads.get(id);
+  if (!t || t.gate !== 'block') return;
+  const back = t.blockFrom === 'chat' ? 'ok' : 'in';
+  t.gate = back;
+  if (back === 'in') {
+    t.peerYes = false;
+    t.saidYes = false;
+  }
+  saveContacts(app);
+  repaintPeople(app);
+  if (app.view === 'list') app.ui.paintList();
+  if (back === 'in') showAsk(app, id);
+}
+
+export function archivePerson(app: App, id: Code): void {
+  const t = app.threads.get(id);
+  if (!t || t.gate === 'block') return;
+  if (app.recOn && app.current === id) return err(app, FINISH_REC);
+  t.arch = true;
+  saveContacts(app);
+  closeConvSheet(app);
+  showHome(app);
+}
+
+export function unarchivePerson(app: App, id: Code): void {
+  const t = app.threads.get(id);
+  if (!t || !t.arch) return;
+  t.arch = false;
+  saveContacts(app);
+  closeConvSheet(app);
+  if (onScreen(app, id) && !app.recOn) app.ui.paintSub(statusLine(app, id));
+}

@@ -1,0 +1,35 @@
+// Dropping received invitations without answering: nothing is sent, nothing stays behind.
+import type { Code } from '../core/model.ts';
+import { info } from '../core/line.ts';
+import type { App } from '../core/state.ts';
+import { dropAsk } from '../messaging/index.ts';
+import { forget } from '../vault/index.ts';
+import { hideAsk } from './ask.ts';
+import { saveContacts } from './contacts.ts';
+import { repaintPeople } from './later.ts';
+import { INV_CLEARED } from './texts.ts';
+import { onScreen } from './threads.ts';
+
+/** Only an invitation whose conversation is not on screen; true when it was dropped. */
+export function forgetInvite(app: App, id: Code): boolean {
+  const t = app.threads.get(id);
+  if (!t || t.gate !== 'in' || onScreen(app, id)) return false;
+  if (app.askId === id) hideAsk(app);
+  dropAsk(app, id);
+  for (const m of t.msgs) {
+    m.gone = true;
+    forget(app, m);
+  }
+  app.threads.delete(id);
+  return true;
+}
+
+/** "Effacer toutes les invitations". */
+export function invClear(app: App): void {
+  for (const [code, t] of [...app.threads]) if (t.gate === 'in') forgetInvite(app, code);
+  hideAsk(app);
+  saveContacts(app);
+  repaintPeople(app);
+  if (app.view === 'list') app.ui.paintList();
+  info(app, INV_CLEARED);
+}
