@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemoryStore } from '../relay/api/memory-store.ts';
 import { loadRelayKey } from '../relay/api/relay-key.ts';
-import { envelope, signedReq, testRelay, webPhone } from '../relay/api/test-kit.ts';
+import { envelope, signedReq, testRelay, webPhone, type Phone } from '../relay/api/test-kit.ts';
 
 export interface BenchRow {
   name: string;
@@ -115,7 +115,7 @@ export async function run(): Promise<BenchRow[]> {
     const wide = { burst: 1e9, perSec: 1e9 };
     const relay = await testRelay(key, { store, rates: { identity: wide, address: wide } });
     const relayPort = Number(new URL(await relay.listen({ port: 0, host: '127.0.0.1' })).port);
-    const pairs = [];
+    const pairs: { from: Phone; to: Phone }[] = [];
     for (let c = 0; c < CONNS; c++) {
       const from = await webPhone(key.pub);
       const to = await webPhone(key.pub);
