@@ -1,6 +1,7 @@
 // Wiring the core's handlers to the native events it owns. Other subsystems subscribe their own
 // events through `onPhone`.
 import { onBeat, onPhoneState, onWake } from '../core/index.ts';
+import { givePush } from '../transports/index.ts';
 import type { App } from '../core/state.ts';
 import { onPhone } from './call.ts';
 
@@ -10,5 +11,9 @@ export function armBridge(app: App): boolean {
   if (!on) return false;
   onPhone(app, 'beat', () => onBeat(app));
   onPhone(app, 'state', (d) => onPhoneState(app, d));
+  // A new push token from the phone's push service goes to the relay at once.
+  onPhone(app, 'pushToken', (d) => {
+    if (typeof d.token === 'string') void givePush(app, d.token);
+  });
   return true;
 }

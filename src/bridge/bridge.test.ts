@@ -95,13 +95,13 @@ describe('findPhone', () => {
 });
 
 describe('armBridge', () => {
-  it('wires wake, beat and state to the network loop', async () => {
+  it('wires wake, beat and state to the network loop, and new push tokens to the relay', async () => {
     const sim = simPhone();
     const { app } = testApp({ phone: sim.phone });
     app.booted = true;
     app.me = fakeCode(1);
     expect(armBridge(app)).toBe(true);
-    expect([...sim.listeners.keys()]).toEqual(['wake', 'beat', 'state']);
+    expect([...sim.listeners.keys()]).toEqual(['wake', 'beat', 'state', 'pushToken']);
 
     sim.emit('wake');
     await vi.advanceTimersByTimeAsync(3000);

@@ -18,6 +18,7 @@ vi.mock('../vault/index.ts', () => ({
   lanLock: vi.fn((_app, on: boolean) => void order.push(`lanLock:${on}`)),
   forget: vi.fn(),
   saveMsg: vi.fn(async () => true),
+  showRestart: vi.fn((app: { ui: { showRestart(): void } }) => app.ui.showRestart()),
 }));
 vi.mock('../identity/index.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../identity/index.ts')>()),

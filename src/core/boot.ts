@@ -19,7 +19,7 @@ import { bindPub, ensureKeys } from '../identity/index.ts';
 import { consumeOpen, armPush, hello, pushLan, pushNear } from '../transports/index.ts';
 import { flushAll, flushReads, retryLaterReads } from '../messaging/index.ts';
 import { pushKnown } from '../people/index.ts';
-import { lanLock, loadMsgs, readyDek, warmAudio } from '../vault/index.ts';
+import { lanLock, loadMsgs, readyDek, showRestart, warmAudio } from '../vault/index.ts';
 import { logFail, rejectionText, spare } from './fail.ts';
 import { drainDc } from './hold.ts';
 import { hydrate } from './hydrate.ts';
@@ -79,7 +79,7 @@ async function boot(app: App, pin: string | null): Promise<void> {
 function reportOpenFail(app: App, e: unknown): void {
   const kind = e instanceof Error ? e.message : String(e);
   if (kind === 'code') app.ui.lockErr(NEED_CODE);
-  else if (kind === 'absent') app.ui.showRestart();
+  else if (kind === 'absent') showRestart(app);
   else if (kind === 'coffre') {
     if (app.wantLock) app.ui.lockErr(VAULT_SHUT);
     else err(app, VAULT_SHUT);

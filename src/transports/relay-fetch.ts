@@ -19,6 +19,12 @@ export interface RelayAnswer {
 
 export const NO_ANSWER: RelayAnswer = { status: 0, body: undefined };
 
+/**
+ * A relay that accepts the connection and never answers must not hold a poll's in-flight flag for
+ * ever: past this wait the request counts as unanswered.
+ */
+export const RELAY_TIMEOUT = 30000;
+
 /** Whether the answer has a success status and a readable JSON object. */
 export function answered(a: RelayAnswer): a is RelayAnswer & { body: Record<string, unknown> } {
   return a.status >= 200 && a.status < 300 && typeof a.body === 'object' && a.body !== null;
@@ -83,7 +89,11 @@ export async function relayFetch(
   let answer: RelayAnswer;
   try {
     const signing = options.unsigned ? null : await signingHeaders(app, method, url, body);
-    const init: RequestInit = { method, headers: { ...options.headers, ...signing } };
+    const init: RequestInit = {
+      method,
+      headers: { ...options.headers, ...signing },
+      signal: AbortSignal.timeout(RELAY_TIMEOUT),
+    };
     if (options.body !== undefined) init.body = body;
     answer = await readAnswer(await app.env.fetch(url, init));
   } catch {
