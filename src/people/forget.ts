@@ -21,6 +21,8 @@ export function forgetInvite(app: App, id: Code): boolean {
     forget(app, m);
   }
   app.threads.delete(id);
+  // Its contact entry goes too, or the next start would bring the invitation back.
+  saveContacts(app);
   return true;
 }
 
