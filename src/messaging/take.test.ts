@@ -24,6 +24,7 @@ async function phoneAt(): Promise<P> {
   const app = createApp(memoryEnv({ now: () => NOW }), ui);
   app.dekKey = await dataKey();
   await ensureKeys(app);
+  app.booted = true;
   return { app, calls };
 }
 
@@ -37,6 +38,7 @@ function know(app: App, code: Code, gate: Thread['gate'] = 'ok'): Thread {
 let a: P;
 let b: P;
 let n = 0;
+let key: CryptoKey | null = null;
 
 beforeEach(async () => {
   [a, b] = await Promise.all([phoneAt(), phoneAt()]);
@@ -278,16 +280,19 @@ describe('copies and disorder', () => {
     expect(b.app.threads.get(c.app.me)?.msgs).toHaveLength(1);
   });
 
-  it('holds what arrives before the keys, with its path, until the hold is full', async () => {
+  it.each([
+    ['the private key is loaded', (app: App, on: boolean) => (app.privKey = on ? key! : null)],
+    ['the conversations are loaded', (app: App, on: boolean) => (app.booted = on)],
+  ])('holds what arrives before %s, with its path, until the hold is full', async (_case, ready) => {
+    key = b.app.privKey;
     const e = await seal('note');
-    const key = b.app.privKey;
-    b.app.privKey = null;
+    ready(b.app, false);
     await takeEnvelope(b.app, structuredClone(e), 'relay');
     expect(b.app.dcHold).toMatchObject([{ mid: e.mid, _via: 'relay' }]);
     b.app.dcHold.length = 200;
     await takeEnvelope(b.app, structuredClone(e));
     expect(b.app.dcHold).toHaveLength(200);
-    b.app.privKey = key;
+    ready(b.app, true);
     expect(b.app.seen.has(seenKey(a.app.me, e.mid))).toBe(false);
   });
 });

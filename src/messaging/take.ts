@@ -57,7 +57,9 @@ async function open(app: App, m: Envelope, key: string, ack: boolean): Promise<v
  */
 export async function takeEnvelope(app: App, m: Envelope, via: unknown = m?._via): Promise<void> {
   try {
-    if (!app.dekKey || !app.privKey) {
+    // Also until booted: the conversations are filled from the store after the keys are ready, and
+    // that would drop from memory a message taken in between.
+    if (!app.dekKey || !app.privKey || !app.booted) {
       if (typeof m === 'object' && m !== null && via !== undefined) m._via = String(via);
       holdEnvelope(app, m);
       return;
