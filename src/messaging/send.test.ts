@@ -12,7 +12,18 @@ import { bindPub, ensureKeys, openFor } from '../identity/index.ts';
 import { dataKey } from '../identity/testing.ts';
 import { BASE, fakeRelay, json, type Route, type SeenRequest } from '../transports/relay-testing.ts';
 import { RELAY_WAIT } from '../transports/index.ts';
-import { applyGot, enqueue, flushGate, onChain, queueControl, sendControl, trySend } from './index.ts';
+import {
+  applyGot,
+  enqueue,
+  enqueueMeta,
+  flushAll,
+  flushGate,
+  onChain,
+  queueControl,
+  queueLive,
+  sendControl,
+  trySend,
+} from './index.ts';
 
 let clock = 1_800_000_000_000;
 let answer: Route;
@@ -184,6 +195,35 @@ describe('the send chain', () => {
     await Promise.all([first, second]);
     await enqueue(a, m);
     expect(sends()).toHaveLength(1);
+  });
+});
+
+describe('summaries and live pieces', () => {
+  it('sends a summary behind the slices it follows', async () => {
+    const group = `${a.me}-g-1`;
+    const slices = [1, 2].map((i) => {
+      const m = text(a, b.me, '');
+      Object.assign(m, { mid: `${a.me}-${group}-${i}`, group, index: i, total: 0, dur: 60 });
+      return m;
+    });
+    await flushAll(a);
+    await enqueueMeta(a, b.me, group, 2, 120);
+    expect(sends().map((e) => [e.mid, e.kind])).toEqual([
+      [slices[0]!.mid, 'note'],
+      [slices[1]!.mid, 'note'],
+      [group + '-meta', 'meta'],
+    ]);
+    expect(await openFor(b, sends()[2]!)).toMatchObject({ group, total: 2, groupDur: 120 });
+  });
+
+  it('drops a live piece that finds no path, for good', async () => {
+    a.threads.get(b.me)!.online = false;
+    await queueLive(a, { to: b.me, kind: 'live', mid: `${a.me}-g-p1`, group: 'g', index: 1 });
+    a.threads.get(b.me)!.online = true;
+    await flushAll(a);
+    expect(sends()).toEqual([]);
+    await queueLive(a, { to: b.me, kind: 'live', mid: `${a.me}-g-p2`, group: 'g', index: 2, at: 5 });
+    expect(sends()).toMatchObject([{ kind: 'live', index: 2, at: 5, total: 0 }]);
   });
 });
 
