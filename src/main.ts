@@ -9,6 +9,7 @@ import {
   oneTab,
   onHidden,
   onVisible,
+  openVault,
   pageErrorText,
   rejectionText,
   startApp,
@@ -22,7 +23,12 @@ import { restartGo } from './vault/index.ts';
 
 declare global {
   interface Window {
-    __talvik?: { booted(): boolean; me(): string; links(): string[] };
+    __talvik?: {
+      booted(): boolean;
+      me(): string;
+      links(): string[];
+      msgs(): { peer: string; mid: string; kind: string }[];
+    };
   }
 }
 
@@ -33,8 +39,8 @@ const ui = domUi(window, {
   restart: () => {
     if (app) void restartGo(app).catch((e: unknown) => app && logFail(app, rejectionText(e)));
   },
-  // The code lock wires these when it exists; until then the lock screen never shows.
-  lockSubmit: () => {},
+  // The code lock's own check and the fingerprint come later; a code-form box opens with the typed code.
+  lockSubmit: (pin) => void (app && openVault(app, pin)),
   lockBio: () => {},
 });
 
@@ -71,4 +77,9 @@ window.__talvik = {
   booted: () => running.booted,
   me: () => running.me,
   links: () => [...running.links],
+  // Ids and kinds only: never texts, keys or media.
+  msgs: () =>
+    [...running.threads.values()].flatMap((t) =>
+      t.msgs.map((m) => ({ peer: m.peer, mid: m.mid, kind: m.kind })),
+    ),
 };
