@@ -3,9 +3,6 @@
 import type { Code } from '../core/model.ts';
 import type { App } from '../core/state.ts';
 
-/** Sends the pending "got" acknowledgements of envelopes taken from the relay. */
-export async function flushGot(_app: App): Promise<void> {}
-
 /** Takes one signalling message of a direct channel. */
 export async function onSignal(_app: App, _signal: Record<string, unknown>): Promise<void> {}
 

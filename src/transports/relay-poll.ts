@@ -2,9 +2,9 @@
 import { spare } from '../core/fail.ts';
 import { markNet } from '../core/net.ts';
 import type { App, Envelope } from '../core/state.ts';
-import { flushAll, flushReads, takeEnvelope } from '../messaging/index.ts';
+import { flushAll, flushGot, flushReads, takeEnvelope } from '../messaging/index.ts';
 import { answered, relayFetch } from './relay-fetch.ts';
-import { flushGot, onSignal } from './relay-closed.ts';
+import { onSignal } from './relay-closed.ts';
 
 type Rec = Record<string, unknown>;
 
