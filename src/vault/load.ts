@@ -15,14 +15,17 @@ export async function unsealMsg(app: App, rec: unknown): Promise<Message> {
   return rowToLive(JSON.parse(fromUtf8(await openRecord(app, key, rec))));
 }
 
+/** A decryption under way; none when the row does not decrypt. */
+type Opened = Promise<Message | null>;
+
 /** Version 2 and 3: a row that does not decrypt is left in place for a later start. */
-async function fromSealed(app: App, row: Row & { value: { v: number } }): Promise<Message | null> {
-  let m: Message;
-  try {
-    m = await unsealMsg(app, row.value);
-  } catch {
-    return null;
-  }
+async function fromSealed(
+  app: App,
+  row: Row & { value: { v: number } },
+  opened: Opened,
+): Promise<Message | null> {
+  const m = await opened;
+  if (!m) return null;
   if (m.gone) {
     await idbDel(app, row.key);
     return null;
@@ -53,11 +56,18 @@ async function fromUnsealed(
 }
 
 export async function loadMsgs(app: App): Promise<Message[]> {
+  const rows = await idbRows(app);
+  // Every decryption starts now and runs alongside the others, but the results are taken one by one
+  // in key order: conversions, erasures and saves happen as if each row waited for the one before.
+  const opened = rows.map((row): Opened | null =>
+    isSealed(row.value) ? unsealMsg(app, row.value).catch(() => null) : null,
+  );
   const out: Message[] = [];
-  for (const row of await idbRows(app)) {
+  for (const [i, row] of rows.entries()) {
     const v = row.value;
+    const sealed = opened[i];
     let m: Message | null = null;
-    if (isSealed(v)) m = await fromSealed(app, { key: row.key, value: v });
+    if (sealed && isSealed(v)) m = await fromSealed(app, { key: row.key, value: v }, sealed);
     else if (typeof v === 'object' && v !== null && !('v' in v)) {
       m = await fromUnsealed(app, { key: row.key, value: v as Record<string, unknown> });
     }

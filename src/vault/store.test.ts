@@ -192,6 +192,42 @@ describe('loadMsgs', () => {
     expect(keysOf(db, 'msgs').includes('k1')).toBe(stays);
   });
 
+  it('decrypts every row at once, yet converts, erases and collects them in key order', async () => {
+    const { app, db } = await openApp();
+    await db.put('msgs', 'k0', await sealed(app, { mid: 'a', peer: PEER }));
+    await db.put('msgs', 'k1', await sealed(app, { mid: 'b', peer: PEER, gone: true }));
+    await db.put('msgs', 'k2', { mid: 'c', peer: PEER, text: TEXT });
+    await db.put('msgs', 'k3', await sealed(app, { mid: 'd', peer: PEER }));
+    // Earlier rows finish decrypting last.
+    const real = globalThis.crypto;
+    let started = 0;
+    let inFlight = 0;
+    let most = 0;
+    const decrypt = async (...args: Parameters<SubtleCrypto['decrypt']>) => {
+      const wait = 30 - 10 * started++;
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setTimeout(r, wait));
+      inFlight--;
+      return real.subtle.decrypt(...args);
+    };
+    const subtle = new Proxy(real.subtle, {
+      get: (t, name) => (name === 'decrypt' ? decrypt : (Reflect.get(t, name) as () => unknown).bind(t)),
+    });
+    app.env.crypto = { getRandomValues: (a) => real.getRandomValues(a), subtle } as Crypto;
+    const writes: string[] = [];
+    const [put, del] = [db.put.bind(db), db.del.bind(db)];
+    db.put = (store, key, v) => (
+      writes.push(`put ${store} ${key.startsWith('b') ? 'box' : key}`),
+      put(store, key, v)
+    );
+    db.del = (store, key) => (writes.push(`del ${store} ${key}`), del(store, key));
+
+    const got = await loadMsgs(app);
+    expect(most).toBe(3);
+    expect(got.map((m) => m.mid)).toEqual(['a', 'c', 'd']);
+    expect(writes).toEqual(['del msgs k1', 'put msgs box', 'del msgs k2']);
+  });
+
   it('skips a row that no longer decrypts and leaves it in place, at every start', async () => {
     const { app, db } = await openApp();
     const other = await openApp();
