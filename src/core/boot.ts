@@ -60,8 +60,11 @@ async function boot(app: App, pin: string | null): Promise<void> {
   await ensureKeys(app);
   void spare(app, () => pushNear(app));
   void spare(app, () => pushLan(app));
+  // Marks for the boot benchmark: loading and hydrating every stored message.
+  performance.mark('talvik-load');
   hydrate(app, await loadMsgs(app));
   app.booted = true;
+  performance.mark('talvik-booted');
   // What waited for the keys, in order; none of it may stop the boot.
   await spare(app, () => warmAudio(app));
   await spare(app, () => lanLock(app, false));
