@@ -88,6 +88,24 @@ describe('the relay between two phones', () => {
     expect(again.json()).toEqual({ msgs: [] });
   });
 
+  it('recognises copies per sender: another phone sending the same mid first takes nothing away', async () => {
+    const c = await webPhone(key.pub);
+    await send(await hello(b));
+    const mid = a.code + '-t-' + T0;
+    const squat = envelope(c.code, b.code, mid);
+    const real = envelope(a.code, b.code, mid);
+    for (const [p, env] of [
+      [c, squat],
+      [a, real],
+      [a, real],
+    ] as const) {
+      const res = await send(await signedReq(p, 'POST', '/api/send', { body: env, time: now }));
+      expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
+    }
+    const pull = await send(await signedReq(b, 'GET', '/api/pull?id=' + b.code, { time: now }));
+    expect(pull.json()).toEqual({ msgs: [squat, real] });
+  });
+
   it('keeps nothing for a phone that is offline (202) or no longer online', async () => {
     const first = await send(
       await signedReq(a, 'POST', '/api/send', { body: envelope(a.code, b.code), time: now }),

@@ -182,7 +182,9 @@ export function relayApi(opts: RelayApiOptions) {
         const { mid, from, to } = req.body;
         mustBe(req, from);
         const raw = raws.get(req)?.toString('utf8') ?? JSON.stringify(req.body);
-        return answerHold(reply, await store.send(to, mid, raw, clock()));
+        // Copies are recognised per sender: another phone sending the same `mid` first cannot make
+        // this sender's envelope count as already held.
+        return answerHold(reply, await store.send(to, from + '|' + mid, raw, clock()));
       },
     );
 
