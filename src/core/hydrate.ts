@@ -19,12 +19,26 @@ export type StoredRow = Partial<Message>;
  */
 export function purgeThread(_app: App, _thread: Thread): void {}
 
-function senderOf(app: App, from: Code, peer: Code): Code {
+function senderOf(app: App, from: Code, peer: Code, valid: (code: string) => boolean): Code {
   // An empty sender is nobody's, not ours: "" must not match an own code that is still "".
   if (from && (from === app.oldSelf || from === app.me)) return app.me;
   const mapped = app.idMap.get(from);
   if (mapped) return mapped;
-  return isId(from) ? from : peer;
+  return valid(from) ? from : peer;
+}
+
+/**
+ * Checking a code decodes and re-encodes it; thousands of stored messages name only a few codes, so
+ * each distinct one is worked out once per hydration.
+ */
+function once<T>(work: (code: string) => T): (code: string) => T {
+  const known = new Map<string, T>();
+  return (code) => {
+    if (known.has(code)) return known.get(code) as T;
+    const v = work(code);
+    known.set(code, v);
+    return v;
+  };
 }
 
 function liveOf(app: App, row: StoredRow, peer: Code, from: Code): Message {
@@ -81,15 +95,17 @@ const byAt = (a: Message, b: Message) => (Number(a.at) || 0) - (Number(b.at) || 
  */
 export function hydrate(app: App, rows: readonly StoredRow[]): void {
   const byPeer = new Map<Code, Message[]>();
+  const peerOf = once((code) => mapPeer(app, code));
+  const valid = once(isId);
   for (const row of rows) {
     if (!row || !row.mid || !row.peer || row.gone) continue;
     if (row.draft) {
       forget(app, row as Message);
       continue;
     }
-    const peer = mapPeer(app, row.peer);
+    const peer = typeof row.peer === 'string' ? peerOf(row.peer) : '';
     if (!peer) continue;
-    const from = senderOf(app, typeof row.from === 'string' ? row.from : '', peer);
+    const from = senderOf(app, typeof row.from === 'string' ? row.from : '', peer, valid);
     if (from !== app.me) app.seen.add(seenKey(from, String(row.mid)));
     const m = liveOf(app, row, peer, from);
     if (peer !== row.peer || from !== row.from || m._v2) void spare(app, () => saveMsg(app, m));

@@ -23,4 +23,5 @@ export function asBytes(v: unknown): Uint8Array | null {
 }
 
 export const utf8 = (text: string) => new TextEncoder().encode(text);
-export const fromUtf8 = (bytes: Uint8Array) => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+export const fromUtf8 = (bytes: Uint8Array) => strictUtf8.decode(bytes);

@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { createApp } from '../core/app.ts';
 import { memoryEnv, MemoryText } from '../core/memory-env.ts';
@@ -53,6 +53,20 @@ describe('idbObjectDb', () => {
     await db.del('audio', 'b1');
     await db.del('audio', 'never-there');
     expect(await db.get('audio', 'b1')).toBeUndefined();
+  });
+
+  it('still reads every record in key order, one by one, when reading them all at once fails', async () => {
+    const db = idbObjectDb(newFactory());
+    for (const k of ['b3', 'b1', 'b2']) await db.put('msgs', k, { k });
+    const all = vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(() => {
+      throw new Error('unreadable record');
+    });
+    try {
+      expect((await db.rows('msgs')).map((r) => r.key)).toEqual(['b1', 'b2', 'b3']);
+      expect(all).toHaveBeenCalled();
+    } finally {
+      all.mockRestore();
+    }
   });
 
   it('keeps a failed opening for every later call', async () => {

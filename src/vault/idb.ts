@@ -55,6 +55,43 @@ async function run<T>(
   });
 }
 
+/** Every record of a store in two requests of one transaction: far cheaper than a cursor step per record. */
+async function readAll(db: IDBDatabase, store: string): Promise<Row[]> {
+  const tx = db.transaction(store, 'readonly');
+  const s = tx.objectStore(store);
+  const ask = <T>(r: IDBRequest<T>) =>
+    new Promise<T>((resolve, reject) => {
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error ?? new Error('idb'));
+    });
+  // Both in the same transaction, so keys and values are of the same moment and in the same order.
+  const [keys, values] = await Promise.all([ask(s.getAllKeys()), ask(s.getAll())]);
+  if (keys.length !== values.length) throw new Error('idb');
+  return keys.map((key, i) => ({ key: key as string, value: values[i] as unknown }));
+}
+
+async function readByCursor(db: Promise<IDBDatabase>, store: string): Promise<Row[]> {
+  const out: Row[] = [];
+  try {
+    const tx = (await db).transaction(store, 'readonly');
+    await new Promise<void>((resolve) => {
+      const req = tx.objectStore(store).openCursor();
+      req.onsuccess = () => {
+        const c = req.result;
+        if (!c) return resolve();
+        out.push({ key: c.key as string, value: c.value });
+        c.continue();
+      };
+      // What was read before the error is still worth loading.
+      req.onerror = () => resolve();
+      tx.onabort = () => resolve();
+    });
+  } catch {
+    // Nothing read.
+  }
+  return out;
+}
+
 export function idbObjectDb(factory: IDBFactory): ObjectDb {
   const db = opener(factory, DB_NAME, DB_VERSION, STORES);
   return {
@@ -66,25 +103,12 @@ export function idbObjectDb(factory: IDBFactory): ObjectDb {
       await run(db(), store, 'readwrite', (s) => s.delete(key));
     },
     async rows(store) {
-      const out: Row[] = [];
       try {
-        const tx = (await db()).transaction(store, 'readonly');
-        await new Promise<void>((resolve) => {
-          const req = tx.objectStore(store).openCursor();
-          req.onsuccess = () => {
-            const c = req.result;
-            if (!c) return resolve();
-            out.push({ key: c.key as string, value: c.value });
-            c.continue();
-          };
-          // What was read before the error is still worth loading.
-          req.onerror = () => resolve();
-          tx.onabort = () => resolve();
-        });
+        return await readAll(await db(), store);
       } catch {
-        // Nothing read.
+        // One record that cannot be read fails the whole batch; a cursor still gets what lies before it.
+        return readByCursor(db(), store);
       }
-      return out;
     },
     async drop() {
       try {
