@@ -1,5 +1,6 @@
 // Runs every bench/*.bench.ts and prints one line per result. Each bench file exports
-// `run(): Promise<BenchResult[]>`; the ratio compares the value with the file's own baseline.
+// `run(): Promise<BenchResult[]>`; the ratio compares the value with the file's own baseline, and an
+// optional target bounds that ratio.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -22,7 +23,8 @@ export function benchLine(r: BenchResult): string {
     `base ${num(r.baseline)} ${r.unit}`.padEnd(22),
     `${r.ratio.toFixed(2)}×`,
   ];
-  if (r.target !== undefined) parts.push(`  target ${num(r.target)} ${r.unit}`);
+  // The target bounds the ratio: at most it for times, at least it for rates (a unit per second).
+  if (r.target !== undefined) parts.push(`  target ${r.unit.endsWith('/s') ? '≥' : '≤'} ${num(r.target)}×`);
   return parts.join(' ');
 }
 
@@ -36,9 +38,17 @@ async function main(): Promise<void> {
     return;
   }
   for (const file of files) {
-    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { run?: () => Promise<BenchResult[]> };
-    if (typeof mod.run !== 'function') throw new Error(`${file} exports no run()`);
-    for (const r of await mod.run()) console.log(benchLine(r));
+    // One benchmark that cannot run must not hide the figures of the others.
+    try {
+      const mod = (await import(pathToFileURL(join(dir, file)).href)) as {
+        run?: () => Promise<BenchResult[]>;
+      };
+      if (typeof mod.run !== 'function') throw new Error('exports no run()');
+      for (const r of await mod.run()) console.log(benchLine(r));
+    } catch (e) {
+      console.log(`${file}: failed: ${e instanceof Error ? e.message : String(e)}`);
+      process.exitCode = 1;
+    }
   }
 }
 

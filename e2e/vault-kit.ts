@@ -31,6 +31,11 @@ export interface VaultKit {
   scan(needles: { name: string; b64: string }[]): Promise<string[]>;
   /** Every property name found in the values of localStorage, JSON texts parsed. */
   settingNames(): string[];
+  /**
+   * The raw way to the plaintexts of "msgs": milliseconds to read every record in one transaction,
+   * then to decrypt them all with every decryption in flight at once.
+   */
+  timeRaw(dek: string): Promise<{ readMs: number; decryptMs: number; n: number }>;
 }
 
 export interface Sealed {
@@ -274,6 +279,31 @@ export function installVaultKit(): void {
         }
       }
       return [...names];
+    },
+    async timeRaw(dek: string) {
+      const key = await aes(dek);
+      const db = await openDb('kelu');
+      const t0 = performance.now();
+      const tx = db.transaction('msgs');
+      const [, values] = await Promise.all([
+        req(tx.objectStore('msgs').getAllKeys()),
+        req(tx.objectStore('msgs').getAll()),
+      ]);
+      const rows = values.map((value: unknown) => ({ value }));
+      const readMs = performance.now() - t0;
+      db.close();
+      const t = performance.now();
+      await Promise.all(
+        rows.map(({ value }) => {
+          const v = value as Rec;
+          return crypto.subtle.decrypt(
+            { name: 'AES-GCM', iv: bytesOf(v.iv) as BufferSource },
+            key,
+            bytesOf(v.ct) as BufferSource,
+          );
+        }),
+      );
+      return { readMs, decryptMs: performance.now() - t, n: rows.length };
     },
   };
   window.__vaultKit = kit;
