@@ -14,6 +14,10 @@ import {
 } from './settings.ts';
 import type { App } from './state.ts';
 import { quietUi, type Ui } from './ui.ts';
+import { quietListenUi } from '../listening/listen-ui.ts';
+import { blankPlay, readEar } from '../listening/play-state.ts';
+import { blankRec } from '../voice/rec-state.ts';
+import { quietRecUi } from '../voice/rec-ui.ts';
 
 const isObj = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -77,5 +81,12 @@ export function createApp(env: Env, ui: Ui = quietUi()): App {
     gotTimer: null,
     askId: '',
     knownTimer: null,
+    audioKit: null,
+    rec: blankRec(),
+    recUi: quietRecUi(),
+    play: blankPlay(),
+    ephHold: new Map(),
+    ear: readEar(s),
+    listenUi: quietListenUi(),
   };
 }

@@ -2,6 +2,11 @@
 import type { Env } from './env.ts';
 import type { Code, ContactRecord, Message, PubJwk, Thread } from './model.ts';
 import type { Ui } from './ui.ts';
+import type { EarState, Player, PlayState } from '../listening/play-state.ts';
+import type { ListenUi } from '../listening/listen-ui.ts';
+import type { AudioKit } from '../voice/kit.ts';
+import type { RecState } from '../voice/rec-state.ts';
+import type { RecUi } from '../voice/rec-ui.ts';
 
 export type ListenMode = 'audio' | 'mixte';
 
@@ -138,6 +143,17 @@ export interface App {
   askId: Code;
   /** Pending hand-over of the known codes to the radios. */
   knownTimer: ReturnType<typeof setTimeout> | null;
+
+  // Recording and listening.
+  /** The microphone, recorders, decoder and players of the platform; none in Node unless a test gives fakes. */
+  audioKit: AudioKit | null;
+  rec: RecState;
+  recUi: RecUi;
+  play: PlayState;
+  /** Paused ephemerals, resumed rather than restarted on their next press. */
+  ephHold: Map<string, Player>;
+  ear: EarState;
+  listenUi: ListenUi;
 }
 
 export type { Message, Thread };

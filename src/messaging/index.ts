@@ -1,6 +1,4 @@
 // Front door of the messaging engine: sending, receiving and acknowledging.
-import type { App } from '../core/state.ts';
-
 export { onChain } from './chain.ts';
 export { cleanAt, cleanDur, cleanPeaks } from './clean.ts';
 export { sendControl } from './control.ts';
@@ -8,7 +6,10 @@ export { addDecoded, applyMeta } from './decoded.ts';
 export { dropAsk, flushGate, GATE_GAP, persistGate, queueControl } from './gate.ts';
 export { applyGot, flushGot, gotLater } from './got.ts';
 export type { Head } from './head.ts';
-export { applyRead } from './later.ts';
+export { applyRead, retryLaterReads } from './reads-apply.ts';
+export { ackSeen, noteRead, persistReads, queueRead } from './reads.ts';
+export { deliverRead, flushReads, READ_GAP, sendRead } from './reads-send.ts';
+export type { LiveRead } from './reads-send.ts';
 export { markGone, markSeen, persistGone } from './marks.ts';
 export { enqueueMeta, queueLive, sendLiveEnv, sendMeta } from './meta.ts';
 export type { LiveSpec } from './meta.ts';
@@ -16,9 +17,3 @@ export { takeOpened } from './opened.ts';
 export { cleanEmoji, cleanImg, cleanReply, cleanVid } from './shapes.ts';
 export { enqueue, flushAll, holdTake, markSent, trySend } from './send.ts';
 export { takeEnvelope, UNREADABLE, wellFormed } from './take.ts';
-
-/** Sends the pending read receipts. */
-export async function flushReads(_app: App): Promise<void> {}
-
-/** Applies the read receipts that arrived before the conversations were loaded. */
-export async function retryLaterReads(_app: App): Promise<void> {}

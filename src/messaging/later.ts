@@ -7,7 +7,7 @@ import type { Head } from './head.ts';
 
 type Body = Record<string, unknown>;
 
-export function applyRead(_app: App, _v: Head, _ref: string): void {}
+export { applyRead } from './reads-apply.ts';
 export function applyDrop(_app: App, _from: Code, _ref: string): void {}
 export function applyReact(_app: App, _from: Code, _ref: string, _e: string, _at: number): void {}
 export function applyAvatar(_app: App, _v: Head, _text: string): void {}
@@ -29,6 +29,7 @@ export function liveOpenFor(_app: App, _from: Code, _group: string): boolean {
 /** The conversation notification of a received message. */
 export function notifyConvMsg(_app: App, _m: Message): void {}
 /** The group of the take being recorded while the recorder is on, dropping or closing; "" otherwise. */
-export function takeGroup(_app: App): string {
-  return '';
+export function takeGroup(app: App): string {
+  const r = app.rec;
+  return r.on || r.drop || r.closing ? r.group : '';
 }

@@ -1,0 +1,172 @@
+// The note player of the phone app: the page's audio player on the loudspeaker, or the native
+// earpiece player, with the position carried over when the sound moves from one to the other.
+import { callPhone, can } from '../bridge/index.ts';
+import { err } from '../core/line.ts';
+import type { Message } from '../core/model.ts';
+import type { App } from '../core/state.ts';
+import { blobToB64 } from '../identity/index.ts';
+import { loadAudio } from '../vault/index.ts';
+import type { AudioEvent, AudioOut } from '../voice/kit.ts';
+
+export const EAR_FAIL = 'Lecture impossible à l’oreille.';
+
+const EVENTS: AudioEvent[] = ['timeupdate', 'ended', 'seeked', 'error', 'playing', 'loadedmetadata'];
+
+/** The native side offers the earpiece player. */
+export function earOk(app: App): boolean {
+  return can(app, 'earPlay');
+}
+
+export class Sink implements AudioOut {
+  readonly id: number;
+  ear = false;
+  _t = 0;
+  _d: number;
+  _paused = true;
+  private readonly fns = new Map<AudioEvent, (() => void)[]>();
+
+  constructor(
+    private readonly app: App,
+    readonly m: Message,
+    readonly el: AudioOut,
+  ) {
+    this.id = ++app.ear.seq;
+    this._d = Number(m.dur) || 0;
+    app.ear.sinks.set(this.id, this);
+    for (const ev of EVENTS) {
+      el.on(ev, () => {
+        if (this.ear) return;
+        if (ev === 'timeupdate' && app.play.audio !== this) return;
+        this.raise(ev);
+      });
+    }
+  }
+
+  on(event: AudioEvent, fn: () => void): void {
+    const list = this.fns.get(event);
+    if (list) list.push(fn);
+    else this.fns.set(event, [fn]);
+  }
+
+  raise(event: AudioEvent): void {
+    for (const fn of this.fns.get(event) ?? []) fn();
+  }
+
+  hasHandler(event: AudioEvent): boolean {
+    return !!this.fns.get(event)?.length;
+  }
+
+  private get owner(): boolean {
+    return this.app.ear.earOwner === this.id;
+  }
+
+  get currentTime(): number {
+    return this.ear ? this._t : this.el.currentTime;
+  }
+
+  set currentTime(t: number) {
+    if (!this.ear) {
+      this.el.currentTime = t;
+      return;
+    }
+    this._t = t;
+    if (this.owner) void callPhone(this.app, 'earSeek', { t });
+  }
+
+  get duration(): number {
+    if (this.ear) return this._d;
+    const d = this.el.duration;
+    return Number.isFinite(d) && d > 0 ? d : this._d;
+  }
+
+  get paused(): boolean {
+    return this.ear ? this._paused : this.el.paused;
+  }
+
+  get readyState(): number {
+    return this.ear ? 4 : this.el.readyState;
+  }
+
+  async play(): Promise<void> {
+    if (!this.ear) return this.el.play();
+    this._paused = false;
+    if (this.owner) {
+      if (!(await callPhone(this.app, 'earResume'))) this.failEar();
+      return;
+    }
+    await this.startEar(this._t);
+  }
+
+  pause(): void {
+    if (!this.ear) return this.el.pause();
+    this._paused = true;
+    if (this.owner) void callPhone(this.app, 'earPause');
+  }
+
+  /** Hands the audio to the native player at `t`, unless ownership moved or a pause came meanwhile. */
+  async startEar(t: number): Promise<void> {
+    const app = this.app;
+    app.ear.earOwner = this.id;
+    try {
+      if (!(await loadAudio(app, this.m)) && !this.m.blob) throw new Error('absent');
+      const b64 = await blobToB64(this.m.blob as Blob);
+      if (!this.owner || this._paused) return;
+      const ok = await callPhone(app, 'earPlay', { id: String(this.id), b64, at: t, ear: true });
+      if (!ok) throw new Error('ear');
+      this.raise('playing');
+    } catch {
+      this.failEar();
+    }
+  }
+
+  failEar(): void {
+    this._paused = true;
+    if (this.hasHandler('error')) this.raise('error');
+    else err(this.app, EAR_FAIL);
+    this.app.listenUi.paintPlay();
+  }
+
+  /** Moves the sound to the earpiece or back; it goes on from the same position either way. */
+  route(ear: boolean): void {
+    if (ear === this.ear) return;
+    const playing = !this.paused;
+    const t = this.currentTime;
+    if (ear) {
+      this.el.pause();
+      this.ear = true;
+      this._t = t;
+      this._paused = !playing;
+      if (playing) void this.startEar(t);
+      return;
+    }
+    if (this.owner) {
+      this.app.ear.earOwner = 0;
+      void callPhone(this.app, 'earStop');
+    }
+    this.ear = false;
+    this.el.currentTime = t;
+    if (playing) void this.el.play().catch(() => {});
+  }
+
+  /** Native "earTime": the position and length the earpiece player reports. */
+  earTime(t: number, d: number): void {
+    if (!this.ear) return;
+    this._t = t;
+    if (d > 0) this._d = d;
+    if (this.app.play.audio === this) this.raise('timeupdate');
+  }
+
+  /** Native "earEnd": the earpiece player stopped, at the end or on a failure. */
+  earEnd(ok: boolean): void {
+    if (!this.ear) return;
+    if (this.owner) this.app.ear.earOwner = 0;
+    this._paused = true;
+    if (!ok) {
+      this.failEar();
+      return;
+    }
+    this._t = this._d;
+    this.raise('ended');
+    this.app.ear.sinks.delete(this.id);
+  }
+}

@@ -1,0 +1,25 @@
+// Stopping the player from outside: the back button, the lock, a deletion, a cleared conversation.
+import type { Message } from '../core/model.ts';
+import type { App } from '../core/state.ts';
+import { blankPlay } from './play-state.ts';
+
+/**
+ * Stops the current note. With `hold`, an ephemeral is set aside to resume where it stopped (back
+ * button, lock, live talk); without, it is dropped (deletion, cleared conversation, removed contact).
+ */
+export function stopPlay(app: App, hold: boolean): void {
+  const p = app.play;
+  if (!p.audio) return;
+  p.audio.pause();
+  if (p.eph && hold) app.ephHold.set(p.mid, p.audio);
+  else if (p.eph) app.ephHold.delete(p.mid);
+  app.play = blankPlay();
+  app.playing = false;
+  app.listenUi.paintPlay();
+}
+
+/** A message is deleted or erased: its player stops, and a held ephemeral copy is forgotten. */
+export function stopHeld(app: App, m: Message): void {
+  app.ephHold.delete(m.mid);
+  if (app.play.mid === m.mid && app.play.peer === m.peer) stopPlay(app, false);
+}

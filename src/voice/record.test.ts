@@ -1,0 +1,210 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { App } from '../core/state.ts';
+import { blankThread } from '../core/thread.ts';
+import { fakeCode, recordingUi } from '../core/testing.ts';
+import { phone } from '../identity/testing.ts';
+import { enqueue, enqueueMeta, holdTake } from '../messaging/index.ts';
+import { armEph, cancelRec, pressRec, stopRec } from './record.ts';
+import { FakeKit } from './testing.ts';
+
+vi.mock('../messaging/index.ts', async (orig) => {
+  const real = await orig<typeof import('../messaging/index.ts')>();
+  return { ...real, enqueue: vi.fn(async () => {}), enqueueMeta: vi.fn(async () => {}) };
+});
+
+const PEER = fakeCode(7);
+let app: App;
+let kit: FakeKit;
+let calls: string[];
+
+beforeEach(async () => {
+  vi.mocked(enqueue).mockClear();
+  vi.mocked(enqueueMeta).mockClear();
+  const rec = recordingUi();
+  calls = rec.calls;
+  kit = new FakeKit(() => Date.now());
+  app = await phone({ mediaUrl: kit.mediaUrl });
+  app.ui = rec.ui;
+  app.audioKit = kit;
+  app.myName = 'Anouk';
+  app.threads.set(PEER, blankThread(app, PEER, 'Zoé'));
+  app.view = 'chat';
+  app.current = PEER;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  if (app.rec.tickT) clearInterval(app.rec.tickT);
+  vi.useRealTimers();
+});
+
+/** Records on for `ms`, then lets a cut that started meanwhile finish. */
+async function recFor(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  while (app.rec.doneP) await app.rec.doneP;
+}
+
+const series = () => app.threads.get(PEER)!.msgs;
+const stored = () => (app.env.db as unknown as { stores: Map<string, Map<string, unknown>> }).stores;
+const lines = () => calls.filter((c) => c.startsWith('line:') && c !== 'line:info:');
+
+describe('recording a note in parts', () => {
+  it('cuts 2:30 into 60 s, 60 s and 30 s drafts, sends nothing before Stop, then the parts and one summary', async () => {
+    await pressRec(app);
+    expect(app.rec.on).toBe(true);
+    await recFor(125000);
+    const group = app.rec.group;
+    expect(series().map((m) => [m.index, m.draft, m.total])).toEqual([
+      [1, true, 0],
+      [2, true, 0],
+    ]);
+    expect(stored().get('msgs')!.size).toBe(2);
+    expect(holdTake(app, series()[0]!)).toBe(true);
+    await recFor(25000);
+    expect(enqueue).not.toHaveBeenCalled();
+
+    await stopRec(app);
+    const msgs = series();
+    expect(msgs.map((m) => [m.mid, m.dur, m.total, m.groupDur, m.draft, m.pending, m.kind])).toEqual(
+      [1, 2, 3].map((i) => [`${app.me}-${group}-${i}`, [60, 60, 30][i - 1], 3, 150, false, true, 'note']),
+    );
+    expect(msgs.every((m) => m.peaks.length === 40 && m.text === '' && m.fromName === 'Anouk')).toBe(true);
+    expect(vi.mocked(enqueue).mock.calls.map(([, m]) => m.index)).toEqual([1, 2, 3]);
+    expect(enqueueMeta).toHaveBeenCalledExactlyOnceWith(app, PEER, group, 3, 150);
+    expect(kit.recorders).toEqual([32000, 32000, 32000]);
+    expect(kit.closed).toBe(1);
+    expect(app.recOn).toBe(false);
+    expect(holdTake(app, msgs[0]!)).toBe(false);
+  });
+
+  it.each([
+    ['a 0.5 s tail after the cut at 60 s is discarded', 60500, [60]],
+    ['a stop after 0.4 s keeps its one short part', 400, [0.4]],
+  ])('%s', async (_name, ms, durs) => {
+    await pressRec(app);
+    await recFor(ms);
+    await stopRec(app);
+    expect(series().map((m) => [m.dur, m.total])).toEqual(durs.map((d) => [d, 1]));
+    expect(enqueueMeta).not.toHaveBeenCalled();
+  });
+
+  it('puts the armed reply on part 1 only', async () => {
+    const reply = { mid: PEER + '-t-1', name: 'Zoé', preview: 'salut' };
+    app.replyTo = reply;
+    await pressRec(app);
+    await recFor(61000);
+    await stopRec(app);
+    expect(series().map((m) => m.reply)).toEqual([reply, null]);
+    expect(app.replyTo).toBeNull();
+  });
+
+  it('says so when the microphone gave nothing, and stores nothing', async () => {
+    kit.silent = true;
+    await pressRec(app);
+    await recFor(3000);
+    await pressRec(app);
+    expect(series()).toEqual([]);
+    expect(lines()).toEqual(['line:err:Le micro n’a rien enregistré. Réessaie.']);
+  });
+
+  it('goes on without a level meter when the analyser cannot be built', async () => {
+    kit.meterFails = true;
+    await pressRec(app);
+    await recFor(2000);
+    await stopRec(app);
+    expect(series()).toHaveLength(1);
+  });
+});
+
+describe('refusing to start', () => {
+  it.each([
+    ['no conversation is open', (a: App) => (a.current = null), 'Ouvre d’abord la conversation.'],
+    ['the invitation went out', (a: App) => (a.threads.get(PEER)!.gate = 'out'), 'En attente d’acceptation.'],
+    ['the invitation came in', (a: App) => (a.threads.get(PEER)!.gate = 'in'), 'Pas encore acceptée.'],
+    ['there is no capture', () => (kit.capture = false), 'Micro indisponible. Il faut une page HTTPS.'],
+    [
+      'the microphone is refused',
+      () => (kit.refuse = 'NotAllowedError'),
+      'Micro refusé. Autorise-le dans les réglages, puis réessaie.',
+    ],
+    ['there is no microphone', () => (kit.refuse = 'NotFoundError'), 'Aucun micro trouvé sur cet appareil.'],
+    [
+      'another app holds it',
+      () => (kit.refuse = 'NotReadableError'),
+      'Le micro est pris par une autre appli.',
+    ],
+    ['anything else fails', () => (kit.refuse = 'TypeError'), 'Micro indisponible.'],
+  ])('when %s', async (_name, arrange, text) => {
+    arrange(app);
+    await pressRec(app);
+    expect(lines()).toEqual(['line:err:' + text]);
+    expect([app.rec.on, app.recOn, app.rec.waiting, app.kind]).toEqual([false, false, false, 'note']);
+    expect(kit.recorders).toEqual([]);
+  });
+});
+
+describe('ephemeral notes', () => {
+  it('can be chosen until 0:58 and stop by themselves at 1:00, one part without reply', async () => {
+    app.replyTo = { mid: PEER + '-t-1', name: 'Zoé', preview: 'salut' };
+    await pressRec(app);
+    await recFor(10000);
+    armEph(app, true);
+    expect(app.kind).toBe('eph');
+    await recFor(51000);
+    expect(app.rec.on).toBe(false);
+    expect(series().map((m) => [m.kind, m.dur, m.total, m.reply, m.text])).toEqual([
+      ['eph', 60, 1, null, ''],
+    ]);
+    expect(enqueue).toHaveBeenCalledOnce();
+    expect(app.kind).toBe('note');
+  });
+
+  it.each([
+    ['at 0:58', 58000],
+    ['after the first cut', 61000],
+  ])('are refused %s', async (_name, ms) => {
+    await pressRec(app);
+    await recFor(ms);
+    armEph(app, true);
+    expect(lines()).toEqual(['line:err:Trop tard pour un éphémère.']);
+    expect(app.rec.kind).toBe('note');
+    await stopRec(app);
+  });
+
+  it('switched off again, cut as a note from the start of the slice', async () => {
+    await pressRec(app);
+    armEph(app, true);
+    await recFor(30000);
+    armEph(app, false);
+    await recFor(31000);
+    expect(series().map((m) => [m.kind, m.draft])).toEqual([['note', true]]);
+    await stopRec(app);
+  });
+});
+
+describe('cancelling', () => {
+  it('erases the parts already stored at 2:10 and sends nothing', async () => {
+    await pressRec(app);
+    await recFor(130000);
+    expect(stored().get('msgs')!.size).toBe(2);
+    await cancelRec(app);
+    expect(series()).toEqual([]);
+    expect(stored().get('msgs')!.size).toBe(0);
+    expect(stored().get('audio')!.size).toBe(0);
+    expect(enqueue).not.toHaveBeenCalled();
+    expect(lines()).toEqual(['line:info:Enregistrement annulé.']);
+    expect([app.rec.on, app.rec.drop, app.recOn, app.rec.group]).toEqual([false, false, false, '']);
+  });
+
+  it('stores nothing of a cut still in progress', async () => {
+    let open = () => {};
+    kit.decodeGate = new Promise((r) => (open = r));
+    await pressRec(app);
+    await vi.advanceTimersByTimeAsync(60200);
+    expect(app.rec.busy).toBe(true);
+    const done = cancelRec(app);
+    open();
+    await done;
+    expect(series()).toEqual([]);
+    expect(stored().get('msgs')!.size).toBe(0);
+  });
+});
