@@ -3,12 +3,14 @@
 import { callPhone, can, onPhone } from '../bridge/index.ts';
 import { writeSetting } from '../core/settings.ts';
 import type { App } from '../core/state.ts';
+import { earOk } from './sink.ts';
 
 const notePlaying = (app: App) => !!app.play.audio && !app.play.audio.paused;
 
 /** Asks the native side to watch the proximity sensor only while it can matter; sends only changes. */
 export function syncProx(app: App): void {
-  if (!can(app, 'proxWatch')) return;
+  // Without the earpiece player there is nowhere to move the sound to.
+  if (!can(app, 'proxWatch') || !earOk(app)) return;
   const ear = app.ear;
   const onScreen = app.view === 'chat' && !!app.current && app.play.peer === app.current;
   const want = notePlaying(app) && onScreen && (ear.earAuto || ear.outEar);
