@@ -24,7 +24,8 @@ export function benchLine(r: BenchResult): string {
     `${r.ratio.toFixed(2)}×`,
   ];
   // The target bounds the ratio: at most it for times, at least it for rates (a unit per second).
-  if (r.target !== undefined) parts.push(`  target ${r.unit.endsWith('/s') ? '≥' : '≤'} ${num(r.target)}×`);
+  if (r.target !== undefined)
+    parts.push(`  target ${r.unit.endsWith('/s') ? '≥' : '≤'} ${Number(r.target.toPrecision(4))}×`);
   return parts.join(' ');
 }
 

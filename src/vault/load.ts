@@ -3,7 +3,7 @@ import type { Row } from '../core/env.ts';
 import type { Message } from '../core/model.ts';
 import type { App } from '../core/state.ts';
 import { fromUtf8 } from './bytes.ts';
-import { isSealed, openRecord } from './crypt.ts';
+import { gcmOpen, isSealed, openRecord, type SealedRecord } from './crypt.ts';
 import { rowToLive } from './row.ts';
 import { saveMsg } from './save.ts';
 import { idbDel, idbRows } from './store.ts';
@@ -18,18 +18,20 @@ export async function unsealMsg(app: App, rec: unknown): Promise<Message> {
 /** A decryption under way; none when the row does not decrypt. */
 type Opened = Promise<Message | null>;
 
-/** Version 2 and 3: a row that does not decrypt is left in place for a later start. */
-async function fromSealed(
-  app: App,
-  row: Row & { value: { v: number } },
-  opened: Opened,
-): Promise<Message | null> {
-  const m = await opened;
+/** Thousands of rows open at start: straight to the cipher, without the checks `unsealMsg` repeats. */
+function openRow(app: App, key: CryptoKey, rec: SealedRecord): Opened {
+  return gcmOpen(app, key, rec.iv, rec.ct)
+    .then((plain) => rowToLive(JSON.parse(fromUtf8(plain))))
+    .catch(() => null);
+}
+
+/**
+ * Version 2 and 3, once decrypted: "gone" when the row is to be erased. A row that does not decrypt,
+ * or names no message, is left in place for a later start.
+ */
+function fromSealed(row: Row & { value: { v: number } }, m: Message | null): Message | 'gone' | null {
   if (!m) return null;
-  if (m.gone) {
-    await idbDel(app, row.key);
-    return null;
-  }
+  if (m.gone) return 'gone';
   if (!m.mid || !m.peer) return null;
   m.box = row.key;
   // Hydration saves it again: the inline audio moves out and the row becomes version 3.
@@ -57,18 +59,24 @@ async function fromUnsealed(
 
 export async function loadMsgs(app: App): Promise<Message[]> {
   const rows = await idbRows(app);
+  const key = app.dekKey;
   // Every decryption starts now and runs alongside the others, but the results are taken one by one
   // in key order: conversions, erasures and saves happen as if each row waited for the one before.
-  const opened = rows.map((row): Opened | null =>
-    isSealed(row.value) ? unsealMsg(app, row.value).catch(() => null) : null,
-  );
+  const opened = rows.map((row): Opened | null => {
+    const v = row.value;
+    if (!isSealed(v)) return null;
+    return key ? openRow(app, key, v) : Promise.resolve(null);
+  });
   const out: Message[] = [];
   for (const [i, row] of rows.entries()) {
     const v = row.value;
     const sealed = opened[i];
     let m: Message | null = null;
-    if (sealed && isSealed(v)) m = await fromSealed(app, { key: row.key, value: v }, sealed);
-    else if (typeof v === 'object' && v !== null && !('v' in v)) {
+    if (sealed && isSealed(v)) {
+      const got = fromSealed({ key: row.key, value: v }, await sealed);
+      if (got === 'gone') await idbDel(app, row.key);
+      else m = got;
+    } else if (typeof v === 'object' && v !== null && !('v' in v)) {
       m = await fromUnsealed(app, { key: row.key, value: v as Record<string, unknown> });
     }
     if (m) out.push(m);
