@@ -18,7 +18,7 @@ import {
   type App,
 } from './core/index.ts';
 import { browserEnv } from './core/env.dom.ts';
-import { domUi } from './screens/index.ts';
+import { armScreens, domUi } from './screens/index.ts';
 import { restartGo } from './vault/index.ts';
 
 declare global {
@@ -48,6 +48,7 @@ const ui = domUi(window, {
 const running = createApp(browserEnv(window), ui);
 app = running;
 document.documentElement.dataset.theme = running.theme;
+armScreens(window, running);
 
 // 4. Failures nobody handled go to the native log.
 window.addEventListener('error', (e) => logFail(running, pageErrorText(e.message, e.lineno)));

@@ -1,10 +1,18 @@
 // The screens as the engine sees them (the Ui hooks), painted into the page's elements.
+import { onPhone } from '../bridge/index.ts';
 import type { App } from '../core/state.ts';
 import type { Ui } from '../core/ui.ts';
+import { addHidden, addVisible, armAdd, repaintMyCode } from './add-sheet.ts';
+import { drawAsk, hideAskSheet, showAskSheet } from './ask-sheet.ts';
 import { paintOtherTab, paintRestart } from './boxes.ts';
-import { paintHeadSub, paintHome } from './home.ts';
+import { chatHook } from './chat.ts';
+import { drawCompose } from './compose.ts';
+import { drawHead } from './head.ts';
+import { paintHeadSub, renderList } from './home.ts';
 import { clearLock, drawLock } from './lock.ts';
 import { armLine, paintLine } from './line.ts';
+import { statusLine } from './peer-reachable.ts';
+import { armSheets } from './sheet.ts';
 
 /** What the screens hand back to the application: the presses that start engine work. */
 export interface ScreenHooks {
@@ -28,13 +36,18 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
   const lock = must(doc, 'lock');
   armLine(win, line);
   drawLock(lock, hooks.lockSubmit, hooks.lockBio);
+  armSheets(win);
+  const withApp = (fn: (app: App) => void) => () => {
+    const app = hooks.app();
+    if (app) fn(app);
+  };
 
   return {
-    paintList: () => paintHome(doc, hooks.app()),
-    // The chat screen comes with the conversations; until then the home screen stands in.
-    paintChat: () => paintHome(doc, hooks.app()),
-    paintSub: (text) => paintHeadSub(doc, text),
-    paintPathParts() {},
+    paintList: withApp(renderList),
+    paintChat: withApp(chatHook),
+    paintSub: (text) => paintHeadSub(text),
+    // The live-talk button and the two-phone line come later; the own code may have changed.
+    paintPathParts: withApp(repaintMyCode),
     line: (kind, text) => paintLine(line, kind, text),
     lockErr(text) {
       const el = doc.getElementById('lockErr');
@@ -58,5 +71,26 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
     },
     confirm: async (text) => win.confirm(text),
     reload: () => win.location.reload(),
+    statusLine: (code) => {
+      const app = hooks.app();
+      return app ? statusLine(app, code) : '';
+    },
+    showAsk: (code, name, hint) => {
+      const app = hooks.app();
+      if (app) showAskSheet(app, code, name, hint);
+    },
+    hideAsk: () => hideAskSheet(),
   };
+}
+
+/** Once the application exists: the parts of the screens that act on it. */
+export function armScreens(win: Window, app: App): void {
+  drawHead(app);
+  drawCompose(app);
+  drawAsk(app);
+  armAdd(app);
+  win.document.addEventListener('visibilitychange', () =>
+    win.document.hidden ? addHidden(app) : addVisible(app),
+  );
+  onPhone(app, 'state', (d) => (d.background === true ? addHidden(app) : addVisible(app)));
 }

@@ -1,22 +1,92 @@
-// The home screen. Its two tabs (conversations, contacts) come with the list itself; until then it
-// shows the header and the empty state of a phone that knows nobody yet.
-import { render } from 'lit-html';
+// The home screen: the header of the list view, the two tabs and the download banner.
+import { html, nothing, render } from 'lit-html';
 import type { App } from '../core/state.ts';
-import { emptyHtml } from './empty.ts';
+import { accepted } from '../core/thread.ts';
+import { contactsTab, convTab } from './home-rows.ts';
+import { $, show } from './page.ts';
 
-export function paintHome(doc: Document, app: App | null): void {
-  const title = doc.getElementById('title');
+let listTab: 'conv' | 'contacts' = 'conv';
+let query = '';
+
+export const VERSION_LINE = 'Version 0.1.54. Ouvre le fichier téléchargé, puis accepte l’installation.';
+
+export function paintHeadSub(text: string): void {
+  const sub = $('sub');
+  if (sub) sub.textContent = text;
+}
+
+function paintListChrome(): void {
+  for (const id of ['list', 'bar-list', 'logo', 'addOpen']) show(id, true);
+  for (const id of ['chat', 'bar-chat', 'modes', 'back', 'keluBtn', 'peerAv']) show(id, false);
+  document.body.dataset.view = 'list';
+  const title = $('title');
   if (title) title.textContent = 'Talvik';
-  if (app && !app.recOn) paintHeadSub(doc, app.myName || 'Tu es visible');
-  const list = doc.getElementById('list');
-  if (!list) return;
+  $('cfg')?.setAttribute('aria-label', 'Réglages');
+}
+
+export function paintTabs(app: App): void {
+  const el = $('tabs');
+  if (!el) return;
+  el.hidden = false;
+  let unread = 0;
+  let invites = 0;
+  for (const t of app.threads.values()) {
+    if (accepted(t)) unread += t.unread > 0 ? t.unread : 0;
+    if (t.gate === 'in') invites++;
+  }
+  const tab = (id: string, which: typeof listTab, label: string, n: number) =>
+    html`<button
+      type="button"
+      role="tab"
+      id=${id}
+      aria-selected=${listTab === which ? 'true' : 'false'}
+      class=${listTab === which ? 'on' : ''}
+      @click=${() => pickTab(app, which)}
+    >
+      ${label}${n ? html`<span class="badge">${n}</span>` : nothing}
+    </button>`;
   render(
-    emptyHtml('Personne encore', 'Le + en haut : ton code, ou celui de l’autre. L’autre doit accepter.'),
-    list,
+    html`${tab('tabConv', 'conv', 'Conversations', unread)}${tab('tabContacts', 'contacts', 'Contacts', invites)}`,
+    el,
   );
 }
 
-export function paintHeadSub(doc: Document, text: string): void {
-  const sub = doc.getElementById('sub');
-  if (sub) sub.textContent = text;
+function pickTab(app: App, which: typeof listTab): void {
+  listTab = which;
+  app.ui.paintList();
+}
+
+/** The web version offers the application; inside the shell there is nothing to download. */
+export function paintApk(app: App): void {
+  const el = $('bar-list');
+  if (!el) return;
+  const on = !app.env.phone && app.view === 'list';
+  el.hidden = !on;
+  render(
+    on
+      ? html`<div class="apk">
+          <a href="/Talvik.apk" download>Télécharger l’application</a>
+          <span>${VERSION_LINE}</span>
+        </div>`
+      : nothing,
+    el,
+  );
+}
+
+/** Paints the whole home screen for the selected tab. */
+export function renderList(app: App): void {
+  if (app.wantLock && !app.booted) return;
+  app.view = 'list';
+  paintListChrome();
+  if (!app.recOn) paintHeadSub(app.myName || 'Tu es visible');
+  paintTabs(app);
+  const list = $('list');
+  if (list) {
+    const onQuery = (q: string) => {
+      query = q;
+      app.ui.paintList();
+    };
+    render(listTab === 'conv' ? convTab(app) : contactsTab(app, query, onQuery), list);
+  }
+  paintApk(app);
 }

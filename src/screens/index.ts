@@ -1,5 +1,11 @@
 // Front door of the screens.
-export { domUi, type ScreenHooks } from './dom-ui.ts';
+export { armScreens, domUi, type ScreenHooks } from './dom-ui.ts';
 export { emptyHtml } from './empty.ts';
 export { paintLine } from './line.ts';
-export { paintHome } from './home.ts';
+export { renderList } from './home.ts';
+export { openChat, paintChat, paintGate } from './chat.ts';
+export { contactState, peerOnline, peerReachable, statusLine } from './peer-reachable.ts';
+export { dateFr, MOIS, whenLabel } from './when.ts';
+export { preview, replyPreview } from './preview.ts';
+export { ctRow } from './ct-row.ts';
+export { LINK_RE, splitLinks } from './link-text.ts';

@@ -1,0 +1,185 @@
+// The add sheet: the own code, the search for people around, and the manual screen.
+import { html, nothing, render } from 'lit-html';
+import { err } from '../core/line.ts';
+import { linkPayload, takeLink } from '../core/links.ts';
+import type { App } from '../core/state.ts';
+import { addPerson } from '../people/index.ts';
+import { scanning, startScan, stopScan } from './camera.ts';
+import { enterFind, findAgain, findPane, leaveFind } from './find.ts';
+import { manualPane } from './manual-add.ts';
+import { myCodePane } from './my-code.ts';
+import { $ } from './page.ts';
+import { armSheet, closeSheet, isOpen, openSheet } from './sheet.ts';
+
+type Screen = 'home' | 'find' | 'manual';
+type Pane = 'Qr' | 'Here';
+
+const TITLES: Record<Screen, string> = {
+  home: 'Ajouter',
+  find: 'Ajouter une personne',
+  manual: 'Ajout manuel',
+};
+const SAME_MS = 2000;
+const LINK_RE = /kelu1z?:/i;
+
+let screen: Screen = 'home';
+let pane: Pane = 'Qr';
+let lastTake = '';
+let lastTakeAt = 0;
+
+const sheet = () => $('addSheet');
+export const addShown = () => !!sheet() && isOpen(sheet()!);
+
+/** A scanned text: a link goes to the link pairing, anything else is tried as a code. */
+export function takeCode(app: App, raw: string): void {
+  if (!scanning() || app.wantLock || !app.booted) return;
+  const text = raw.trim();
+  const now = Date.now();
+  if (!text || (text === lastTake && now - lastTakeAt < SAME_MS)) return;
+  lastTake = text;
+  lastTakeAt = now;
+  stopScan(app);
+  if (linkPayload('#' + text) || LINK_RE.test(text)) {
+    closeAdd(app);
+    takeLink(app, text);
+    return;
+  }
+  void addPerson(app, text);
+}
+
+function leaveAddSeek(app: App): void {
+  stopScan(app);
+  leaveFind(app);
+}
+
+function homePane(app: App) {
+  const tab = (which: Pane, label: string) =>
+    html`<button
+      type="button"
+      role="tab"
+      id=${'addTab' + which}
+      aria-selected=${pane === which ? 'true' : 'false'}
+      class=${pane === which ? 'on' : ''}
+      @click=${() => showAddPane(app, which)}
+    >
+      ${label}
+    </button>`;
+  return html`<div class="seg wide" role="tablist">${tab('Qr', 'Mon code')}${tab('Here', 'Wi-Fi local')}</div>
+    ${
+      pane === 'Qr'
+        ? myCodePane(app)
+        : html`<div class="here-pane" id="addHere">
+            <p id="addHint" class="muted"></p>
+            <button
+              type="button"
+              id="addShare"
+              class="quiet"
+              @click=${() => err(app, 'Le lien n’a pas pu être créé.')}
+            >
+              Partager
+            </button>
+          </div>`
+    }
+    <button type="button" id="addFindBtn" class="wide-btn" @click=${() => showFind(app)}>
+      Ajouter une personne
+    </button>`;
+}
+
+/** Paints the sheet for its screen, with the back button hidden on the home screen. */
+export function paintAddChrome(app: App): void {
+  const el = sheet();
+  if (!el) return;
+  const back = () => (screen === 'manual' ? showFind(app) : showAddHome(app));
+  const body =
+    screen === 'home'
+      ? homePane(app)
+      : screen === 'find'
+        ? findPane(app, () => showManual(app))
+        : manualPane(app);
+  render(
+    html`<div class="sheet add" aria-labelledby="addTitle">
+      <div class="grab">
+        <button type="button" id="addBack" class="link-btn" ?hidden=${screen === 'home'} @click=${back}>
+          Retour
+        </button>
+        <span class="grip" aria-hidden="true"></span>
+        <h2 id="addTitle">${TITLES[screen]}</h2>
+        <button type="button" class="sheet-close link-btn" @click=${() => closeAdd(app)}>Fermer</button>
+      </div>
+      <div class="sheet-body">${body ?? nothing}</div>
+    </div>`,
+    el,
+  );
+}
+
+export function showAddPane(app: App, which: Pane): void {
+  pane = which;
+  paintAddChrome(app);
+}
+
+export function showAddHome(app: App): void {
+  leaveAddSeek(app);
+  screen = 'home';
+  paintAddChrome(app);
+}
+
+export function showFind(app: App): void {
+  leaveAddSeek(app);
+  screen = 'find';
+  paintAddChrome(app);
+  enterFind(
+    app,
+    () => screen === 'find' && paintAddChrome(app),
+    () => screen === 'find' && addShown(),
+  );
+}
+
+export function showManual(app: App): void {
+  leaveAddSeek(app);
+  screen = 'manual';
+  paintAddChrome(app);
+  const video = $('addFinder') as HTMLVideoElement | null;
+  if (video) void startScan(app, video, (raw) => takeCode(app, raw));
+}
+
+export function addOpen(app: App): void {
+  const el = sheet();
+  if (!el) return;
+  screen = 'home';
+  pane = 'Qr';
+  paintAddChrome(app);
+  openSheet(el);
+}
+
+export function closeAdd(app: App): void {
+  const el = sheet();
+  if (!el || !isOpen(el)) return;
+  showAddHome(app);
+  closeSheet(el);
+}
+
+/** The own code changed while "Mon code" shows: its QR is drawn again. */
+export function repaintMyCode(app: App): void {
+  if (addShown() && screen === 'home' && pane === 'Qr') paintAddChrome(app);
+}
+
+/** The page went to the background: the camera goes off; back, the radios are polled again. */
+export function addHidden(app: App): void {
+  stopScan(app);
+}
+export function addVisible(app: App): void {
+  if (addShown() && screen === 'find')
+    findAgain(
+      app,
+      () => paintAddChrome(app),
+      () => screen === 'find' && addShown(),
+    );
+}
+
+export function armAdd(app: App): void {
+  const el = sheet();
+  if (!el) return;
+  // Drawn first, so that the bar the drag listens on exists.
+  paintAddChrome(app);
+  armSheet(el, () => closeAdd(app));
+}

@@ -1,0 +1,149 @@
+// The chat screen: one conversation, its header, its messages and the state of its footer.
+import { html, render, type TemplateResult } from 'lit-html';
+import { callPhone } from '../bridge/index.ts';
+import { err, info } from '../core/line.ts';
+import type { Code, Thread } from '../core/model.ts';
+import type { App } from '../core/state.ts';
+
+import { isId } from '../identity/index.ts';
+import { ensureThread, saveContacts, texts } from '../people/index.ts';
+import { refreshPeer } from '../transports/index.ts';
+import { closeAdd } from './add-sheet.ts';
+import { fillAv } from './avatar.ts';
+import { bubbleHtml } from './bubbles.ts';
+import { paintCompose } from './compose.ts';
+import { emptyHtml } from './empty.ts';
+import { paintApk, renderList } from './home.ts';
+import { $, show } from './page.ts';
+import { isAccepted, statusLine } from './peer-reachable.ts';
+import { dateFr } from './when.ts';
+
+/** The conversation the chat elements were last switched to; null while the list shows. */
+let shown: Code | null = null;
+
+function paintChatChrome(): void {
+  for (const id of ['list', 'bar-list', 'tabs', 'logo', 'addOpen']) show(id, false);
+  for (const id of ['chat', 'bar-chat', 'modes', 'back', 'keluBtn', 'peerAv']) show(id, true);
+  document.body.dataset.view = 'chat';
+  $('cfg')?.setAttribute('aria-label', 'Discussion');
+}
+
+function paintHead(app: App, t: Thread | undefined, id: Code): void {
+  const title = $('title');
+  if (title && t) title.textContent = t.name;
+  const av = $('peerAv');
+  if (av) fillAv(av, t);
+  if (!app.recOn) {
+    const sub = $('sub');
+    if (sub) sub.textContent = statusLine(app, id);
+  }
+}
+
+/** Switches the screen to the current conversation: what opening does beyond painting it. */
+function enterChat(app: App): void {
+  const id = app.current;
+  if (!id) return;
+  const t = app.threads.get(id);
+  shown = id;
+  // Whoever opened the conversation (a tap, an invitation sent or accepted), the add sheet has done its work.
+  closeAdd(app);
+  if (t && t.unread > 0) {
+    t.unread = 0;
+    saveContacts(app);
+  }
+  void callPhone(app, 'clearConv', { peer: id });
+  paintChatChrome();
+  info(app, '');
+  paintHead(app, t, id);
+  paintApk(app);
+  // The relay may know the person's name by now; the header follows when it comes back.
+  void refreshPeer(app, id).then(() => {
+    if (shown === id && app.view === 'chat' && app.current === id) paintHead(app, app.threads.get(id), id);
+  });
+}
+
+/** Shows the conversation of a code, creating it when there is none. */
+export function openChat(app: App, id: Code): void {
+  if (!isId(id)) return;
+  show('tabs', false);
+  if (app.recOn && app.current !== id) return err(app, texts.FINISH_REC);
+  if (id !== app.current) app.replyTo = null;
+  app.current = id;
+  app.view = 'chat';
+  if (!app.threads.has(id)) ensureThread(app, id, '', null);
+  enterChat(app);
+  paintChat(app);
+}
+
+/** The engine's repaint of the chat: the screen follows a conversation opened from the engine, too. */
+export function chatHook(app: App): void {
+  if (app.view !== 'chat' || !app.current) return;
+  if (shown !== app.current || document.body.dataset.view !== 'chat') enterChat(app);
+  else paintHead(app, app.threads.get(app.current), app.current);
+  paintChat(app);
+}
+
+/** "Retour": the home screen; `current` keeps its value. */
+export function leaveChat(app: App): void {
+  if (app.recOn) return;
+  info(app, '');
+  shown = null;
+  renderList(app);
+}
+
+const GATE_WAIT: Partial<Record<string, string>> = {
+  out: 'En attente d’acceptation',
+  block: 'Personne bloquée',
+};
+
+/** The footer and the header button follow whether the conversation is accepted. */
+export function paintGate(app: App): void {
+  const t = app.current ? app.threads.get(app.current) : undefined;
+  const open = isAccepted(t);
+  const wait = $('waitLine');
+  if (wait) {
+    wait.hidden = open;
+    wait.textContent = open ? '' : (GATE_WAIT[t?.gate ?? ''] ?? 'Pas encore acceptée');
+  }
+  paintCompose(app, open);
+}
+
+function closedPanel(t: Thread): TemplateResult {
+  return t.gate === 'out'
+    ? emptyHtml('En attente', 'Pas encore acceptée. Tu seras prévenu.')
+    : emptyHtml('Invitation', 'Accepte l’invitation pour parler. Tu peux aussi refuser ou bloquer.');
+}
+
+function emptyChat(t: Thread): TemplateResult {
+  if (!t.clearedAt)
+    return emptyHtml('À toi', 'Le micro, à droite, pour une note. Vague, en haut, s’écoute déjà.');
+  return html`<div class="card cleared">
+    <div class="empty-title">Nouvelle conversation</div>
+    <p>
+      ${
+        'L’ancienne conversation a été effacée de ce téléphone le ' +
+        dateFr(t.clearedAt) +
+        '. ' +
+        t.name +
+        ' reste dans tes contacts : une note ou un texte, et vous reprenez.'
+      }
+    </p>
+  </div>`;
+}
+
+/** Repaints the message area from the thread. */
+export function paintChat(app: App): void {
+  if (app.wantLock && !app.booted) return;
+  const area = $('chat');
+  if (!area || app.view !== 'chat' || !app.current) return;
+  const t = app.threads.get(app.current);
+  paintGate(app);
+  if (!t) return;
+  if (!isAccepted(t)) {
+    render(closedPanel(t), area);
+    return;
+  }
+  const drawn = t.msgs.map((m, i) => (m.gone ? null : bubbleHtml(app, m, i))).filter((b) => b !== null);
+  render(drawn.length ? html`<div class="bubbles">${drawn}</div>` : emptyChat(t), area);
+  area.scrollTop = area.scrollHeight;
+}

@@ -1,0 +1,130 @@
+// The chat footer: the waiting line, the reply being prepared and the compose bar, and sending a text.
+import { html, render } from 'lit-html';
+import { textId } from '../core/ids.ts';
+import { err, info } from '../core/line.ts';
+import { newMessage } from '../core/message.ts';
+import type { ReplyRef } from '../core/model.ts';
+import { softRefresh } from '../core/paint.ts';
+import type { App } from '../core/state.ts';
+
+import { enqueue } from '../messaging/index.ts';
+import { saveMsg } from '../vault/index.ts';
+import { icons } from './icons.ts';
+import { $ } from './page.ts';
+import { isAccepted } from './peer-reachable.ts';
+
+export const TEXT_MAX = 500;
+
+const field = () => $('textIn') as HTMLInputElement | null;
+
+/** The refusal for a conversation that is missing or not accepted; "" when one may write. */
+function refusal(app: App): string {
+  const t = app.current && app.view === 'chat' ? app.threads.get(app.current) : undefined;
+  if (!t) return 'Ouvre d’abord la conversation.';
+  if (isAccepted(t)) return '';
+  return t.gate === 'out' ? 'En attente d’acceptation.' : 'Pas encore acceptée.';
+}
+
+const isReply = (v: unknown): v is ReplyRef =>
+  !!v && typeof v === 'object' && typeof (v as ReplyRef).mid === 'string';
+
+/** Sends what `textIn` holds; on any refusal the text stays in the field. */
+export async function sendText(app: App): Promise<void> {
+  const input = field();
+  const text = (input?.value ?? '').trim();
+  const no = refusal(app);
+  if (no) return err(app, no);
+  if (!text) return;
+  if (app.kind === 'eph') return err(app, 'Un éphémère ne s’écrit pas.');
+  const peer = app.current!;
+  const t = app.threads.get(peer)!;
+  const now = app.env.now();
+  const reply = isReply(app.replyTo) ? app.replyTo : null;
+  app.replyTo = null;
+  const m = newMessage({
+    mid: textId(app.me, now),
+    peer,
+    from: app.me,
+    fromName: app.myName,
+    kind: 'note',
+    text,
+    pending: true,
+    at: now,
+    reply,
+  });
+  t.msgs.push(m);
+  if (input) input.value = '';
+  softRefresh(app, peer);
+  await saveMsg(app, m);
+  await enqueue(app, m);
+}
+
+/** The photo button: the attachment sheet comes with pictures; until then only its refusals speak. */
+function photoPress(app: App): void {
+  const no = refusal(app);
+  if (no) err(app, no);
+}
+
+/** Drawn once: the footer's elements keep their identity, and the field its text, across repaints. */
+export function drawCompose(app: App): void {
+  const bar = $('bar-chat');
+  if (!bar) return;
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    info(app, '');
+    void sendText(app);
+  };
+  render(
+    html`<div id="waitLine" hidden></div>
+      <div id="linkLine" hidden></div>
+      <div id="replyBar" hidden>
+        <div class="reply-what"><b id="replyName"></b><span id="replyPreview"></span></div>
+        <button type="button" id="replyClear" class="icon-btn" aria-label="Annuler la réponse">×</button>
+      </div>
+      <div id="compose">
+        <button
+          type="button"
+          id="imgBtn"
+          class="icon-btn"
+          aria-label="Envoyer une photo"
+          @click=${() => photoPress(app)}
+        >
+          ${icons.image()}
+        </button>
+        <input
+          id="textIn"
+          type="text"
+          maxlength=${TEXT_MAX}
+          placeholder="Écrire une note"
+          autocomplete="off"
+          enterkeyhint="send"
+          @keydown=${onKey}
+        />
+        <div id="recDock" hidden></div>
+        <button type="button" id="rec" class="rec" aria-label="Enregistrer">${icons.mic()}</button>
+      </div>`,
+    bar,
+  );
+}
+
+export function paintCompose(app: App, open: boolean): void {
+  $('compose')?.classList.toggle('inactive', !open);
+  const input = field();
+  if (input) input.disabled = !open || app.recOn;
+  const rec = $('rec') as HTMLButtonElement | null;
+  if (rec) rec.disabled = !open && !app.recOn;
+  paintReply(app, open);
+}
+
+/** Shown only while a reply is prepared in an accepted conversation. */
+export function paintReply(app: App, open: boolean): void {
+  const bar = $('replyBar');
+  if (!bar) return;
+  const r = isReply(app.replyTo) ? app.replyTo : null;
+  bar.hidden = !(r && open && app.view === 'chat');
+  const name = $('replyName');
+  const prev = $('replyPreview');
+  if (name) name.textContent = r ? r.name || 'Message' : '';
+  if (prev) prev.textContent = r ? r.preview || 'Message' : '';
+}

@@ -1,0 +1,127 @@
+// The search screen: people around, the radio switches and the NFC stage. The people heard around
+// arrive with the radios' own service; until then the list stays empty.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { callPhone, can } from '../bridge/index.ts';
+import { err } from '../core/line.ts';
+import { writeSetting } from '../core/settings.ts';
+import type { App } from '../core/state.ts';
+import { icons } from './icons.ts';
+
+export interface Radios {
+  wifi: boolean;
+  bluetooth: boolean;
+  bluetoothThere: boolean;
+  nfc: boolean;
+  nfcThere: boolean;
+}
+
+const PEOPLE_MS = 2000;
+const RADIO_MS = 1500;
+
+export const radios: Radios = {
+  wifi: true,
+  bluetooth: false,
+  bluetoothThere: false,
+  nfc: false,
+  nfcThere: false,
+};
+let radiosKnown = false;
+let lastBt: boolean | null = null;
+let peopleTimer: ReturnType<typeof setInterval> | null = null;
+let radioTimer: ReturnType<typeof setInterval> | null = null;
+
+export async function startSeek(app: App): Promise<void> {
+  if (!can(app, 'startSeek')) return;
+  const a = await callPhone(app, 'startSeek');
+  if (a?.ok) return;
+  if (a?.reason === 'off') return;
+  if (a?.reason === 'lieu')
+    err(app, 'Sur cette version d’Android, active aussi la localisation pour la recherche autour.');
+  else err(app, 'Bluetooth refusé. Tu peux l’autoriser dans les réglages du téléphone.');
+}
+
+export async function pollRadios(app: App, repaint: () => void, searching: () => boolean): Promise<void> {
+  const a = await callPhone(app, 'radios');
+  if (!a) return;
+  for (const k of Object.keys(radios) as (keyof Radios)[]) radios[k] = a[k] === true;
+  radiosKnown = true;
+  // Bluetooth just switched on while searching: the search can start now.
+  if (lastBt === false && radios.bluetooth && searching()) void startSeek(app);
+  lastBt = radios.bluetooth;
+  repaint();
+}
+
+export function watchRadios(app: App, repaint: () => void, searching: () => boolean): void {
+  void pollRadios(app, repaint, searching);
+  if (can(app, 'radios') && !radioTimer)
+    radioTimer = setInterval(() => void pollRadios(app, repaint, searching), RADIO_MS);
+}
+
+export function applyNfc(app: App): void {
+  writeSetting(app.env.settings, 'kelu-nfc', '1');
+  void callPhone(app, 'setNfc', { on: true });
+}
+
+/** Opening the search screen: a fresh search, the people list now and every 2 s, the radios watched. */
+export function enterFind(app: App, repaint: () => void, searching: () => boolean): void {
+  lastBt = null;
+  void startSeek(app);
+  peopleTimer ??= setInterval(repaint, PEOPLE_MS);
+  applyNfc(app);
+  watchRadios(app, repaint, searching);
+}
+
+/** Back from the background with the search screen up: no previous state, so no restart. */
+export function findAgain(app: App, repaint: () => void, searching: () => boolean): void {
+  lastBt = null;
+  void pollRadios(app, repaint, searching);
+}
+
+export function leaveFind(app: App): void {
+  if (peopleTimer) clearInterval(peopleTimer);
+  if (radioTimer) clearInterval(radioTimer);
+  peopleTimer = radioTimer = null;
+  if (can(app, 'stopSeek')) void callPhone(app, 'stopSeek');
+}
+
+function radioButtons(app: App): TemplateResult | typeof nothing {
+  if (!radiosKnown || !can(app, 'radios')) return nothing;
+  const open = (which: string) => () => void callPhone(app, 'openRadio', { which });
+  return html`<div class="radio-btns">
+      ${radios.wifi ? nothing : html`<button type="button" class="quiet" @click=${open('wifi')}>Activer le Wi-Fi</button>`}
+      ${
+        radios.bluetoothThere && !radios.bluetooth
+          ? html`<button type="button" class="quiet" @click=${open('bluetooth')}>
+              Activer le Bluetooth
+            </button>`
+          : nothing
+      }
+      ${
+        radios.nfcThere && !radios.nfc
+          ? html`<button type="button" class="quiet" @click=${open('nfc')}>Activer le NFC</button>`
+          : nothing
+      }
+    </div>
+    ${
+      radios.nfcThere && radios.nfc
+        ? html`<div class="nfc-stage">${icons.nfc()}<span>Rapproche les téléphones.</span></div>`
+        : nothing
+    }`;
+}
+
+export function findPane(app: App, toManual: () => void): TemplateResult {
+  return html`<div class="find-pane" id="addFind">
+    ${radioButtons(app)}
+    <div class="found">
+      <p class="muted" id="foundNone">Personne pour l’instant.</p>
+    </div>
+    <button type="button" class="row add-row" id="toManual" @click=${toManual}>
+      <span class="av add">${icons.camera()}</span>
+      <span class="row-main">
+        <span class="row-name">Ajout manuel</span>
+        <span class="row-sub">Scanner un QR, ou taper un code</span>
+      </span>
+      ${icons.chevron()}
+    </button>
+  </div>`;
+}

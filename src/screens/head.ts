@@ -1,0 +1,42 @@
+// The header shared by the home screen and the chat: its buttons and the reading-mode switch.
+import { html, render } from 'lit-html';
+import { writeSetting } from '../core/settings.ts';
+import { softRefresh } from '../core/paint.ts';
+import type { App, ListenMode } from '../core/state.ts';
+import { addOpen } from './add-sheet.ts';
+import { leaveChat } from './chat.ts';
+import { icons } from './icons.ts';
+import { $ } from './page.ts';
+
+function paintModes(app: App): void {
+  for (const b of document.querySelectorAll<HTMLButtonElement>('#modes [data-mode]'))
+    b.setAttribute('aria-pressed', String(b.dataset.mode === app.mode));
+  document.documentElement.dataset.mode = app.mode;
+}
+
+function setMode(app: App, mode: ListenMode): void {
+  app.mode = mode;
+  writeSetting(app.env.settings, 'kelu-mode', mode);
+  paintModes(app);
+  if (app.view === 'chat') softRefresh(app, app.current);
+}
+
+export function drawHead(app: App): void {
+  const put = (id: string, what: ReturnType<typeof html>, onTap?: () => void) => {
+    const el = $(id);
+    if (!el) return;
+    render(what, el);
+    if (onTap) el.addEventListener('click', onTap);
+  };
+  put('back', html`${icons.back()}`, () => leaveChat(app));
+  put('addOpen', html`${icons.plus()}`, () => addOpen(app));
+  // The live talk and the settings sheet come with their own features; the buttons hold their place.
+  put('keluBtn', html`${icons.wave()}<span>Vague</span>`);
+  put('cfg', html`${icons.gear()}`);
+  put(
+    'modes',
+    html`<button type="button" data-mode="audio" @click=${() => setMode(app, 'audio')}>Audio</button
+      ><button type="button" data-mode="mixte" @click=${() => setMode(app, 'mixte')}>Mixte</button>`,
+  );
+  paintModes(app);
+}

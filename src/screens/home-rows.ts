@@ -1,0 +1,168 @@
+// The rows of the home screen's two tabs, painted from the conversations.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { Code, Message, Thread } from '../core/model.ts';
+import type { App } from '../core/state.ts';
+
+import { showAsk } from '../people/index.ts';
+import { addOpen } from './add-sheet.ts';
+import { avDot } from './avatar.ts';
+import { tickHtml } from './bubbles.ts';
+import { openChat } from './chat.ts';
+import { emptyHtml } from './empty.ts';
+import { icons } from './icons.ts';
+import { contactState, isAccepted } from './peer-reachable.ts';
+import { preview } from './preview.ts';
+import { whenLabel } from './when.ts';
+
+type Entry = [Code, Thread];
+
+const live = (m: Message) => !m.gone;
+const isContact = (t: Thread) => isAccepted(t) || t.gate === 'out';
+const byName = ([, a]: Entry, [, b]: Entry) => a.name.localeCompare(b.name, 'fr');
+
+/** The largest time among the messages still there; 0 without any. */
+export function lastAt(t: Thread): number {
+  let at = 0;
+  for (const m of t.msgs) if (live(m) && (m.at || 0) > at) at = m.at || 0;
+  return at;
+}
+
+export function hasContacts(app: App): boolean {
+  for (const t of app.threads.values()) if (isContact(t)) return true;
+  return false;
+}
+
+const lastMsg = (t: Thread) => t.msgs.findLast(live);
+const clearedEmpty = (t: Thread) => !!t.clearedAt && !t.msgs.some(live);
+
+function convRow(app: App, [id, t]: Entry): TemplateResult {
+  const last = lastMsg(t);
+  const out = t.gate === 'out';
+  const line = out ? 'En attente d’acceptation' : preview(app.me, last);
+  const mine = !out && last && last.from === app.me;
+  const unread = t.unread > 0 ? t.unread : 0;
+  return html`<button type="button" class="row conv" data-code=${id} @click=${() => openChat(app, id)}>
+    ${avDot(app, t, id)}
+    <span class="row-main">
+      <span class="row-top">
+        <span class="row-name">${t.name}</span>
+        <span class="row-when ${unread ? 'hot' : ''}">${whenLabel(last?.at ?? 0)}</span>
+      </span>
+      <span class="row-sub ${unread ? 'strong' : ''}">
+        ${mine ? tickHtml(app, last) : nothing}<span class="row-line">${line}</span>
+        ${unread ? html`<span class="badge" aria-label=${unread + ' non lus'}>${unread}</span>` : nothing}
+      </span>
+    </span>
+  </button>`;
+}
+
+export function convTab(app: App): TemplateResult {
+  const rows = [...app.threads]
+    .filter(([, t]) => !t.arch && isContact(t) && !clearedEmpty(t))
+    // Stable: equal times keep the order of `threads`.
+    .sort(([, a], [, b]) => lastAt(b) - lastAt(a));
+  if (rows.length) return html`<div class="rows" id="convRows">${rows.map((e) => convRow(app, e))}</div>`;
+  return hasContacts(app)
+    ? emptyHtml(
+        'Pas de conversation',
+        'Tes contacts sont dans l’onglet Contacts : choisis-en un pour écrire.',
+      )
+    : emptyHtml('Personne encore', 'Le + en haut : ton code, ou celui de l’autre. L’autre doit accepter.');
+}
+
+function inviteRow(app: App, [id, t]: Entry, hidden: boolean): TemplateResult {
+  const answer = (e: Event) => {
+    e.stopPropagation();
+    openChat(app, id);
+    showAsk(app, id);
+  };
+  return html`<div
+    class="row invite"
+    role="button"
+    tabindex="0"
+    data-name=${t.name.toLowerCase()}
+    ?hidden=${hidden}
+    @click=${answer}
+    @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && answer(e)}
+  >
+    ${avDot(app, t, id, false)}
+    <span class="row-main">
+      <span class="row-name">${t.name}</span>
+      <span class="row-sub ${t.peerYes ? 'ok' : 'hl'}"
+        >${t.peerYes ? 'A déjà accepté · à toi' : 'T’invite à parler'}</span
+      >
+    </span>
+    <button type="button" class="small" @click=${answer}>Répondre</button>
+  </div>`;
+}
+
+function contactRow(app: App, [id, t]: Entry, hidden: boolean): TemplateResult {
+  const st = contactState(app, id);
+  const write = (e: Event) => {
+    e.stopPropagation();
+    openChat(app, id);
+  };
+  // The contact sheet comes with the conversation menu; the row is its place.
+  return html`<div class="row contact" data-name=${t.name.toLowerCase()} ?hidden=${hidden}>
+    ${avDot(app, t, id, t.gate !== 'out')}
+    <span class="row-main">
+      <span class="row-name">${t.name}</span>
+      <span class="row-sub ${st.ok ? 'ok' : ''}">${st.text}</span>
+    </span>
+    ${
+      t.gate === 'out'
+        ? nothing
+        : html`<button
+            type="button"
+            class="icon-btn write"
+            aria-label=${'Écrire à ' + t.name}
+            @click=${write}
+          >
+            ${icons.wave()}
+          </button>`
+    }
+  </div>`;
+}
+
+export function contactsTab(app: App, query: string, onQuery: (q: string) => void): TemplateResult {
+  const q = query.trim().toLowerCase();
+  const hide = (t: Thread) => !!q && !t.name.toLowerCase().includes(q);
+  const all = [...app.threads];
+  const invites = all.filter(([, t]) => t.gate === 'in').sort(byName);
+  const people = all.filter(([, t]) => isContact(t)).sort(byName);
+  return html`<div class="contacts">
+    <label class="search">
+      ${icons.search()}
+      <input
+        id="ctSearch"
+        type="search"
+        placeholder="Chercher un contact"
+        autocomplete="off"
+        .value=${query}
+        @input=${(e: Event) => onQuery((e.target as HTMLInputElement).value)}
+      />
+    </label>
+    <button type="button" class="row add-row" id="ctAdd" @click=${() => addOpen(app)}>
+      <span class="av add">${icons.person()}</span>
+      <span class="row-main">
+        <span class="row-name">Ajouter un contact</span>
+        <span class="row-sub">Code, QR, à côté ou sur le même Wi-Fi</span>
+      </span>
+    </button>
+    ${
+      invites.length
+        ? html`<h2 class="heading">${invites.length >= 2 ? 'Invitations' : 'Invitation'}</h2>
+            <div class="rows">${invites.map((e) => inviteRow(app, e, hide(e[1])))}</div>`
+        : nothing
+    }
+    <h2 class="heading">${'Tes contacts · ' + people.length}</h2>
+    ${
+      people.length
+        ? html`<div class="rows">${people.map((e) => contactRow(app, e, hide(e[1])))}</div>`
+        : emptyHtml(
+            'Pas encore de contact',
+            'Ajoute quelqu’un par son code, son QR, à côté de toi ou sur le même Wi-Fi.',
+          )
+    }
+  </div>`;
+}

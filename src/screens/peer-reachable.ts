@@ -1,0 +1,57 @@
+// Whether a person can be reached now, and how, in the words of the lists and the chat header.
+import type { Code, Thread } from '../core/model.ts';
+import type { App } from '../core/state.ts';
+import { accepted, dcOpen } from '../core/thread.ts';
+import { lanFresh, nearFresh } from '../messaging/paths.ts';
+
+/** A direct channel, the same Wi-Fi, or the relay's presence; the nearby radio alone never counts. */
+export function peerReachable(app: App, id: Code): boolean {
+  const t = app.threads.get(id);
+  if (!t) return false;
+  return dcOpen(t) || lanFresh(app, id) || (!app.netDown && t.online);
+}
+
+export const online = peerReachable;
+export const peerOnline = peerReachable;
+
+export interface ContactState {
+  text: string;
+  ok: boolean;
+}
+
+export function contactState(app: App, id: Code): ContactState {
+  const t = app.threads.get(id);
+  if (!t) return { text: '', ok: false };
+  if (t.gate === 'out') return { text: 'En attente de son acceptation', ok: false };
+  if (t.gate === 'block') return { text: 'Bloqué', ok: false };
+  if (dcOpen(t)) return { text: 'En ligne · direct', ok: true };
+  if (lanFresh(app, id)) return { text: 'En ligne · même Wi-Fi', ok: true };
+  if (!app.netDown && t.online) return { text: 'En ligne · relais', ok: true };
+  return { text: 'Hors ligne', ok: false };
+}
+
+const GATE_LINE: Partial<Record<string, string>> = {
+  out: 'En attente d’acceptation',
+  in: 'Pas encore acceptée',
+  block: 'Bloquée',
+  no: 'Refusée',
+};
+
+/** The chat header's second line for a conversation. */
+export function statusLine(app: App, id: Code): string {
+  const t = app.threads.get(id);
+  if (!t) return app.myName || 'Tu es visible';
+  const gated = GATE_LINE[t.gate];
+  if (gated) return gated;
+  let text: string;
+  if (dcOpen(t)) text = 'en ligne · direct';
+  else if (lanFresh(app, id)) text = 'en ligne · wi-fi';
+  else if (!app.netDown && t.online) text = 'en ligne · relais';
+  else if (nearFresh(app, id)) text = 'à côté, sans chemin';
+  else if (app.netDown) text = 'pas de réseau';
+  else text = 'hors ligne — le message restera chez toi';
+  return t.arch && accepted(t) ? 'archivée · ' + text : text;
+}
+
+/** `accepted` without narrowing, for code that goes on with a conversation that is not. */
+export const isAccepted = (t: Thread | undefined): boolean => accepted(t);

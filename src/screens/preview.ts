@@ -1,0 +1,35 @@
+// One-line summaries of a message: the home rows, and the quote of a reply.
+import type { Code, Message } from '../core/model.ts';
+import { fmt } from '../core/text.ts';
+import { hasAudio } from '../core/thread.ts';
+
+/** The first `n` characters, counted as the reader sees them (an emoji is one). */
+export function cut(text: string, n: number): string {
+  const chars = Array.from(text);
+  return chars.length <= n ? text : chars.slice(0, n).join('');
+}
+
+const withCaption = (word: string, caption: string) => (caption ? cut(`${word} · ${caption}`, 42) : word);
+
+export function preview(me: Code, m: Message | null | undefined): string {
+  if (!m) return 'Aucun message';
+  if (m.from === me && m.pending) return 'en attente';
+  const kind: string = m.kind;
+  if (kind === 'eph') return 'Éphémère';
+  if (kind === 'live') return 'Vague';
+  if (kind === 'img') return withCaption('Photo', m.text);
+  if (kind === 'vid') return withCaption('Vidéo', m.text);
+  if (!hasAudio(m) && m.text) return cut(m.text, 42);
+  return 'Note ' + fmt(m.dur);
+}
+
+/** The quote of a reply: "" for an ephemeral note, which must leave nothing behind. */
+export function replyPreview(m: Message): string {
+  if (m.kind === 'eph') return '';
+  const text = (m.text || '').replace(/\s+/g, ' ').trim();
+  if (text) return cut(text, 80);
+  if (m.kind === 'img') return 'Photo';
+  if (m.kind === 'vid') return 'Vidéo';
+  if (hasAudio(m)) return 'Note ' + fmt(m.dur);
+  return 'Message';
+}

@@ -1,0 +1,126 @@
+// What every sheet does: it opens over a dimmed page, joins a stack, takes the focus and gives it
+// back; the Escape key, its "Fermer" button, a tap outside or a drag down by its bar close it.
+
+interface SheetRule {
+  /** Closing with the sheet's own rules (the add sheet goes back to its home screen first). */
+  shut: () => void;
+  /** A tap on the dimmed area closes it. */
+  outside: boolean;
+}
+
+const rules = new Map<HTMLElement, SheetRule>();
+const stack: HTMLElement[] = [];
+const focusBack = new Map<HTMLElement, Element | null>();
+
+const DRAG_OUT = 84;
+const TAP = 10;
+const SLIDE_MS = 170;
+
+export const isOpen = (overlay: HTMLElement) => !overlay.hidden;
+
+function panel(overlay: HTMLElement): HTMLElement {
+  return overlay.querySelector<HTMLElement>('.sheet') ?? overlay;
+}
+
+/** Once at start: the dialog role, the modal state, the outside tap and the drag. */
+export function armSheet(overlay: HTMLElement, shut: () => void, outside = true): void {
+  rules.set(overlay, { shut, outside });
+  const box = panel(overlay);
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  overlay.addEventListener('click', (e) => {
+    if (e.target === overlay && rules.get(overlay)?.outside) shutSheet(overlay);
+  });
+  armGrab(overlay);
+}
+
+export function openSheet(overlay: HTMLElement): void {
+  const box = panel(overlay);
+  box.style.transform = '';
+  if (!isOpen(overlay)) {
+    focusBack.set(overlay, document.activeElement);
+    overlay.hidden = false;
+    stack.push(overlay);
+  }
+  document.body.classList.add('sheet-open');
+  if (!box.getAttribute('aria-labelledby') && !box.getAttribute('aria-label')) {
+    const h = box.querySelector('h2, h3');
+    box.setAttribute('aria-label', h?.textContent?.trim() || 'Fenêtre');
+  }
+  setTimeout(() => {
+    const body = box.querySelector('.sheet-body') ?? box;
+    const first = [...body.querySelectorAll<HTMLElement>('button')].find((b) => b.offsetParent !== null);
+    (first ?? box.querySelector<HTMLElement>('.sheet-close'))?.focus();
+  }, 30);
+}
+
+/** Hides the sheet only; callers with closing rules go through `shutSheet`. */
+export function closeSheet(overlay: HTMLElement): void {
+  panel(overlay).style.transform = '';
+  if (!isOpen(overlay)) return;
+  overlay.hidden = true;
+  const at = stack.indexOf(overlay);
+  if (at >= 0) stack.splice(at, 1);
+  if (stack.length === 0) document.body.classList.remove('sheet-open');
+  const back = focusBack.get(overlay);
+  focusBack.delete(overlay);
+  if (back instanceof HTMLElement && back.isConnected) back.focus();
+}
+
+export function shutSheet(overlay: HTMLElement): void {
+  panel(overlay).style.transform = '';
+  const rule = rules.get(overlay);
+  if (rule) rule.shut();
+  else closeSheet(overlay);
+}
+
+/** The Escape key closes the topmost sheet. */
+export function armSheets(win: Window): void {
+  win.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || stack.length === 0) return;
+    e.preventDefault();
+    shutSheet(stack[stack.length - 1]!);
+  });
+}
+
+/** Dragged by its bar, downwards only: far enough slides it out, a tap closes it, else it springs back. */
+export function armGrab(overlay: HTMLElement): void {
+  const box = panel(overlay);
+  const bar = box.querySelector<HTMLElement>('.grab');
+  if (!bar) return;
+  let startY = 0;
+  let dy = 0;
+  let id: number | null = null;
+  const back = () => {
+    box.classList.remove('dragging');
+    box.style.transform = '';
+    id = null;
+  };
+  bar.addEventListener('pointerdown', (e) => {
+    if ((e.target as Element).closest('button, a, input, textarea, select')) return;
+    id = e.pointerId;
+    startY = e.clientY;
+    dy = 0;
+    box.classList.add('dragging');
+    bar.setPointerCapture?.(e.pointerId);
+  });
+  bar.addEventListener('pointermove', (e) => {
+    if (e.pointerId !== id) return;
+    dy = Math.max(0, e.clientY - startY);
+    box.style.transform = `translateY(${dy}px)`;
+  });
+  bar.addEventListener('pointerup', (e) => {
+    if (e.pointerId !== id) return;
+    box.classList.remove('dragging');
+    id = null;
+    if (dy > DRAG_OUT) {
+      box.style.transform = 'translateY(110%)';
+      setTimeout(() => shutSheet(overlay), SLIDE_MS);
+    } else if (dy < TAP) {
+      shutSheet(overlay);
+    } else {
+      box.style.transform = '';
+    }
+  });
+  bar.addEventListener('pointercancel', back);
+}
