@@ -1,6 +1,7 @@
 // Runs every bench/*.bench.ts and prints one line per result. Each bench file exports
 // `run(): Promise<BenchResult[]>`; the ratio compares the value with the file's own baseline, and an
-// optional target bounds that ratio.
+// optional target bounds that ratio. Arguments keep only the files whose name holds one of them:
+// `node --import tsx bench/run.ts relay` runs the relay's benchmarks alone.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +13,8 @@ export interface BenchResult {
   unit: string;
   ratio: number;
   target?: number;
+  /** Whether a ratio above the target is good; by default rates (a unit per second) are. */
+  better?: 'higher' | 'lower';
 }
 
 const num = (n: number) => (Number.isInteger(n) ? String(n) : n.toPrecision(4));
@@ -23,19 +26,23 @@ export function benchLine(r: BenchResult): string {
     `base ${num(r.baseline)} ${r.unit}`.padEnd(22),
     `${r.ratio.toFixed(2)}×`,
   ];
-  // The target bounds the ratio: at most it for times, at least it for rates (a unit per second).
+  // The target bounds the ratio: at least it when higher is better, at most it otherwise.
+  const higher = (r.better ?? (r.unit.endsWith('/s') ? 'higher' : 'lower')) === 'higher';
   if (r.target !== undefined)
-    parts.push(`  target ${r.unit.endsWith('/s') ? '≥' : '≤'} ${Number(r.target.toPrecision(4))}×`);
+    parts.push(`  target ${higher ? '≥' : '≤'} ${Number(r.target.toPrecision(4))}×`);
   return parts.join(' ');
 }
 
 async function main(): Promise<void> {
   const dir = import.meta.dirname;
+  const only = process.argv.slice(2);
   const files = readdirSync(dir)
-    .filter((f) => f.endsWith('.bench.ts'))
+    .filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((w) => f.includes(w))))
     .sort();
   if (files.length === 0) {
-    console.log('No benchmark yet (bench/*.bench.ts).');
+    console.log(
+      only.length ? `No benchmark matches ${only.join(', ')}.` : 'No benchmark yet (bench/*.bench.ts).',
+    );
     return;
   }
   for (const file of files) {
