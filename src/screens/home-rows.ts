@@ -118,7 +118,7 @@ function contactRow(app: App, [id, t]: Entry, hidden: boolean): TemplateResult {
             aria-label=${'Écrire à ' + t.name}
             @click=${write}
           >
-            ${icons.wave()}
+            ${icons.write()}
           </button>`
     }
   </div>`;
