@@ -20,6 +20,24 @@ import {
 import { browserEnv } from './core/env.dom.ts';
 import { armScreens, domUi } from './screens/index.ts';
 import { restartGo } from './vault/index.ts';
+import { browserAudio } from './voice/audio.dom.ts';
+import { armListening } from './listening/index.ts';
+import { armVoice } from './screens/voice-wire.ts';
+
+/** What the browser tests may see of a message: never its text, keys or media. */
+interface MsgProbe {
+  peer: string;
+  mid: string;
+  kind: string;
+  dur: number;
+  peaks: number;
+  index: number;
+  total: number;
+  groupDur: number;
+  pending: boolean;
+  read: boolean;
+  draft: boolean;
+}
 
 declare global {
   interface Window {
@@ -27,7 +45,7 @@ declare global {
       booted(): boolean;
       me(): string;
       links(): string[];
-      msgs(): { peer: string; mid: string; kind: string }[];
+      msgs(): MsgProbe[];
     };
   }
 }
@@ -49,6 +67,8 @@ const running = createApp(browserEnv(window), ui);
 app = running;
 document.documentElement.dataset.theme = running.theme;
 armScreens(window, running);
+running.audioKit = browserAudio(window);
+armVoice(running);
 
 // 4. Failures nobody handled go to the native log.
 window.addEventListener('error', (e) => logFail(running, pageErrorText(e.message, e.lineno)));
@@ -65,6 +85,7 @@ document.addEventListener('visibilitychange', () =>
 
 // 7. The native bridge (nothing without the shell).
 armBridge(running);
+armListening(running);
 
 // 8. The address's link payload, now and at every change of the fragment.
 takeLink(running, location.href);
@@ -81,6 +102,18 @@ window.__talvik = {
   // Ids and kinds only: never texts, keys or media.
   msgs: () =>
     [...running.threads.values()].flatMap((t) =>
-      t.msgs.map((m) => ({ peer: m.peer, mid: m.mid, kind: m.kind })),
+      t.msgs.map((m) => ({
+        peer: m.peer,
+        mid: m.mid,
+        kind: m.kind,
+        dur: m.dur,
+        peaks: m.peaks.length,
+        index: m.index,
+        total: m.total,
+        groupDur: m.groupDur,
+        pending: m.pending,
+        read: m.read,
+        draft: m.draft,
+      })),
     ),
 };

@@ -215,7 +215,8 @@ export function seekTo(app: App, mid: string, frac: number): void {
   const p = app.play;
   if (!p.audio || p.mid !== mid || p.eph) return;
   const m = findMsg(app, mid);
-  const total = p.audio.duration || m?.dur || 0;
+  const d = p.audio.duration;
+  const total = Number.isFinite(d) && d > 0 ? d : m?.dur || 0;
   if (total > 0) p.audio.currentTime = Math.min(1, Math.max(0, frac)) * total;
 }
 

@@ -6,6 +6,7 @@ import type { Code, Thread } from '../core/model.ts';
 import type { App } from '../core/state.ts';
 
 import { isId } from '../identity/index.ts';
+import { ackSeen } from '../messaging/index.ts';
 import { ensureThread, saveContacts, texts } from '../people/index.ts';
 import { refreshPeer } from '../transports/index.ts';
 import { closeAdd } from './add-sheet.ts';
@@ -146,4 +147,5 @@ export function paintChat(app: App): void {
   const drawn = t.msgs.map((m, i) => (m.gone ? null : bubbleHtml(app, m, i))).filter((b) => b !== null);
   render(drawn.length ? html`<div class="bubbles">${drawn}</div>` : emptyChat(t), area);
   area.scrollTop = area.scrollHeight;
+  ackSeen(app, app.current);
 }

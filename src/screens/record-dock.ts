@@ -1,0 +1,100 @@
+// The compose bar while recording: the dock with its clock, hint, ephemeral switch, cancel and meter.
+import { html, render } from 'lit-html';
+import './voice.css';
+import type { App } from '../core/state.ts';
+import { METER_BARS, meterHeights, type RecUi } from '../voice/index.ts';
+import { $ } from './page.ts';
+
+let frame = 0;
+
+function recording(app: App): boolean {
+  const r = app.rec;
+  return r.on || r.closing || r.drop;
+}
+
+function paintDock(app: App): void {
+  const dock = $('recDock');
+  if (!dock) return;
+  const r = app.rec;
+  const on = recording(app);
+  dock.hidden = !on;
+  const eph = r.kind === 'eph';
+  const live = r.kind === 'live';
+  render(
+    html`<span id="recTime" class="rec-time">0:00</span>
+      <span id="recHint" class="rec-hint"></span>
+      <div id="livewave" class="livewave" data-kind=${r.kind}>
+        ${Array.from({ length: METER_BARS }, () => html`<i></i>`)}
+      </div>
+      <button
+        type="button"
+        id="ephNow"
+        class="chip-btn ${eph ? 'lit' : ''}"
+        aria-pressed=${eph ? 'true' : 'false'}
+        ?hidden=${live}
+      >
+        Éphémère
+      </button>
+      <button type="button" id="recCancel" class="chip-btn" ?hidden=${live || !r.on}>Annuler</button>`,
+    dock,
+  );
+}
+
+export function paintRecChrome(app: App): void {
+  const r = app.rec;
+  const on = recording(app);
+  const compose = $('compose');
+  compose?.classList.toggle('recording', on);
+  compose?.classList.toggle('live', on && r.kind === 'live');
+  compose?.classList.toggle('eph', on && r.kind === 'eph');
+  const text = $('textIn') as HTMLInputElement | null;
+  if (text) {
+    text.hidden = on;
+    if (on) text.disabled = true;
+  }
+  const img = $('imgBtn');
+  if (img) img.hidden = on;
+  const btn = $('rec');
+  if (btn) {
+    btn.classList.toggle('stop', r.on);
+    btn.classList.toggle('waiting', r.waiting);
+    btn.setAttribute('aria-label', r.waiting && !on ? 'Micro…' : r.on ? 'Stop' : 'Enregistrer');
+  }
+  paintDock(app);
+}
+
+function paintRecClock(time: string, hint: string): void {
+  const t = $('recTime');
+  if (t) t.textContent = time;
+  const h = $('recHint');
+  if (h) h.textContent = hint;
+}
+
+function startMeter(app: App): void {
+  cancelAnimationFrame(frame);
+  const step = () => {
+    const bars = $('livewave')?.children;
+    const meter = app.rec.meter;
+    if (!bars || !recording(app)) return;
+    // Without an analyser the meter stays still.
+    const heights = meterHeights(meter ? meter.bins() : null, meter ? performance.now() : 0);
+    for (let i = 0; i < bars.length; i++) (bars[i] as HTMLElement).style.height = heights[i] + 'px';
+    if (meter) frame = requestAnimationFrame(step);
+  };
+  step();
+}
+
+export function recScreens(app: () => App | null): RecUi {
+  return {
+    paintRecChrome: () => {
+      const a = app();
+      if (a) paintRecChrome(a);
+    },
+    paintRecClock,
+    startMeter: () => {
+      const a = app();
+      if (a) startMeter(a);
+    },
+    stopMeter: () => cancelAnimationFrame(frame),
+  };
+}

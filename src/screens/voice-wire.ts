@@ -1,0 +1,52 @@
+// The presses of recording and listening, handled once for the whole page; the chat's bubbles are
+// found by their message id, so repaints need no new handlers.
+import type { App } from '../core/state.ts';
+import { paintPlay, playMsg, seekTo, toggleOut } from '../listening/index.ts';
+import { armEph, cancelRec, pressRec } from '../voice/index.ts';
+import { fillWaves, listenScreens } from './play-bar.ts';
+import { recScreens } from './record-dock.ts';
+
+function onPress(app: App, e: Event): void {
+  const el = e.target instanceof Element ? e.target : null;
+  if (!el) return;
+  if (el.closest('#rec')) return void pressRec(app);
+  if (el.closest('#ephNow')) return armEph(app, app.rec.kind !== 'eph');
+  if (el.closest('#recCancel')) return void cancelRec(app);
+  if (el.closest('#outBtn')) return toggleOut(app);
+  const bubble = el.closest<HTMLElement>('#chat .bubble[data-kind="note"]');
+  if (!bubble?.dataset.mid || bubble.hidden) return;
+  if (el.closest('.b-play')) return void playMsg(app, bubble.dataset.mid);
+  const track = el.closest('.track');
+  if (track && e instanceof MouseEvent) {
+    const r = track.getBoundingClientRect();
+    if (r.width > 0) seekTo(app, bubble.dataset.mid, (e.clientX - r.left) / r.width);
+  }
+}
+
+/** After every repaint of the conversation: waveforms in their tracks, and the player bound again. */
+function watchChat(app: App): void {
+  let soon = false;
+  const obs = new MutationObserver((list) => {
+    const drawn = list.some((r) =>
+      [...r.addedNodes].some(
+        (n) => n instanceof Element && (n.matches('.bubble') || !!n.querySelector('.bubble')),
+      ),
+    );
+    if (!drawn || soon) return;
+    soon = true;
+    queueMicrotask(() => {
+      soon = false;
+      fillWaves(app);
+      paintPlay(app);
+    });
+  });
+  obs.observe(document.body, { childList: true, subtree: true });
+}
+
+/** The recorder's and the player's screens, and their presses. */
+export function armVoice(app: App): void {
+  app.recUi = recScreens(() => app);
+  app.listenUi = listenScreens(() => app);
+  document.addEventListener('click', (e) => onPress(app, e));
+  watchChat(app);
+}
