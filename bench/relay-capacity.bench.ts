@@ -166,7 +166,7 @@ const holds = (s: Step) => s.p99 < P99_MS && s.failed === 0;
 
 function stepLine(store: string, s: Step): string {
   const fails = Object.entries(s.statuses)
-    .map(([status, n]) => `${n}×${status === '0' ? 'no answer' : status}`)
+    .map(([status, n]) => `${n}×${status}`)
     .join(', ');
   return [
     `  ${store.padEnd(6)} ${String(s.phones).padStart(6)} phones`,

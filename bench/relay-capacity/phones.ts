@@ -17,6 +17,7 @@ interface Phone {
 }
 
 const REQUEST_TIMEOUT_MS = 10_000;
+const IDLE_MS = 5000;
 
 let port = 0;
 let agent: Agent | null = null;
@@ -92,29 +93,34 @@ function send(
     headers['x-kelu-nonce'] = nonce;
     headers['x-kelu-sig'] = createHmac('sha256', p.mac).update(text).digest('base64url');
   }
-  return new Promise<void>((resolve) => {
-    const t0 = performance.now();
-    const done = (status: number) => {
-      if (tally) {
-        const b = Math.min(BUCKETS - 1, Math.floor((performance.now() - t0) / BUCKET_MS));
-        tally.hist[b]++;
-        tally.requests++;
-        if (status < 200 || status > 299) {
-          tally.failed++;
-          tally.statuses[status] = (tally.statuses[status] ?? 0) + 1;
-        }
-      }
-      resolve();
-    };
-    const req = request({ host: '127.0.0.1', port, method, path, headers, agent: agent! }, (res) => {
-      res.resume();
-      res.on('end', () => done(res.statusCode ?? 0));
-      res.on('error', () => done(0));
+  const t0 = performance.now();
+  const done = (outcome: number | string) => {
+    if (!tally) return;
+    const b = Math.min(BUCKETS - 1, Math.floor((performance.now() - t0) / BUCKET_MS));
+    tally.hist[b]++;
+    tally.requests++;
+    if (typeof outcome === 'string' || outcome < 200 || outcome > 299) {
+      tally.failed++;
+      tally.statuses[outcome] = (tally.statuses[outcome] ?? 0) + 1;
+    }
+  };
+  const attempt = (again: boolean) =>
+    new Promise<void>((resolve) => {
+      const req = request({ host: '127.0.0.1', port, method, path, headers, agent: agent! }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(done(res.statusCode ?? 0)));
+        res.on('error', (e: NodeJS.ErrnoException) => resolve(done(e.code ?? e.message)));
+      });
+      req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error('timeout')));
+      req.on('error', (e: NodeJS.ErrnoException) => {
+        // A kept-alive connection the relay closed as it was reused: sent again at once, as a
+        // browser does; the time counts from the first try.
+        if (again && req.reusedSocket && e.code === 'ECONNRESET') resolve(attempt(false));
+        else resolve(done(e.code ?? e.message));
+      });
+      req.end(body || undefined);
     });
-    req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error('timeout')));
-    req.on('error', () => done(0));
-    req.end(body || undefined);
-  });
+  return attempt(true);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
@@ -167,7 +173,8 @@ process.on('message', (m: ToLoader) => {
   };
   if (m.kind === 'init') {
     port = m.port;
-    agent = new Agent({ keepAlive: true, maxSockets: m.sockets });
+    // Idle connections are dropped before the relay's 10 s keep-alive ends them under a request.
+    agent = new Agent({ keepAlive: true, maxSockets: m.sockets, timeout: IDLE_MS });
     makePhones(m.count).then((made) => {
       phones = made;
       say({ kind: 'ready' });

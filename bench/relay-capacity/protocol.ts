@@ -19,7 +19,7 @@ export type FromLoader =
       hist: [number, number][];
       requests: number;
       failed: number;
-      /** Failed requests by status; 0 for no answer. */
+      /** Failed requests by status, or by the error code when no answer came. */
       statuses: Record<string, number>;
       /** The load process's own event-loop delay: high means the load, not the relay, was slow. */
       lagP99Ms: number;
