@@ -124,6 +124,7 @@ describe('two people add each other and write', () => {
     expect(await b.page.textContent('#waitLine')).toBe('En attente d’acceptation');
     expect(await b.page.isDisabled('#textIn')).toBe(true);
     expect(await b.page.textContent('#chat')).toContain('Pas encore acceptée. Tu seras prévenu.');
+    await shots(b.page, 'chat-waiting');
 
     // A gets the ask sheet.
     await a.page.waitForSelector('#askSheet:not([hidden])', { timeout: 20000 });
@@ -146,8 +147,11 @@ describe('two people add each other and write', () => {
     await a.page.waitForSelector('#askSheet', { state: 'hidden' });
     await expect.poll(() => a.page.textContent('#title')).toBe('Marc');
 
-    // Both sides become accepted without another tap, and write.
+    // Both sides become accepted without another tap, and write; blanks alone are not sent.
     await send(a.page, 'Salut Marc, tu m’entends ?');
+    await a.page.fill('#textIn', '   ');
+    await a.page.press('#textIn', 'Enter');
+    expect(await a.page.$$eval('#chat .bubble', (bs) => bs.length)).toBe(1);
     await b.page.waitForSelector('#textIn:not([disabled])', { timeout: 20000 });
     await expect.poll(() => b.page.textContent('#chat'), { timeout: 15000 }).toContain('tu m’entends');
     await b.page.click('#back');
@@ -237,13 +241,14 @@ describe('what the page refuses or keeps as text', () => {
   });
 
   it.each([
-    ['a text that is no code', () => 'bonjour', 'Ce code n’est pas lisible.'],
-    ['one’s own code', (own: string) => 'talvik:' + own, 'C’est ton propre code.'],
-  ])('%s gives its message and leaves the text to correct', async (_case, typed, message) => {
+    ['a text that is no code', () => 'bonjour', 'Ce code n’est pas lisible.', 'add-manual-error'],
+    ['one’s own code', (own: string) => 'talvik:' + own, 'C’est ton propre code.', ''],
+  ])('%s gives its message and leaves the text to correct', async (_case, typed, message, picture) => {
     const a = await phoneNamed('Léa');
     const own = await codeFromMyCode(a.page);
     await typeCode(a.page, typed(own));
     await lineIs(a.page, 'err', message);
+    if (picture) await shots(a.page, picture);
     expect(await a.page.inputValue('#addId')).toBe(typed(own));
     expect(await a.page.isVisible('#addSheet')).toBe(true);
     await a.close();

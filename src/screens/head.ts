@@ -31,7 +31,7 @@ export function drawHead(app: App): void {
   put('back', html`${icons.back()}`, () => leaveChat(app));
   put('addOpen', html`${icons.plus()}`, () => addOpen(app));
   // The live talk and the settings sheet come with their own features; the buttons hold their place.
-  put('keluBtn', html`${icons.wave()}<span>Vague</span>`);
+  put('keluBtn', html`${icons.wave()}`);
   put('cfg', html`${icons.gear()}`);
   put(
     'modes',
