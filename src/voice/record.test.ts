@@ -37,10 +37,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Records on for `ms`, then lets a cut that started meanwhile finish. */
+/** Records on for `ms`; a cut that starts is let finish before the clock goes on, as it would in real time. */
 async function recFor(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  while (app.rec.doneP) await app.rec.doneP;
+  for (let left = ms; left > 0; left -= 1000) {
+    await vi.advanceTimersByTimeAsync(Math.min(1000, left));
+    while (app.rec.doneP) await app.rec.doneP;
+  }
 }
 
 const series = () => app.threads.get(PEER)!.msgs;
