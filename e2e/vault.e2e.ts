@@ -43,8 +43,14 @@ const boxId = () =>
   Date.now().toString(36);
 const BOX_ID = /^b[A-Za-z0-9]{1,12}[0-9a-z]{8,}$/;
 
+/** The messages in memory, by id: which ones came back, not what else the probe tells of them. */
 const probe = (page: Page) =>
-  page.evaluate(() => window.__talvik!.msgs().sort((a, b) => a.mid.localeCompare(b.mid)));
+  page.evaluate(() =>
+    window
+      .__talvik!.msgs()
+      .map(({ peer, mid, kind }) => ({ peer, mid, kind }))
+      .sort((a, b) => a.mid.localeCompare(b.mid)),
+  );
 const booted = (page: Page) => page.evaluate(() => window.__talvik!.booted());
 const keysOf = async (page: Page, store: string) =>
   (await page.evaluate((s) => window.__vaultKit.rows(s), store)).map((r) => r.key).sort();
