@@ -84,7 +84,10 @@ async function send(page: Page, text: string): Promise<void> {
   await watchMarks(page);
   await page.fill('#textIn', text);
   await page.press('#textIn', 'Enter');
-  await expect.poll(() => marks(page), { timeout: 15000 }).toEqual(['en attente', 'envoyé']);
+  // Read marks may follow at once when the other has the conversation open.
+  await expect
+    .poll(() => marks(page).then((m) => m.slice(0, 2)), { timeout: 15000 })
+    .toEqual(['en attente', 'envoyé']);
   expect(await page.inputValue('#textIn')).toBe('');
 }
 
