@@ -3,7 +3,7 @@ import type { Row } from '../core/env.ts';
 import type { Message } from '../core/model.ts';
 import type { App } from '../core/state.ts';
 import { fromUtf8 } from './bytes.ts';
-import { gcmOpen, isSealed, openRecord, type SealedRecord } from './crypt.ts';
+import { isSealed, openRecord, type SealedRecord } from './crypt.ts';
 import { rowToLive } from './row.ts';
 import { saveMsg } from './save.ts';
 import { idbDel, idbRows } from './store.ts';
@@ -19,9 +19,14 @@ export async function unsealMsg(app: App, rec: unknown): Promise<Message> {
 type Opened = Promise<Message | null>;
 
 /** Thousands of rows open at start: straight to the cipher, without the checks `unsealMsg` repeats. */
-function openRow(app: App, key: CryptoKey, rec: SealedRecord): Opened {
-  return gcmOpen(app, key, rec.iv, rec.ct)
-    .then((plain) => rowToLive(JSON.parse(fromUtf8(plain))))
+function openRow(subtle: SubtleCrypto, key: CryptoKey, rec: SealedRecord): Opened {
+  return subtle
+    .decrypt(
+      { name: 'AES-GCM', iv: rec.iv as Uint8Array<ArrayBuffer> },
+      key,
+      rec.ct as Uint8Array<ArrayBuffer>,
+    )
+    .then((plain) => rowToLive(JSON.parse(fromUtf8(new Uint8Array(plain)))))
     .catch(() => null);
 }
 
@@ -60,12 +65,13 @@ async function fromUnsealed(
 export async function loadMsgs(app: App): Promise<Message[]> {
   const rows = await idbRows(app);
   const key = app.dekKey;
+  const subtle = app.env.crypto?.subtle;
   // Every decryption starts now and runs alongside the others, but the results are taken one by one
   // in key order: conversions, erasures and saves happen as if each row waited for the one before.
   const opened = rows.map((row): Opened | null => {
     const v = row.value;
     if (!isSealed(v)) return null;
-    return key ? openRow(app, key, v) : Promise.resolve(null);
+    return key && subtle ? openRow(subtle, key, v) : Promise.resolve(null);
   });
   const out: Message[] = [];
   for (const [i, row] of rows.entries()) {
