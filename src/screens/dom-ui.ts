@@ -13,6 +13,7 @@ import { clearLock, drawLock } from './lock.ts';
 import { armLine, paintLine } from './line.ts';
 import { statusLine } from './peer-reachable.ts';
 import { armSheets } from './sheet.ts';
+import { takeTag } from './tag.ts';
 
 /** What the screens hand back to the application: the presses that start engine work. */
 export interface ScreenHooks {
@@ -93,4 +94,5 @@ export function armScreens(win: Window, app: App): void {
     win.document.hidden ? addHidden(app) : addVisible(app),
   );
   onPhone(app, 'state', (d) => (d.background === true ? addHidden(app) : addVisible(app)));
+  onPhone(app, 'tag', (d) => takeTag(app, d.text));
 }
