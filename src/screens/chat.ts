@@ -6,9 +6,11 @@ import type { Code, Thread } from '../core/model.ts';
 import type { App } from '../core/state.ts';
 
 import { isId } from '../identity/index.ts';
+import { stopPlay } from '../listening/index.ts';
 import { ackSeen } from '../messaging/index.ts';
 import { ensureThread, saveContacts, texts } from '../people/index.ts';
 import { refreshPeer } from '../transports/index.ts';
+import { warmAudio } from '../vault/index.ts';
 import { closeAdd } from './add-sheet.ts';
 import { fillAv } from './avatar.ts';
 import { bubbleHtml } from './bubbles.ts';
@@ -61,6 +63,7 @@ function enterChat(app: App): void {
   void refreshPeer(app, id).then(() => {
     if (shown === id && app.view === 'chat' && app.current === id) paintHead(app, app.threads.get(id), id);
   });
+  warmAudio(app, id);
 }
 
 /** Shows the conversation of a code, creating it when there is none. */
@@ -88,6 +91,8 @@ export function chatHook(app: App): void {
 export function leaveChat(app: App): void {
   if (app.recOn) return;
   info(app, '');
+  // The note pauses; an ephemeral is set aside to resume where it stopped.
+  stopPlay(app, true);
   shown = null;
   renderList(app);
 }
