@@ -1,6 +1,7 @@
 // Base64 for every platform the engine runs on, written over lookup tables so that the page, the web
-// worker and Node accept and refuse the same texts. Large media take Node's native coder instead, held
-// to the same rules: it is many times faster, and a voice note is hundreds of kilobytes.
+// worker and Node accept and refuse the same texts. Large media take the platform's native coder
+// instead (Node's, or the browser's), held to the same rules: it is many times faster, and a voice
+// note is hundreds of kilobytes.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PAD = 61; // "="
@@ -46,6 +47,12 @@ interface NodeBufferClass {
 
 const nodeBuffer = (globalThis as { Buffer?: NodeBufferClass }).Buffer ?? null;
 
+// Browsers have their own coder on byte arrays (where they lack it, the tables serve).
+const nativeTo = (Uint8Array.prototype as { toBase64?: () => string }).toBase64 ?? null;
+const nativeFrom =
+  (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64 ?? null;
+const STANDARD = /^[A-Za-z0-9+/]*={0,2}$/;
+
 /** Below this many bytes or characters the tables are as fast as a native call. */
 const NATIVE_FROM = 1024;
 
@@ -80,8 +87,11 @@ export function tableB64(bytes: Bytes): string {
 /** Standard base64, with padding. */
 export function bufB64(bytes: Bytes): string {
   const b = view(bytes);
-  if (nodeBuffer && b.length >= NATIVE_FROM)
-    return nodeBuffer.from(b.buffer as ArrayBuffer, b.byteOffset, b.byteLength).toString('base64');
+  if (b.length >= NATIVE_FROM) {
+    if (nodeBuffer)
+      return nodeBuffer.from(b.buffer as ArrayBuffer, b.byteOffset, b.byteLength).toString('base64');
+    if (nativeTo) return nativeTo.call(b);
+  }
   return tableB64(b);
 }
 
@@ -151,9 +161,20 @@ function nodeDecode(text: string): Uint8Array | null {
   return out.byteOffset === 0 && out.buffer.byteLength === out.length ? bytes : bytes.slice();
 }
 
+/** The browser's decoder, on the texts the tables accept with whole groups; null: let the tables decide. */
+function browserDecode(text: string): Uint8Array | null {
+  if (!nativeFrom || text.length < NATIVE_FROM || text.length % 4 !== 0 || !STANDARD.test(text)) return null;
+  try {
+    return nativeFrom(text);
+  } catch {
+    return null;
+  }
+}
+
 /** Standard base64 to bytes; fails on a text that is not base64. */
 export function b64ToBuf(text: string): Uint8Array<ArrayBuffer> {
-  const out = typeof text === 'string' ? (nodeDecode(text) ?? tableDecode(text, false)) : null;
+  const out =
+    typeof text === 'string' ? (nodeDecode(text) ?? browserDecode(text) ?? tableDecode(text, false)) : null;
   if (!out) throw new Error('base64');
   return out as Uint8Array<ArrayBuffer>;
 }
