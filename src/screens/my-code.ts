@@ -52,14 +52,6 @@ export function myCodePane(app: App): TemplateResult {
   if (!qr) queueMicrotask(() => err(app, 'QR indisponible. Le code reste copiable.'));
   return html`<div class="qr-pane" id="addQr">
     <div class="qr-frame">${qr ?? nothing}</div>
-    <button
-      type="button"
-      id="qrCodeLabel"
-      class="code-btn"
-      aria-label="Copier le code"
-      @click=${() => copyCode(app)}
-    >
-      ${app.me}
-    </button>
+    <button type="button" id="qrCodeLabel" class="code-btn" @click=${() => copyCode(app)}>${app.me}</button>
   </div>`;
 }
