@@ -1,10 +1,11 @@
-// How a sheet closes: Escape, its "Fermer", a tap outside, a tap on its bar, a drag down far enough;
-// a short drag springs it back.
+// The add sheet: how it closes (Escape, its "Fermer", a tap outside, a tap on its bar, a drag down far
+// enough; a short drag springs it back), and the copy of the own code.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   launchBrowser,
   openPhone,
+  readLine,
   startServer,
   waitStarted,
   type Phone,
@@ -63,4 +64,16 @@ it.each([
   expect(await page.getAttribute('#addTabQr', 'aria-selected')).toBe('true');
   await page.keyboard.press('Escape');
   expect(phone.errors).toEqual([]);
+});
+
+it('the code button copies the bare code, and says so', async () => {
+  const other = await openPhone(browser, server);
+  await other.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  await waitStarted(other.page);
+  await other.page.click('#addOpen');
+  await other.page.click('#qrCodeLabel');
+  await expect.poll(() => readLine(other.page)).toEqual({ kind: 'info', text: 'Code copié.' });
+  const me = await other.page.evaluate(() => window.__talvik!.me());
+  expect(await other.page.evaluate(() => navigator.clipboard.readText())).toBe(me);
+  await other.close();
 });
