@@ -56,11 +56,15 @@ function convRow(app: App, [id, t]: Entry): TemplateResult {
   </button>`;
 }
 
-export function convTab(app: App): TemplateResult {
-  const rows = [...app.threads]
+/** The conversations listed, latest first; equal times keep the order of `threads`. */
+export function convEntries(app: App): Entry[] {
+  return [...app.threads]
     .filter(([, t]) => !t.arch && isContact(t) && !clearedEmpty(t))
-    // Stable: equal times keep the order of `threads`.
     .sort(([, a], [, b]) => lastAt(b) - lastAt(a));
+}
+
+export function convTab(app: App): TemplateResult {
+  const rows = convEntries(app);
   if (rows.length) return html`<div class="rows" id="convRows">${rows.map((e) => convRow(app, e))}</div>`;
   return hasContacts(app)
     ? emptyHtml(
