@@ -81,7 +81,18 @@ const me = (page: Page) => page.evaluate(() => window.__talvik!.me());
 
 async function phoneNamed(name: string, sim?: string): Promise<Phone> {
   const phone = await openPhone(browser, server, { settings: { 'kelu-name': name }, sim });
-  await waitStarted(phone.page);
+  try {
+    await waitStarted(phone.page);
+  } catch (e) {
+    const st = await phone.page.evaluate(() => ({
+      t: !!window.__talvik,
+      b: window.__talvik?.booted(),
+      u: location.href,
+      h: document.body.innerText.slice(0, 300),
+    }));
+    process.stdout.write('NOBOOT ' + JSON.stringify(st) + JSON.stringify(phone.errors) + '\n');
+    throw e;
+  }
   return phone;
 }
 
