@@ -6,14 +6,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, openPhone, ROOT, startServer, waitStarted } from '../e2e/harness.ts';
 import { kitScript } from '../e2e/vault-kit.ts';
 
-export interface BenchRow {
-  name: string;
-  value: number;
-  baseline: number;
-  unit: string;
-  ratio: number;
-  target?: number;
-}
+import type { BenchResult as BenchRow } from './result.ts';
 
 const COUNT = 10000;
 const PEERS = 5;

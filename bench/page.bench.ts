@@ -8,15 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, ROOT, startServer, type TestServer } from '../e2e/harness.ts';
 
-export interface BenchRow {
-  name: string;
-  value: number;
-  baseline: number;
-  unit: string;
-  ratio: number;
-  target?: number;
-  better?: 'higher' | 'lower';
-}
+import type { BenchResult as BenchRow } from './result.ts';
 
 const BUDGET_KB = 100;
 const RUNS = 7;

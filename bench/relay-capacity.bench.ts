@@ -11,15 +11,7 @@ import { DEFAULT_BOUNDS } from '../relay/api/store.ts';
 import { startRedis } from '../relay/api/test-kit.ts';
 import { BUCKET_MS, PASS_MS, type FromLoader, type ToLoader } from './relay-capacity/protocol.ts';
 
-export interface BenchRow {
-  name: string;
-  value: number;
-  baseline: number;
-  unit: string;
-  ratio: number;
-  target?: number;
-  better?: 'higher' | 'lower';
-}
+import type { BenchResult as BenchRow } from './result.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const STEPS = [1000, 2500, 5000, 10_000, 15_000, 20_000];

@@ -10,14 +10,7 @@ import { MemoryStore } from '../relay/api/memory-store.ts';
 import { loadRelayKey } from '../relay/api/relay-key.ts';
 import { envelope, signedReq, testRelay, webPhone, type Phone } from '../relay/api/test-kit.ts';
 
-export interface BenchRow {
-  name: string;
-  value: number;
-  baseline: number;
-  unit: string;
-  ratio: number;
-  target?: number;
-}
+import type { BenchResult as BenchRow } from './result.ts';
 
 const CONNS = 8;
 const PER_CONN = 600;

@@ -6,16 +6,9 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-export interface BenchResult {
-  name: string;
-  value: number;
-  baseline: number;
-  unit: string;
-  ratio: number;
-  target?: number;
-  /** Whether a ratio above the target is good; by default rates (a unit per second) are. */
-  better?: 'higher' | 'lower';
-}
+import type { BenchResult } from './result.ts';
+
+export type { BenchResult };
 
 const num = (n: number) => (Number.isInteger(n) ? String(n) : n.toPrecision(4));
 

@@ -7,15 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { launchBrowser, ROOT } from '../e2e/harness.ts';
 
-export interface BenchRow {
-  name: string;
-  value: number;
-  baseline: number;
-  unit: string;
-  ratio: number;
-  target?: number;
-  better?: 'higher' | 'lower';
-}
+import type { BenchResult as BenchRow } from './result.ts';
 
 interface Bundled {
   __sealBench: { run(): Promise<BenchRow[]> };

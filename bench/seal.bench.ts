@@ -3,14 +3,7 @@ import type { App, Envelope } from '../src/core/state.ts';
 import { bufB64, openFor, pairKey, sealFor, sealHead } from '../src/identity/index.ts';
 import { phone } from '../src/identity/testing.ts';
 
-export interface BenchRow {
-  name: string;
-  value: number;
-  baseline: number;
-  unit: string;
-  ratio: number;
-  target?: number;
-}
+import type { BenchResult as BenchRow } from './result.ts';
 
 function noteFor(a: App, b: App): Envelope {
   return {

@@ -22,13 +22,7 @@ import { pressRec, stopRec } from '../src/voice/index.ts';
 import type { SliceRecorder } from '../src/voice/index.ts';
 import { FakeKit } from '../src/voice/testing.ts';
 
-export interface BenchRow {
-  name: string;
-  value: number;
-  baseline: number;
-  unit: string;
-  ratio: number;
-}
+import type { BenchResult as BenchRow } from './result.ts';
 
 const RUNS = 20;
 const NOTE_MS = 4000;
