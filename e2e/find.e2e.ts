@@ -1,19 +1,12 @@
 // The search screen of the add sheet inside the native shell (the simulated phone): the search
 // starts and stops with the screen, NFC is switched on, the radios are watched.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, openPhone, startServer, waitStarted, type TestServer } from './harness.ts';
+import { expect, it } from 'vitest';
+import { openPhone, waitStarted, type TestServer, shareRig } from './harness.ts';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+shareRig((b, s) => ((browser = b), (server = s)));
 
 const ops = (page: import('playwright-core').Page) =>
   page.evaluate(() =>

@@ -5,6 +5,7 @@ import { delimiter, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import ts from 'typescript';
+import { afterAll, beforeAll } from 'vitest';
 import { buildServer } from '../relay/server.ts';
 import { readSettings } from '../relay/settings.ts';
 import type { SimOptions } from './phone-sim.ts';
@@ -159,4 +160,25 @@ export async function shot(page: Page, name: string): Promise<string> {
   const path = join(ARTIFACTS, `${name}.png`);
   await page.screenshot({ path, fullPage: true });
   return path;
+}
+
+/**
+ * One browser and one server for all the tests of a file: started before them, closed after them.
+ * `set` receives both once they run.
+ */
+export function shareRig(
+  set: (browser: Browser, server: TestServer) => void,
+  start: () => Promise<Browser> = launchBrowser,
+): void {
+  let browser: Browser | undefined;
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    browser = await start();
+    server = await startServer();
+    set(browser, server);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
 }

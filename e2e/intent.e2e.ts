@@ -1,25 +1,17 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ANDROID_UA,
-  launchBrowser,
   openPhone,
-  startServer,
   waitStarted,
   type PhoneOptions,
   type TestServer,
+  shareRig,
 } from './harness.ts';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+shareRig((b, s) => ((browser = b), (server = s)));
 
 /** Every navigation the page asks for, with its full address (fragment included). */
 async function watchNavigations(page: Page): Promise<string[]> {

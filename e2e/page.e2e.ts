@@ -1,25 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  openPhone,
-  readLine,
-  shot,
-  startServer,
-  waitStarted,
-  type TestServer,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPhone, readLine, shot, waitStarted, type TestServer, shareRig } from './harness.ts';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+shareRig((b, s) => ((browser = b), (server = s)));
 
 const A_LOCK = JSON.stringify({
   s: 'c2FsdHNhbHRzYWx0c2FsdA==',

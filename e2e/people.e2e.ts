@@ -1,28 +1,12 @@
 // Two people meet through the real relay: one takes the other's code, invites, the other accepts,
 // both write; and what a hostile name or text, a bad code, one's own code or a blocked person gives.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  openPhone,
-  readLine,
-  shot,
-  startServer,
-  waitStarted,
-  type Phone,
-  type TestServer,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPhone, readLine, shot, waitStarted, type Phone, type TestServer, shareRig } from './harness.ts';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+shareRig((b, s) => ((browser = b), (server = s)));
 
 async function phoneNamed(name: string): Promise<Phone> {
   const phone = await openPhone(browser, server, { settings: { 'kelu-name': name } });

@@ -4,16 +4,15 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import {
   ARTIFACTS,
   findChromium,
-  launchBrowser,
   openPhone,
   readLine,
-  startServer,
   waitStarted,
   type TestServer,
+  shareRig,
 } from './harness.ts';
 
 const W = 1280;
@@ -21,14 +20,7 @@ const H = 720;
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+shareRig((b, s) => ((browser = b), (server = s)));
 
 /** The QR code shown in "Mon code", drawn black on white in the middle of a camera frame, as grey levels. */
 async function frameOfQr(page: Page): Promise<Uint8Array> {

@@ -1,20 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, startServer, type Phone, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPhone, type Phone, type TestServer, shareRig } from './harness.ts';
 import { SimNet } from './sim-net.ts';
 
 // The simulated phone is tested on a bare page of the server's origin, without the application, so
 // that only the test's own listeners answer.
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+shareRig((b, s) => ((browser = b), (server = s)));
 
 type Rec = Record<string, unknown>;
 type Plugin = Record<string, (arg?: Rec) => Promise<Rec>> & {

@@ -1,17 +1,10 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, openPhone, startServer, waitStarted, type TestServer } from './harness.ts';
+import { expect, it } from 'vitest';
+import { openPhone, waitStarted, type TestServer, shareRig } from './harness.ts';
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+shareRig((b, s) => ((browser = b), (server = s)));
 
 it('a second tab shows the other-tab box, starts nothing, and hands its link to the first', async () => {
   const phone = await openPhone(browser, server);

@@ -1,28 +1,14 @@
 import { webcrypto } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  openPhone,
-  startServer,
-  waitStarted,
-  type PhoneOptions,
-  type TestServer,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openPhone, waitStarted, type PhoneOptions, type TestServer, shareRig } from './harness.ts';
 import { kitScript } from './vault-kit.ts';
 
 // The vault in a real browser: what is stored is only ever sealed, records of older releases are
 // converted at the first start, and the key box's forms open or refuse as they should.
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+shareRig((b, s) => ((browser = b), (server = s)));
 
 async function phoneWithKit(opts: PhoneOptions = {}, started = true) {
   const phone = await openPhone(browser, server, { ...opts, url: '' });

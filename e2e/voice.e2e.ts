@@ -4,12 +4,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ARTIFACTS,
   findChromium,
   openPhone,
-  startServer,
+  shareRig,
   waitStarted,
   type Phone,
   type TestServer,
@@ -65,14 +65,10 @@ function launchWithMic(wav: string): Promise<Browser> {
 
 let browser: Browser;
 let server: TestServer;
-beforeAll(async () => {
-  browser = await launchWithMic(speechWav());
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+shareRig(
+  (b, s) => ((browser = b), (server = s)),
+  () => launchWithMic(speechWav()),
+);
 
 const probe = (page: Page) => page.evaluate(() => window.__talvik!.msgs() as unknown as Probe[]);
 const notesFrom = async (page: Page, from: string) =>
