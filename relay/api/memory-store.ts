@@ -12,6 +12,7 @@ import {
   type RelayStore,
   type Wake,
 } from './store.ts';
+import { NonceSet } from './nonce-set.ts';
 import { TtlMap } from './ttl-map.ts';
 
 export interface MemoryLimits {
@@ -24,7 +25,9 @@ export interface MemoryLimits {
 
 export const DEFAULT_MEMORY_LIMITS: MemoryLimits = {
   totalBytes: 256 * 1024 * 1024,
-  nonces: 1_000_000,
+  // About 10,000 phones polling in the foreground keep this many live (3 signed requests every 2.5 s,
+  // each nonce kept 4 minutes); short keys keep that near 300 MB.
+  nonces: 3_000_000,
   phones: 200_000,
   pushTokens: 200_000,
 };
@@ -60,7 +63,7 @@ export interface MemoryStoreOptions {
 export class MemoryStore implements RelayStore {
   private readonly b: Bounds;
   private readonly lim: MemoryLimits;
-  private readonly nonces: TtlMap<true>;
+  private readonly nonces: NonceSet;
   private readonly seen: TtlMap<number>;
   private readonly profiles: TtlMap<{ name: string; pub: string }>;
   private readonly mids: TtlMap<true>;
@@ -79,7 +82,7 @@ export class MemoryStore implements RelayStore {
   ) {
     this.b = { ...DEFAULT_BOUNDS, ...opts.bounds };
     this.lim = { ...DEFAULT_MEMORY_LIMITS, ...opts.limits };
-    this.nonces = new TtlMap(this.b.nonceMs, this.lim.nonces);
+    this.nonces = new NonceSet(this.b.nonceMs, this.lim.nonces);
     this.seen = new TtlMap(this.b.onlineMs, this.lim.phones);
     this.profiles = new TtlMap(this.b.profileMs, this.lim.phones);
     this.mids = new TtlMap(this.b.holdMs, this.lim.phones);
@@ -102,10 +105,9 @@ export class MemoryStore implements RelayStore {
   }
 
   async admit(code: string, nonce: string, now: number): Promise<Admit> {
-    const key = code + '|' + nonce;
-    if (this.nonces.has(key, now)) return 'replay';
-    // Forgetting a live nonce would let its request be replayed: refuse instead.
-    if (!this.nonces.set(key, true, now, true)) return 'full';
+    // A nonce is 96 random bits: with a few characters of its signer it names one request alone.
+    const seen = this.nonces.admit(nonce + code.slice(1, 9), now);
+    if (seen !== 'ok') return seen;
     this.seen.set(code, now, now);
     return 'ok';
   }
