@@ -61,7 +61,9 @@ export class Verifier {
   constructor(
     private readonly relayPrivate: KeyObject,
     private readonly windowMs: number,
-    cacheSize = 10000,
+    // Every phone polling in the foreground stays in the cache (a derivation costs an ECDH and an
+    // HKDF); about 200 bytes each.
+    cacheSize = 50000,
   ) {
     this.keys = new Lru(cacheSize);
   }
