@@ -29,8 +29,10 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian’s chromium, or set TALVIK_CHROMIUM');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless, with the flags a closed network needs and any of the caller's. */
+export function launchBrowser(extra: string[] = []): Promise<Browser> {
   const args = [
+    ...extra,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

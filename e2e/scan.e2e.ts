@@ -3,11 +3,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { expect, it } from 'vitest';
 import {
   ARTIFACTS,
-  findChromium,
+  launchBrowser,
   openPhone,
   readLine,
   waitStarted,
@@ -69,15 +68,11 @@ it('B scans A’s code with the camera: the invitation goes out and A is asked',
   writeFileSync(video, y4m(await frameOfQr(a.page)));
   await a.page.keyboard.press('Escape');
 
-  const args = [
+  const camBrowser = await launchBrowser([
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,
-    '--disable-gpu',
-    '--no-first-run',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const camBrowser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  ]);
   try {
     const b = await openPhone(camBrowser, server, { settings: { 'kelu-name': 'Marc' } });
     await b.context.grantPermissions(['camera'], { origin: server.url });
@@ -109,9 +104,10 @@ it('B scans A’s code with the camera: the invitation goes out and A is asked',
 });
 
 it('closing the sheet while the camera runs turns the camera off', async () => {
-  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--disable-gpu'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const camBrowser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const camBrowser = await launchBrowser([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+  ]);
   try {
     const b = await openPhone(camBrowser, server);
     await waitStarted(b.page);
