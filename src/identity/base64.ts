@@ -51,7 +51,6 @@ const nodeBuffer = (globalThis as { Buffer?: NodeBufferClass }).Buffer ?? null;
 const nativeTo = (Uint8Array.prototype as { toBase64?: () => string }).toBase64 ?? null;
 const nativeFrom =
   (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64 ?? null;
-const STANDARD = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Below this many bytes or characters the tables are as fast as a native call. */
 const NATIVE_FROM = 1024;
@@ -140,6 +139,14 @@ export function tableDecode(text: string, url: boolean): Uint8Array | null {
   return out;
 }
 
+/** The bytes that a padded or unpadded standard base64 text of this length holds. */
+function heldBytes(text: string): number {
+  let n = text.length;
+  if (text.endsWith('==')) n -= 2;
+  else if (text.endsWith('=')) n -= 1;
+  return (n * 3) >> 2;
+}
+
 /**
  * Node's decoder skips what it cannot read and takes url digits too; its result counts only when the
  * text is one-byte ASCII without url digits and nothing was skipped, which leaves exactly the texts the
@@ -149,26 +156,30 @@ function nodeDecode(text: string): Uint8Array | null {
   if (!nodeBuffer || text.length < NATIVE_FROM) return null;
   if (nodeBuffer.byteLength(text, 'utf8') !== text.length || text.includes('-') || text.includes('_'))
     return null;
-  let n = text.length;
-  if (n % 4 !== 0) return null;
-  if (text.endsWith('==')) n -= 2;
-  else if (text.endsWith('=')) n -= 1;
+  if (text.length % 4 !== 0) return null;
   const out = nodeBuffer.from(text, 'base64');
-  if (out.length !== (n * 3) >> 2) return null;
+  if (out.length !== heldBytes(text)) return null;
   // A plain view, never Node's own type; and a pooled buffer shares its memory with others, while
   // callers may hand `.buffer` on, so the memory must be its own.
   const bytes = new Uint8Array(out.buffer, out.byteOffset, out.length);
   return out.byteOffset === 0 && out.buffer.byteLength === out.length ? bytes : bytes.slice();
 }
 
-/** The browser's decoder, on the texts the tables accept with whole groups; null: let the tables decide. */
+/**
+ * The browser's decoder, on texts of whole groups; null: let the tables decide. It refuses url digits,
+ * misplaced padding and anything beyond ASCII, as the tables do, but skips ASCII white space, which the
+ * tables refuse. A skipped character always leaves fewer bytes than the length promises, so that check
+ * replaces a scan of the text, which cost the browser eight times the decoding itself.
+ */
 function browserDecode(text: string): Uint8Array | null {
-  if (!nativeFrom || text.length < NATIVE_FROM || text.length % 4 !== 0 || !STANDARD.test(text)) return null;
+  if (!nativeFrom || text.length < NATIVE_FROM || text.length % 4 !== 0) return null;
+  let out: Uint8Array;
   try {
-    return nativeFrom(text);
+    out = nativeFrom(text);
   } catch {
     return null;
   }
+  return out.length === heldBytes(text) ? out : null;
 }
 
 /** Standard base64 to bytes; fails on a text that is not base64. */
