@@ -7,16 +7,33 @@ const utf8 = new TextEncoder();
 /** Texts at least this long are copied rather than serialised. */
 const LONG = 4096;
 
-/** Writes `text` at `at` when it can stand in JSON as it is: one-byte ASCII, no quote, backslash or control. */
+/**
+ * Writes `text` at `at` when it can stand in JSON as it is: one-byte ASCII, no quote, backslash or control.
+ * The quote and the backslash are found by the engine's own search, far quicker than a loop of ours.
+ */
 function copyPlain(text: string, out: Uint8Array, at: number): boolean {
-  const { read } = utf8.encodeInto(text, out.subarray(at, at + text.length));
+  if (text.includes('"') || text.includes('\\')) return false;
+  const end = at + text.length;
+  const { read } = utf8.encodeInto(text, out.subarray(at, end));
   // A character beyond ASCII needs more than one byte, so it would not have fitted.
   if (read !== text.length) return false;
-  for (let i = at, end = at + text.length; i < end; i++) {
-    const c = out[i];
-    if (c < 0x20 || c === 0x22 || c === 0x5c) return false;
-  }
-  return true;
+  return !hasControl(out, at, end);
+}
+
+/**
+ * Whether a byte of out[from, to) is below 0x20; every byte there is ASCII. Four bytes at a time: with
+ * every byte below 0x80, subtracting 0x20 from each byte of a word leaves a top bit set if and only if
+ * one of them was below 0x20 (the lowest such byte borrows and sets its own).
+ */
+function hasControl(out: Uint8Array, from: number, to: number): boolean {
+  let i = from;
+  for (; i < to && (out.byteOffset + i) % 4 !== 0; i++) if (out[i] < 0x20) return true;
+  const words = new Int32Array(out.buffer, out.byteOffset + i, (to - i) >> 2);
+  let acc = 0;
+  for (let w = 0; w < words.length; w++) acc |= words[w] - 0x20202020;
+  if (acc & 0x80808080) return true;
+  for (i += words.length * 4; i < to; i++) if (out[i] < 0x20) return true;
+  return false;
 }
 
 export function payloadBytes(payload: object): Uint8Array<ArrayBuffer> {
