@@ -9,12 +9,19 @@ export function isCode(text: unknown): text is string {
   return typeof text === 'string' && CODE_RE.test(text);
 }
 
-/** The public JWK coordinates spelled by a code, or null when it is no uncompressed point. */
-export function coordsOf(code: string): { x: string; y: string } | null {
+/** The 65 bytes of the uncompressed point spelled by a code, or null when it spells none. */
+export function pointOf(code: string): Buffer | null {
   if (!isCode(code)) return null;
   const bytes = Buffer.from(code, 'base64url');
   // A non-canonical last character would decode to the same point under a second spelling.
   if (bytes.length !== 65 || bytes[0] !== 4 || bytes.toString('base64url') !== code) return null;
+  return bytes;
+}
+
+/** The public JWK coordinates spelled by a code, or null when it is no uncompressed point. */
+export function coordsOf(code: string): { x: string; y: string } | null {
+  const bytes = pointOf(code);
+  if (!bytes) return null;
   return { x: bytes.subarray(1, 33).toString('base64url'), y: bytes.subarray(33).toString('base64url') };
 }
 

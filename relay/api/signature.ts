@@ -1,8 +1,8 @@
 // Checking signed requests. Each phone's HMAC key is ECDH between the relay's private key and the
 // phone's public key, then HKDF; it is derived once per code and kept in a bounded cache.
-import { createHmac, diffieHellman, hkdfSync, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { createECDH, createHmac, hkdfSync, timingSafeEqual, type ECDH, type KeyObject } from 'node:crypto';
 import { RELAY_LABEL } from '../../src/identity/seal-tag.ts';
-import { publicKeyOf } from './codes.ts';
+import { pointOf } from './codes.ts';
 import { RelayError } from './errors.ts';
 import { Lru } from './lru.ts';
 
@@ -19,26 +19,48 @@ const SIG_RE = /^[A-Za-z0-9_-]{43}$/;
 
 /** The four signing headers, or null when any is missing: the request is then unsigned. */
 export function signHeadersOf(headers: Record<string, string | string[] | undefined>): SignHeaders | null {
-  const one = (name: string) => {
-    const v = headers[name];
-    return typeof v === 'string' ? v : null;
-  };
-  const id = one('x-kelu-id');
-  const time = one('x-kelu-time');
-  const nonce = one('x-kelu-nonce');
-  const sig = one('x-kelu-sig');
-  if (id === null || time === null || nonce === null || sig === null) return null;
+  // Read inline, without a helper closure: this runs on every signed request.
+  const id = headers['x-kelu-id'];
+  const time = headers['x-kelu-time'];
+  const nonce = headers['x-kelu-nonce'];
+  const sig = headers['x-kelu-sig'];
+  if (
+    typeof id !== 'string' ||
+    typeof time !== 'string' ||
+    typeof nonce !== 'string' ||
+    typeof sig !== 'string'
+  )
+    return null;
   return { id, time, nonce, sig };
+}
+
+const LABEL = Buffer.from(RELAY_LABEL, 'utf8');
+const ecdhs = new WeakMap<KeyObject, ECDH>();
+
+/** The relay key as a raw ECDH: agreeing on a raw point costs half of importing it as a JWK. */
+function ecdhOf(relayPrivate: KeyObject): ECDH {
+  let e = ecdhs.get(relayPrivate);
+  if (!e) {
+    e = createECDH('prime256v1');
+    e.setPrivateKey(Buffer.from(relayPrivate.export({ format: 'jwk' }).d ?? '', 'base64url'));
+    ecdhs.set(relayPrivate, e);
+  }
+  return e;
 }
 
 /** The signing key of a code, as the phone derives it from the relay's public key. */
 export function deriveMacKey(relayPrivate: KeyObject, code: string): Buffer | null {
-  const publicKey = publicKeyOf(code);
-  if (!publicKey) return null;
-  const secret = diffieHellman({ privateKey: relayPrivate, publicKey });
-  const label = Buffer.from(RELAY_LABEL, 'utf8');
+  const point = pointOf(code);
+  if (!point) return null;
+  let secret: Buffer;
+  try {
+    // Refuses a point that is not on the curve.
+    secret = ecdhOf(relayPrivate).computeSecret(point);
+  } catch {
+    return null;
+  }
   const info = Buffer.from(RELAY_LABEL + '|' + code, 'utf8');
-  return Buffer.from(hkdfSync('sha256', secret, label, info, 32));
+  return Buffer.from(hkdfSync('sha256', secret, LABEL, info, 32));
 }
 
 /** HMAC-SHA-256 over the six lines; the body goes in as the bytes received. */
