@@ -5,6 +5,10 @@ import { SEAL } from './seal-tag.ts';
 
 const SHORT: Record<number, string> = { 8: '\\b', 9: '\\t', 10: '\\n', 12: '\\f', 13: '\\r' };
 
+/** A character that is escaped, or a surrogate that may be lone. */
+// eslint-disable-next-line no-control-regex -- the controls are exactly what JSON escapes
+const NEEDS_WORK = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 const hex4 = (c: number) => '\\u' + c.toString(16).padStart(4, '0');
 
 /**
@@ -14,6 +18,8 @@ const hex4 = (c: number) => '\\u' + c.toString(16).padStart(4, '0');
  * every lone surrogate into the same U+FFFD. This is exactly what JSON.stringify writes for strings.
  */
 export function jsonText(s: string): string {
+  // Most texts need no escape at all; the engine's search finds that far quicker than our loop.
+  if (!NEEDS_WORK.test(s)) return '"' + s + '"';
   let out = '"';
   let from = 0;
   for (let i = 0; i < s.length; i++) {
@@ -57,9 +63,22 @@ function asNum(v: unknown): number {
 
 const utf8 = new TextEncoder();
 
+const OPEN = '[' + jsonText(SEAL) + ',';
+
 /** The header bytes: [SEAL, kind, mid, from, to, group, index, total] as compact JSON in UTF-8. */
 export function sealHead(env: Partial<Envelope> | Record<string, unknown>): Uint8Array<ArrayBuffer> {
-  const texts = [SEAL, env.kind, env.mid, env.from, env.to, env.group].map((v) => jsonText(asText(v)));
-  const nums = [env.index, env.total].map((v) => jsonNum(asNum(v)));
-  return utf8.encode('[' + texts.concat(nums).join(',') + ']');
+  // One concatenation rather than arrays mapped and joined: every seal and every open builds this.
+  const text = (v: unknown) => jsonText(asText(v)) + ',';
+  return utf8.encode(
+    OPEN +
+      text(env.kind) +
+      text(env.mid) +
+      text(env.from) +
+      text(env.to) +
+      text(env.group) +
+      jsonNum(asNum(env.index)) +
+      ',' +
+      jsonNum(asNum(env.total)) +
+      ']',
+  );
 }
