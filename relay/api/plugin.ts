@@ -134,13 +134,14 @@ export function relayApi(opts: RelayApiOptions) {
       handler: (_req, reply) => sendError(reply, 'not_found'),
     });
 
-    app.addHook('onRequest', async (req, reply) => {
+    // A callback hook, not an async one: it runs on every request and never waits for anything.
+    app.addHook('onRequest', (req, reply, done) => {
       const origin = req.headers.origin;
       if (typeof origin === 'string' && origins.has(origin)) {
         reply.header('access-control-allow-origin', origin);
         reply.header('vary', 'origin');
       }
-      if (!byAddress.take(req.ip, clock())) throw new RelayError('rate_limited');
+      done(byAddress.take(req.ip, clock()) ? undefined : new RelayError('rate_limited'));
     });
 
     app.options('/*', async (req, reply) => {

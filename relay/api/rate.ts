@@ -21,12 +21,13 @@ export class RateLimiter {
 
   /** Takes one request from the key's bucket; false when it is empty. */
   take(key: string, now: number): boolean {
-    const b = this.buckets.get(key) ?? { left: this.rate.burst, at: now };
+    // A bucket found is already the most recent and is changed in place: one map write, not two.
+    let b = this.buckets.get(key);
+    if (!b) this.buckets.set(key, (b = { left: this.rate.burst, at: now }));
     b.left = Math.min(this.rate.burst, b.left + ((now - b.at) / 1000) * this.rate.perSec);
     b.at = now;
     const ok = b.left >= 1;
     if (ok) b.left -= 1;
-    this.buckets.set(key, b);
     return ok;
   }
 }
