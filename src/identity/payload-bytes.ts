@@ -37,9 +37,10 @@ function hasControl(out: Uint8Array, from: number, to: number): boolean {
 }
 
 export function payloadBytes(payload: object): Uint8Array<ArrayBuffer> {
-  const entries = Object.entries(payload);
-  if (!entries.some(([, v]) => typeof v === 'string' && v.length >= LONG))
+  // Most payloads have no long text: look for one without building the list of pairs.
+  if (!Object.values(payload).some((v) => typeof v === 'string' && v.length >= LONG))
     return utf8.encode(JSON.stringify(payload));
+  const entries = Object.entries(payload);
   // Pieces of serialised JSON around the long texts of the top level, in order.
   const pieces: string[] = [];
   const longs: string[] = [];
