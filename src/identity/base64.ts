@@ -7,8 +7,12 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const PAD = 61; // "="
 const BAD = 255;
 
-const DIGIT = new Uint8Array(256).fill(BAD);
+const DIGIT = new Uint8Array(128).fill(BAD);
 for (let i = 0; i < 64; i++) DIGIT[ALPHABET.charCodeAt(i)] = i;
+const URL_DIGIT = DIGIT.slice();
+URL_DIGIT[43] = URL_DIGIT[47] = BAD; // "+" and "/" are not url digits
+URL_DIGIT[45] = 62; // "-"
+URL_DIGIT[95] = 63; // "_"
 
 // Two output characters per 12 input bits, laid out for the platform's byte order so that one 16-bit
 // store writes both.
@@ -21,7 +25,6 @@ for (let i = 0; i < 4096; i++) {
 }
 
 const utf8In = new TextDecoder();
-const utf8Out = new TextEncoder();
 
 type Bytes = ArrayBuffer | ArrayBufferView;
 
@@ -99,28 +102,24 @@ export function bufB64(bytes: Bytes): string {
  * else or has an impossible length. Extra bits in the last character are ignored, as browsers do.
  */
 export function tableDecode(text: string, url: boolean): Uint8Array | null {
-  const src = new Uint8Array(text.length);
-  // A character beyond one byte leaves written < length, which makes it undecodable.
-  if (utf8Out.encodeInto(text, src).written !== text.length) return null;
-  let n = src.length;
-  while (n > 0 && src.length - n < 2 && src[n - 1] === PAD) n--;
-  if (n % 4 === 1 || (n < src.length && !url && src.length % 4 !== 0)) return null;
-  if (url) {
-    for (let i = 0; i < n; i++) {
-      const c = src[i];
-      if (c === 43 || c === 47) return null; // "+" and "/" are not url digits
-      if (c === 45) src[i] = 43;
-      else if (c === 95) src[i] = 47;
-    }
-  }
+  const digit = url ? URL_DIGIT : DIGIT;
+  // A character beyond ASCII is no digit; read by code unit, so that U+0141 never passes for "A".
+  const at = (i: number) => {
+    const c = text.charCodeAt(i);
+    return c < 128 ? digit[c] : BAD;
+  };
+  const len = text.length;
+  let n = len;
+  while (n > 0 && len - n < 2 && text.charCodeAt(n - 1) === PAD) n--;
+  if (n % 4 === 1 || (n < len && !url && len % 4 !== 0)) return null;
   const out = new Uint8Array((n * 3) >> 2);
   let o = 0;
   let i = 0;
   for (; i + 4 <= n; i += 4) {
-    const a = DIGIT[src[i]];
-    const b = DIGIT[src[i + 1]];
-    const c = DIGIT[src[i + 2]];
-    const d = DIGIT[src[i + 3]];
+    const a = at(i);
+    const b = at(i + 1);
+    const c = at(i + 2);
+    const d = at(i + 3);
     if ((a | b | c | d) > 63) return null;
     const v = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = v >> 16;
@@ -128,9 +127,9 @@ export function tableDecode(text: string, url: boolean): Uint8Array | null {
     out[o++] = v & 255;
   }
   if (i < n) {
-    const a = DIGIT[src[i]];
-    const b = DIGIT[src[i + 1]];
-    const c = n - i > 2 ? DIGIT[src[i + 2]] : 0;
+    const a = at(i);
+    const b = at(i + 1);
+    const c = n - i > 2 ? at(i + 2) : 0;
     if ((a | b | c) > 63) return null;
     const v = (a << 18) | (b << 12) | (c << 6);
     out[o++] = v >> 16;
