@@ -33,18 +33,17 @@ const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
 
 /**
  * Runs both operations in alternating blocks: drift of the machine hits both alike, while the garbage
- * of a block is mostly collected inside that block rather than billed to the other.
+ * of a block is mostly collected inside that block rather than billed to the other. A block is timed
+ * as a whole: Chromium's clock steps by 5 µs, a quarter of a raw 1 KB round.
  */
 async function race(seal: () => Promise<unknown>, raw: () => Promise<unknown>, rounds: number) {
   const block = 10;
   const s: number[] = [];
   const r: number[] = [];
   const timed = async (op: () => Promise<unknown>, into: number[] | null) => {
-    for (let i = 0; i < block; i++) {
-      const t = performance.now();
-      await op();
-      into?.push(performance.now() - t);
-    }
+    const t = performance.now();
+    for (let i = 0; i < block; i++) await op();
+    into?.push((performance.now() - t) / block);
   };
   for (let i = 0; i < 3; i++) {
     await timed(seal, null);
