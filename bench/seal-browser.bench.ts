@@ -5,6 +5,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { launchBrowser, ROOT } from '../e2e/harness.ts';
 
 import type { BenchResult as BenchRow } from './result.ts';
@@ -13,11 +14,14 @@ interface Bundled {
   __sealBench: { run(): Promise<BenchRow[]> };
 }
 
-async function bundle(): Promise<string> {
-  // esbuild comes with tsx; the same code as the Node bench, so both measure one method.
+/**
+ * Bundles a bench file as `globalThis.__sealBench` (esbuild comes with tsx) and hands `use` a page
+ * that runs it: served from loopback and cross-origin isolated.
+ */
+export async function onSealPage<T>(entry: string, use: (page: Page) => Promise<T>): Promise<T> {
   const { build } = await import('esbuild');
   const out = await build({
-    entryPoints: [join(ROOT, 'bench/seal.bench.ts')],
+    entryPoints: [join(ROOT, entry)],
     bundle: true,
     format: 'iife',
     globalName: '__sealBench',
@@ -26,11 +30,6 @@ async function bundle(): Promise<string> {
     write: false,
     logLevel: 'error',
   });
-  return out.outputFiles[0].text;
-}
-
-export async function run(): Promise<BenchRow[]> {
-  const script = await bundle();
   const server = createServer((_req, res) => {
     res
       .writeHead(200, {
@@ -46,11 +45,18 @@ export async function run(): Promise<BenchRow[]> {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('page not cross-origin isolated');
-    await page.addScriptTag({ content: script });
-    const rows = await page.evaluate(() => (globalThis as unknown as Bundled).__sealBench.run());
-    return rows.map((r) => ({ ...r, name: `${r.name}, Chromium`, better: 'lower' as const }));
+    await page.addScriptTag({ content: out.outputFiles[0].text });
+    return await use(page);
   } finally {
     await browser.close();
     await new Promise((r) => server.close(r));
   }
+}
+
+export async function run(): Promise<BenchRow[]> {
+  // The same code as the Node bench, so both measure one method.
+  const rows = await onSealPage('bench/seal.bench.ts', (page) =>
+    page.evaluate(() => (globalThis as unknown as Bundled).__sealBench.run()),
+  );
+  return rows.map((r) => ({ ...r, name: `${r.name}, Chromium`, better: 'lower' as const }));
 }
