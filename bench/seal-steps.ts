@@ -1,29 +1,11 @@
 // Time of each step of seal+open, one by one, to show where the seal path spends beyond the AES it
 // wraps. Runs as it stands in Node and, bundled, in Chromium (bench/seal-profile.ts).
-import type { App, Envelope } from '../src/core/state.ts';
 import { b64ToBuf, bufB64, openFor, pairKey, sealFor, sealHead } from '../src/identity/index.ts';
 import { payloadBytes } from '../src/identity/payload-bytes.ts';
 import { phone } from '../src/identity/testing.ts';
+import { noteFor } from './seal.bench.ts';
 
 export type Steps = Record<string, number>;
-
-function noteFor(a: App, b: App): Envelope {
-  return {
-    mid: a.me + '-g-1-1',
-    kind: 'note',
-    from: a.me,
-    fromName: '',
-    to: b.me,
-    dur: 0,
-    peaks: [],
-    index: 1,
-    total: 1,
-    group: a.me + '-g-1',
-    groupDur: 0,
-    enc: 0,
-    audio: '',
-  };
-}
 
 /**
  * Median time of one call in microseconds. Each sample times a batch of calls, since Chromium's clock

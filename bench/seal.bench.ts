@@ -5,7 +5,8 @@ import { phone } from '../src/identity/testing.ts';
 
 import type { BenchResult as BenchRow } from './result.ts';
 
-function noteFor(a: App, b: App): Envelope {
+/** The envelope of a one-part note from a to b, as the sender builds it before sealing. */
+export function noteFor(a: App, b: App): Envelope {
   return {
     mid: a.me + '-g-1-1',
     kind: 'note',
