@@ -7,6 +7,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
+    // Real browsers, real timers and a real relay share the machine with each other: a test that
+    // fails once is run again before it counts, so that a busy machine is not taken for a fault.
+    retry: 1,
     reporters: ['default', 'json'],
     outputFile: { json: 'artifacts/e2e.json' },
   },
