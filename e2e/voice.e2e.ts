@@ -15,20 +15,6 @@ import {
   type TestServer,
 } from './harness.ts';
 
-interface Probe {
-  peer: string;
-  mid: string;
-  kind: string;
-  dur: number;
-  peaks: number;
-  index: number;
-  total: number;
-  groupDur: number;
-  pending: boolean;
-  read: boolean;
-  draft: boolean;
-}
-
 /** French speech made by the test, resampled to 48 kHz and padded so the loop has pauses. */
 function speechWav(): string {
   const dir = join(ARTIFACTS, 'voice');
@@ -62,7 +48,7 @@ shareRig(
   () => launchWithMic(speechWav()),
 );
 
-const probe = (page: Page) => page.evaluate(() => window.__talvik!.msgs() as unknown as Probe[]);
+const probe = (page: Page) => page.evaluate(() => window.__talvik!.msgs());
 const notesFrom = async (page: Page, from: string) =>
   (await probe(page)).filter((m) => m.mid.startsWith(from + '-') && m.kind !== 'img' && m.kind !== 'vid');
 const me = (page: Page) => page.evaluate(() => window.__talvik!.me());
