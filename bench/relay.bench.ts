@@ -107,7 +107,7 @@ export async function run(): Promise<BenchRow[]> {
     // Limits wide open: the bench measures the request path, which still counts every request.
     const wide = { burst: 1e9, perSec: 1e9 };
     const relay = await testRelay(key, { store, rates: { identity: wide, address: wide } });
-    const relayPort = Number(new URL(await relay.listen({ port: 0, host: '127.0.0.1' })).port);
+    const relayPort = Number(new URL(await relay.listen()).port);
     const pairs: { from: Phone; to: Phone }[] = [];
     for (let c = 0; c < CONNS; c++) {
       const from = await webPhone(key.pub);

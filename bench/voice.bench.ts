@@ -1,11 +1,11 @@
 // From A's Stop to the note playable on B through the relay on loopback, and the same for a text,
 // over 20 runs each, against the round trip of an empty signed request measured in the same run.
 // Two engine phones in one process; the microphone is a recorder of 32 kbit/s-sized slices.
-import Fastify from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadRelayKey, MemoryStore, relayApi, relayServerOptions } from '../relay/api/index.ts';
+import { loadRelayKey, MemoryStore } from '../relay/api/index.ts';
+import { testRelay } from '../relay/api/test-kit.ts';
 import { createApp } from '../src/core/app.ts';
 import { openVault } from '../src/core/boot.ts';
 import { textId } from '../src/core/ids.ts';
@@ -77,9 +77,8 @@ async function until(b: App, a: Code, ok: (n: number) => boolean): Promise<void>
 export async function run(): Promise<BenchRow[]> {
   const dir = await mkdtemp(join(tmpdir(), 'talvik-voice-bench-'));
   const store = await MemoryStore.open({ dataDir: dir });
-  const server = Fastify(relayServerOptions('silent'));
-  await server.register(relayApi({ key: await loadRelayKey(dir), store, clock: now }), { prefix: '/api' });
-  const base = (await server.listen({ host: '127.0.0.1', port: 0 })) + '/api';
+  const server = await testRelay(await loadRelayKey(dir), { store, clock: now });
+  const base = await server.listen();
   try {
     const a = await boot(base, 'Anouk');
     const b = await boot(base, 'Zoé');

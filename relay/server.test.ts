@@ -139,6 +139,14 @@ describe('serving the page', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(await res.text()).toContain('talvik-config');
+    // The API answers on the same socket, beside the page, with the same security headers.
+    const key = await fetch(`http://127.0.0.1:${port}/api/key`);
+    expect(Object.keys(((await key.json()) as { pub: object }).pub)).toEqual(['x', 'y']);
+    expect(key.headers.get('content-security-policy')).toContain("object-src 'none'");
+    expect(key.headers.get('x-content-type-options')).toBe('nosniff');
+    const none = await fetch(`http://127.0.0.1:${port}/api/nothing`);
+    expect([none.status, ((await none.json()) as { error: string }).error]).toEqual([404, 'not_found']);
+    expect((await fetch(`http://127.0.0.1:${port}/apis`)).status).toBe(404);
     await app.close();
   });
 });

@@ -1,20 +1,19 @@
-import type { FastifyInstance } from 'fastify';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import vectors from './fixtures/sign-vectors.json' with { type: 'json' };
 import { MemoryStore } from './memory-store.ts';
-import type { RelayApiOptions, RelayStats } from './plugin.ts';
+import type { RelayApiOptions, RelayStats } from './handler.ts';
 import type { PushSender } from './push.ts';
 import { relayKeyOf } from './relay-key.ts';
-import { envelope, signedReq, testRelay, webPhone, type Phone } from './test-kit.ts';
+import { envelope, signedReq, testRelay, webPhone, type Phone, type TestRelay } from './test-kit.ts';
 
 const key = relayKeyOf(vectors.relay);
 const T0 = 1_767_225_600_000;
 
 let now: number;
-let app: FastifyInstance;
+let app: TestRelay;
 let a: Phone;
 let b: Phone;
 let stats: RelayStats;
@@ -389,19 +388,22 @@ describe('hostile requests', () => {
 });
 
 describe('the API beside a page served on every path', () => {
-  it('keeps unknown API paths its own', async () => {
-    const { default: Fastify } = await import('fastify');
-    const { relayApi } = await import('./plugin.ts');
-    const server = Fastify();
-    server.get('/*', async () => 'page');
+  it('keeps unknown API paths its own and leaves every other path to the page', async () => {
+    const { apiServer } = await import('./serve.ts');
+    const { relayApi } = await import('./handler.ts');
     const store = await MemoryStore.open({ dataDir: await mkdtemp(join(tmpdir(), 'talvik-api-')) });
-    await server.register(relayApi({ key, store }), { prefix: '/api' });
+    const server = apiServer(relayApi({ key, store }), (_req, res) => res.end('page'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
     for (const method of ['GET', 'POST'] as const) {
-      const res = await server.inject({ method, url: '/api/nothing' });
-      expect([res.statusCode, res.json().error]).toEqual([404, 'not_found']);
+      const res = await fetch(base + '/api/nothing', { method });
+      expect([res.status, ((await res.json()) as { error: string }).error]).toEqual([404, 'not_found']);
     }
-    expect((await server.inject({ url: '/other' })).body).toBe('page');
-    await server.close();
+    for (const path of ['/other', '/apis', '/ap'])
+      expect(await (await fetch(base + path)).text()).toBe('page');
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    await store.close();
   });
 });
 

@@ -1,7 +1,5 @@
 // Every error answer of the relay, in one place: clients and tests key on the stable `error` code,
 // the status says what kind of failure it is, and the message is short and carries no input.
-import type { FastifyError, FastifyReply } from 'fastify';
-
 export const ERRORS = {
   bad_json: [400, 'body is not valid JSON'],
   bad_request: [400, 'request does not match the expected shape'],
@@ -39,37 +37,8 @@ export function errorBody(code: ErrorCode, extra: Record<string, unknown> = {}) 
   return { error: code, message: ERRORS[code][1], ...extra };
 }
 
-export function sendError(reply: FastifyReply, code: ErrorCode, extra: Record<string, unknown> = {}) {
-  return reply.code(ERRORS[code][0]).type('application/json').send(errorBody(code, extra));
-}
-
-// Fastify's own failures, by their code; anything else from a client-side cause maps by status.
-const FASTIFY: Record<string, ErrorCode> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: 'bad_json',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'bad_json',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'too_large',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad_request',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'media_type',
-  FST_ERR_CTP_INVALID_TYPE: 'media_type',
-  FST_ERR_VALIDATION: 'bad_request',
-  FST_ERR_BAD_URL: 'not_found',
-  FST_ERR_NOT_FOUND: 'not_found',
-};
-
 /** The catalogue answer for any error thrown while handling a request. */
 export function codeOfError(err: unknown): { code: ErrorCode; extra: Record<string, unknown> } {
   if (err instanceof RelayError) return { code: err.code, extra: err.extra };
-  const e = err as Partial<FastifyError> & { type?: string };
-  const known = e?.code ? FASTIFY[e.code] : undefined;
-  if (known) return { code: known, extra: {} };
-  if (e?.validation) return { code: 'bad_request', extra: {} };
-  // Raw-body failures from the parser: a JSON.parse SyntaxError or an aborted upload.
-  if (err instanceof SyntaxError) return { code: 'bad_json', extra: {} };
-  const status = typeof e?.statusCode === 'number' ? e.statusCode : 500;
-  if (status === 413) return { code: 'too_large', extra: {} };
-  if (status === 415) return { code: 'media_type', extra: {} };
-  if (status === 408) return { code: 'timeout', extra: {} };
-  if (status === 404) return { code: 'not_found', extra: {} };
-  if (status >= 400 && status < 500) return { code: 'bad_request', extra: {} };
   return { code: 'internal', extra: {} };
 }

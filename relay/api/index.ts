@@ -1,5 +1,6 @@
 // Front door of the relay API.
-export { relayApi, type RelayApiOptions, type RelayStats } from './plugin.ts';
+export { relayApi, type RelayApi, type RelayApiOptions, type RelayLog, type RelayStats } from './handler.ts';
+export { apiServer, hardenServer } from './serve.ts';
 export { openRelayApi, relayServerOptions, type ApiSetup } from './setup.ts';
 export { readApiSettings, type ApiSettings } from './settings.ts';
 export { loadRelayKey, type RelayKey } from './relay-key.ts';

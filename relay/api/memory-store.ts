@@ -104,7 +104,7 @@ export class MemoryStore implements RelayStore {
     return new MemoryStore(file, tokens, opts);
   }
 
-  async admit(code: string, nonce: string, now: number): Promise<Admit> {
+  admit(code: string, nonce: string, now: number): Admit {
     // A nonce is 96 random bits: with a few characters of its signer it names one request alone.
     const seen = this.nonces.admit(nonce + code.slice(1, 9), now);
     if (seen !== 'ok') return seen;
@@ -112,7 +112,7 @@ export class MemoryStore implements RelayStore {
     return 'ok';
   }
 
-  async hello(code: string, name: string, pub: string, now: number): Promise<void> {
+  hello(code: string, name: string, pub: string, now: number): void {
     this.profiles.set(code, { name, pub }, now);
     this.seen.set(code, now, now);
   }
@@ -121,7 +121,7 @@ export class MemoryStore implements RelayStore {
     return this.seen.has(code, now);
   }
 
-  async who(code: string, now: number): Promise<Presence> {
+  who(code: string, now: number): Presence {
     const p = this.profiles.get(code, now);
     return { found: !!p, name: p?.name ?? '', online: !!p && this.online(code, now) };
   }
@@ -169,7 +169,7 @@ export class MemoryStore implements RelayStore {
     }
   }
 
-  async send(to: string, mid: string, raw: string, now: number): Promise<Hold> {
+  send(to: string, mid: string, raw: string, now: number): Hold {
     const key = to + '|' + mid;
     if (this.online(to, now) && this.mids.has(key, now)) return 'duplicate';
     const r = this.hold(this.boxes, to, raw, now, this.b.boxCount, this.b.boxBytes);
@@ -177,19 +177,19 @@ export class MemoryStore implements RelayStore {
     return r;
   }
 
-  async pull(code: string, now: number): Promise<string[]> {
+  pull(code: string, now: number): string[] {
     return this.take(this.boxes, code, now);
   }
 
-  async signal(to: string, raw: string, now: number): Promise<Hold> {
+  signal(to: string, raw: string, now: number): Hold {
     return this.hold(this.sigs, to, raw, now, this.b.signalCount, this.b.signalBytes);
   }
 
-  async signals(code: string, now: number): Promise<string[]> {
+  signals(code: string, now: number): string[] {
     return this.take(this.sigs, code, now);
   }
 
-  async setPush(code: string, token: string): Promise<boolean> {
+  setPush(code: string, token: string): boolean {
     if (!token) {
       if (!this.tokens.delete(code)) return true;
     } else {
@@ -201,7 +201,7 @@ export class MemoryStore implements RelayStore {
     return true;
   }
 
-  async wake(from: string, to: string, now: number): Promise<Wake> {
+  wake(from: string, to: string, now: number): Wake {
     const key = to + '|' + from;
     if (this.wakes.has(key, now)) return { throttled: true, token: '' };
     this.wakes.set(key, true, now);

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,12 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryStore } from './memory-store.ts';
 import { RedisStore } from './redis-store.ts';
 import { loadRelayKey, type RelayKey } from './relay-key.ts';
-import { envelope, signedReq, startRedis, testRelay, webPhone } from './test-kit.ts';
+import { envelope, signedReq, startRedis, testRelay, webPhone, type TestRelay } from './test-kit.ts';
 
 type Req = Awaited<ReturnType<typeof signedReq>>;
 
-async function listen(app: FastifyInstance): Promise<string> {
-  return app.listen({ port: 0, host: '127.0.0.1' });
+/** The relay's origin: requests carry the whole path, "/api" included. */
+async function listen(app: TestRelay): Promise<string> {
+  return (await app.listen()).replace(/\/api$/, '');
 }
 
 const call = (base: string, r: Req) =>
@@ -20,7 +20,7 @@ const call = (base: string, r: Req) =>
 describe('relays on real ports', () => {
   let redis: Awaited<ReturnType<typeof startRedis>>;
   let key: RelayKey;
-  const apps: FastifyInstance[] = [];
+  const apps: TestRelay[] = [];
 
   beforeAll(async () => {
     redis = await startRedis();

@@ -4,7 +4,7 @@ import type { FastifyServerOptions } from 'fastify';
 import { fcmPushFromFile } from './fcm.ts';
 import { loggerOptions } from './logging.ts';
 import { MemoryStore } from './memory-store.ts';
-import type { RelayApiOptions } from './plugin.ts';
+import type { RelayApiOptions } from './handler.ts';
 import { droppingPush } from './push.ts';
 import { RedisStore } from './redis-store.ts';
 import { loadRelayKey } from './relay-key.ts';

@@ -46,19 +46,22 @@ export interface Wake {
   token: string;
 }
 
+/** A store may answer at once (the memory store does) or later (Redis). */
+export type Maybe<T> = T | Promise<T>;
+
 export interface RelayStore {
   /** Records a signed request's nonce (once) and counts its signer online. */
-  admit(code: string, nonce: string, now: number): Promise<Admit>;
-  hello(code: string, name: string, pub: string, now: number): Promise<void>;
-  who(code: string, now: number): Promise<Presence>;
+  admit(code: string, nonce: string, now: number): Maybe<Admit>;
+  hello(code: string, name: string, pub: string, now: number): Maybe<void>;
+  who(code: string, now: number): Maybe<Presence>;
   /** Holds an envelope (its JSON text) for an online recipient, once per `mid`. */
-  send(to: string, mid: string, raw: string, now: number): Promise<Hold>;
+  send(to: string, mid: string, raw: string, now: number): Maybe<Hold>;
   /** Hands over and forgets the envelopes held for a phone, oldest first. */
-  pull(code: string, now: number): Promise<string[]>;
-  signal(to: string, raw: string, now: number): Promise<Hold>;
-  signals(code: string, now: number): Promise<string[]>;
+  pull(code: string, now: number): Maybe<string[]>;
+  signal(to: string, raw: string, now: number): Maybe<Hold>;
+  signals(code: string, now: number): Maybe<string[]>;
   /** Stores a push token, or withdraws it for "". False when the store has no room. */
-  setPush(code: string, token: string): Promise<boolean>;
-  wake(from: string, to: string, now: number): Promise<Wake>;
+  setPush(code: string, token: string): Maybe<boolean>;
+  wake(from: string, to: string, now: number): Maybe<Wake>;
   close(): Promise<void>;
 }

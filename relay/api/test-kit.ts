@@ -1,11 +1,12 @@
 // Helpers for the relay's tests: a phone that signs with WebCrypto as the page does, and a relay
 // built in-process around a given store and clock.
-import Fastify, { type FastifyInstance } from 'fastify';
+import inject, { type InjectOptions, type Response } from 'light-my-request';
 import { webcrypto } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import { RELAY_LABEL } from '../../src/identity/seal-tag.ts';
-import { relayApi, type RelayApiOptions } from './plugin.ts';
+import { relayApi, type RelayApi, type RelayApiOptions, type RelayLog } from './handler.ts';
 import type { RelayKey } from './relay-key.ts';
-import { relayServerOptions } from './setup.ts';
+import { apiServer } from './serve.ts';
 
 const subtle = webcrypto.subtle;
 const enc = new TextEncoder();
@@ -90,18 +91,50 @@ export async function signedReq(
   return { method, url, headers, ...(body ? { payload: body } : {}) };
 }
 
-/** A relay serving the API under "/api", as the server registers it. */
+export interface TestRelay {
+  api: RelayApi;
+  /** A request handed to the API in-process, answered as over a socket. */
+  inject(opts: InjectOptions | string): Promise<Response>;
+  /** Listens on loopback (a free port unless given) and gives the API's base, ending in "/api". */
+  listen(port?: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A logger writing every call as one JSON line, as the server's logger would. */
+export function lineLog(stream: { write(line: string): void }): RelayLog {
+  const line = (level: string) => (obj: object, msg: string) =>
+    stream.write(JSON.stringify({ level, ...obj, msg }) + '\n');
+  return { error: line('error'), debug: line('debug') };
+}
+
+/** A relay serving the API under "/api", in-process. */
 export async function testRelay(
   key: RelayKey,
   opts: Omit<RelayApiOptions, 'key'>,
   logStream?: { write(line: string): void },
-): Promise<FastifyInstance> {
-  const base = relayServerOptions(logStream ? 'debug' : 'silent');
-  const logger = logStream && base.logger ? { ...(base.logger as object), stream: logStream } : base.logger;
-  const app = Fastify({ ...base, logger });
-  await app.register(relayApi({ key, ...opts }), { prefix: '/api' });
-  await app.ready();
-  return app;
+): Promise<TestRelay> {
+  const api = relayApi({ key, ...opts, ...(logStream ? { log: lineLog(logStream) } : {}) });
+  const server = apiServer(api);
+  const dispatch = server.listeners('request')[0] as Parameters<typeof inject>[0];
+  return {
+    api,
+    inject: (o) => inject(dispatch, o),
+    async listen(port = 0) {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => resolve());
+      });
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+    },
+    async close() {
+      if (server.listening) {
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        await closed;
+      }
+      await api.close();
+    },
+  };
 }
 
 /** A valid envelope for the shape checks; its seal is not the relay's business. */

@@ -1,11 +1,11 @@
 // Two phones through the real relay: a recorded note from A's microphone to B's ear, and back to
 // A as two ticks; an ephemeral heard once. Network passes are driven by hand, on one clock.
-import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadRelayKey, MemoryStore, relayApi, relayServerOptions } from '../../relay/api/index.ts';
+import { loadRelayKey, MemoryStore } from '../../relay/api/index.ts';
+import { testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
 import { createApp } from '../core/app.ts';
 import { openVault } from '../core/boot.ts';
 import { netNow } from '../core/loop.ts';
@@ -26,16 +26,15 @@ const now = () => clock.t;
 const tick = (ms = 5000) => (clock.t += ms);
 
 let dir: string;
-let server: FastifyInstance;
+let server: TestRelay;
 let store: MemoryStore;
 let base = '';
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'talvik-voice-'));
   store = await MemoryStore.open({ dataDir: dir });
-  server = Fastify(relayServerOptions('silent'));
-  await server.register(relayApi({ key: await loadRelayKey(dir), store, clock: now }), { prefix: '/api' });
-  base = (await server.listen({ host: '127.0.0.1', port: 0 })) + '/api';
+  server = await testRelay(await loadRelayKey(dir), { store, clock: now });
+  base = await server.listen();
 });
 afterAll(async () => {
   await server.close();

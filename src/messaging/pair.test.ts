@@ -1,20 +1,13 @@
 // Two complete phones, each with its own stores, talking through the real relay on loopback, once
 // with the relay's memory store and once with Redis. Network passes are driven by hand, on one clock.
-import Fastify, { type FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  loadRelayKey,
-  MemoryStore,
-  RedisStore,
-  relayApi,
-  relayServerOptions,
-} from '../../relay/api/index.ts';
+import { loadRelayKey, MemoryStore, RedisStore } from '../../relay/api/index.ts';
 import type { RelayStore } from '../../relay/api/index.ts';
-import { startRedis } from '../../relay/api/test-kit.ts';
+import { startRedis, testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
 import { createApp } from '../core/app.ts';
 import { openVault } from '../core/boot.ts';
 import { textId } from '../core/ids.ts';
@@ -132,7 +125,7 @@ afterAll(async () => {
 });
 
 describe.each(KINDS)('two phones through the relay (%s)', (kind, makeStore) => {
-  let server: FastifyInstance;
+  let server: TestRelay;
   let store: RelayStore;
   let port = 0;
   let base = '';
@@ -140,11 +133,9 @@ describe.each(KINDS)('two phones through the relay (%s)', (kind, makeStore) => {
   async function startRelay(): Promise<void> {
     const key = await loadRelayKey(dir);
     store = await makeStore(redis.url);
-    server = Fastify(relayServerOptions('silent'));
-    await server.register(relayApi({ key, store, clock: now }), { prefix: '/api' });
-    const address = await server.listen({ host: '127.0.0.1', port });
-    port = Number(new URL(address).port);
-    base = address + '/api';
+    server = await testRelay(key, { store, clock: now });
+    base = await server.listen(port);
+    port = Number(new URL(base).port);
   }
 
   /** The relay restarts and has lost everything it held, as it keeps nothing on disk. */

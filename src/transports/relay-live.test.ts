@@ -1,10 +1,10 @@
 // Two phones against the real relay on a loopback port.
-import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadRelayKey, MemoryStore, relayApi, relayServerOptions } from '../../relay/api/index.ts';
+import { loadRelayKey, MemoryStore } from '../../relay/api/index.ts';
+import { testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
 import { blankThread } from '../core/thread.ts';
 import type { App, Envelope } from '../core/state.ts';
 import { sealFor } from '../identity/index.ts';
@@ -19,7 +19,7 @@ vi.mock('../messaging/index.ts', () => ({
   flushReads: vi.fn(async () => {}),
 }));
 
-let server: FastifyInstance;
+let server: TestRelay;
 let dir: string;
 let base: string;
 
@@ -27,10 +27,8 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'talvik-relay-client-'));
   const key = await loadRelayKey(dir);
   const store = await MemoryStore.open({ dataDir: dir });
-  server = Fastify(relayServerOptions('silent'));
-  await server.register(relayApi({ key, store }), { prefix: '/api' });
-  const address = await server.listen({ host: '127.0.0.1', port: 0 });
-  base = address + '/api';
+  server = await testRelay(key, { store });
+  base = await server.listen();
 });
 
 afterAll(async () => {

@@ -1,0 +1,415 @@
+// The relay's HTTP interface under "/api", on Node's own HTTP server: it passes sealed envelopes
+// and signals between online phones, tells presence, and wakes phones through push. It answers
+// every foreground phone's network pass, so each request goes through one plain function: no
+// framework layer, no per-request objects beyond what Node makes.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { answer, answerError, listJson, type HeaderList } from './answer.ts';
+import { isJsonType, parseJson, readBody } from './body.ts';
+import { coordsOf } from './codes.ts';
+import { codeOfError, ERRORS, RelayError, type ErrorCode } from './errors.ts';
+import { droppingPush, type PushSender } from './push.ts';
+import { RateLimiter, type Rate } from './rate.ts';
+import type { RelayKey } from './relay-key.ts';
+import { idOfQuery, isEnvelope, isHello, isPush, isSignal, isWake } from './shapes.ts';
+import { signHeadersOf, Verifier } from './signature.ts';
+import type { Admit, Hold, Maybe, RelayStore } from './store.ts';
+
+export interface RelayStats {
+  /** Wake-ups asked for a phone that gave no push token. */
+  wakeNoToken: number;
+  /** Wake-ups refused because the same pair had one within the minute. */
+  wakeThrottled: number;
+}
+
+/** What the API writes to the server's log: codes and paths, never bodies, headers or queries. */
+export interface RelayLog {
+  error(obj: object, msg: string): void;
+  debug(obj: object, msg: string): void;
+}
+
+export interface RelayApiOptions {
+  key: RelayKey;
+  store: RelayStore;
+  push?: PushSender;
+  /** Must be the store's presence window: it is only reported here. */
+  onlineMs?: number;
+  /** Accepted distance between a request's time and the relay's clock, either way. */
+  windowMs?: number;
+  /** Other origins whose pages may call the API. */
+  origins?: string[];
+  clock?: () => number;
+  rates?: { identity?: Rate; address?: Rate };
+  /** Body caps in bytes. */
+  limits?: { send?: number; signal?: number; other?: number };
+  stats?: RelayStats;
+  /** Path under which the API answers; "/api" by default. */
+  prefix?: string;
+  log?: RelayLog;
+  /** Headers added to every answer (the server's security headers). */
+  headers?: Record<string, string>;
+}
+
+export interface RelayApi {
+  /** Answers a request whose path is the API's and gives true; gives false for any other path. */
+  handle(req: IncomingMessage, res: ServerResponse): boolean;
+  /** Answers 503 from now on and closes the store. */
+  close(): Promise<void>;
+}
+
+const MiB = 1024 * 1024;
+const KiB = 1024;
+export const NAME_MAX = 64;
+const EMPTY = Buffer.alloc(0);
+const CORS_HEADERS = 'content-type, x-kelu-id, x-kelu-time, x-kelu-nonce, x-kelu-sig';
+const SILENT: RelayLog = { error() {}, debug() {} };
+
+/** What one endpoint's handler gets: the signer, the parsed body and its text, the query's id. */
+interface Call {
+  signer: string;
+  body: unknown;
+  text: string;
+  id: string;
+  now: number;
+}
+
+type Result = [status: number, json: string];
+
+/** `f` of the store's answer: at once when the store answered at once, else when it does. */
+function after<T>(v: Maybe<T>, f: (t: T) => Result): Result | Promise<Result> {
+  return v instanceof Promise ? v.then(f) : f(v);
+}
+
+/** One request on its way through the steps below. */
+interface Flow extends Call {
+  req: IncomingMessage;
+  res: ServerResponse;
+  route: Route;
+  url: string;
+  query: string;
+  cors: HeaderList | undefined;
+  path: string;
+  raw: Buffer;
+}
+
+interface Route {
+  signed: boolean;
+  /** Body cap in bytes, for endpoints that take a body. */
+  cap?: number;
+  shape?: (b: unknown) => boolean;
+  /** The endpoint reads `id` from its query. */
+  query?: boolean;
+  run(c: Call): Result | Promise<Result>;
+}
+
+const OK = '{"ok":true}';
+
+export function relayApi(opts: RelayApiOptions): RelayApi {
+  const clock = opts.clock ?? Date.now;
+  const store = opts.store;
+  const push = opts.push ?? droppingPush();
+  const stats = opts.stats ?? { wakeNoToken: 0, wakeThrottled: 0 };
+  const onlineMs = opts.onlineMs ?? 75_000;
+  const verifier = new Verifier(opts.key.privateKey, Math.min(opts.windowMs ?? 120_000, 120_000));
+  const byIdentity = new RateLimiter(opts.rates?.identity ?? { burst: 120, perSec: 10 });
+  const byAddress = new RateLimiter(opts.rates?.address ?? { burst: 600, perSec: 40 });
+  const origins = new Set(opts.origins ?? []);
+  const limits = { send: 4 * MiB, signal: 64 * KiB, other: 16 * KiB, ...opts.limits };
+  const prefix = opts.prefix ?? '/api';
+  const log = opts.log ?? SILENT;
+  const common: HeaderList = ['x-content-type-options', 'nosniff', 'referrer-policy', 'no-referrer'];
+  for (const [name, value] of Object.entries(opts.headers ?? {})) {
+    const lower = name.toLowerCase();
+    if (lower === 'x-content-type-options' || lower === 'referrer-policy') continue;
+    common.push(name, value);
+  }
+  let closing = false;
+
+  /** The code fields of a signed request must name its signer. */
+  const mustBe = (c: Call, code: string) => {
+    if (code !== c.signer) throw new RelayError('not_signer');
+  };
+
+  const held = (r: Hold): Result => {
+    if (r === 'held' || r === 'duplicate') return [200, OK];
+    if (r === 'offline') return [202, '{"ok":false}'];
+    throw new RelayError(r);
+  };
+
+  const routes = new Map<string, Route>([
+    ['GET /key', { signed: false, run: (c) => [200, JSON.stringify({ pub: opts.key.pub, time: c.now })] }],
+    [
+      'POST /hello',
+      {
+        signed: true,
+        cap: limits.other,
+        shape: isHello,
+        run(c) {
+          const { id, name, pub } = c.body as { id: string; name: string; pub: { x: string; y: string } };
+          mustBe(c, id);
+          const xy = coordsOf(id);
+          if (!xy || xy.x !== pub.x || xy.y !== pub.y) throw new RelayError('bad_request');
+          // Up to 64 UTF-16 units is up to 64 characters: only longer names need counting.
+          const cut = name.length <= NAME_MAX ? name : Array.from(name).slice(0, NAME_MAX).join('');
+          const jwk = `{"kty":"EC","crv":"P-256","x":"${xy.x}","y":"${xy.y}"}`;
+          return after(store.hello(id, cut, jwk, c.now), (): Result => [
+            200,
+            `{"ok":true,"onlineMs":${onlineMs}}`,
+          ]);
+        },
+      },
+    ],
+    [
+      'GET /who',
+      {
+        signed: false,
+        query: true,
+        run: (c) =>
+          after(store.who(c.id, c.now), (p): Result => {
+            const name = JSON.stringify(p.name);
+            return [200, `{"found":${p.found},"name":${name},"online":${p.online},"onlineMs":${onlineMs}}`];
+          }),
+      },
+    ],
+    [
+      'POST /send',
+      {
+        signed: true,
+        cap: limits.send,
+        shape: isEnvelope,
+        run(c) {
+          const { mid, from, to } = c.body as { mid: string; from: string; to: string };
+          mustBe(c, from);
+          // Copies are recognised per sender: another phone sending the same `mid` first cannot
+          // make this sender's envelope count as already held.
+          return after(store.send(to, from + '|' + mid, c.text, c.now), held);
+        },
+      },
+    ],
+    [
+      'GET /pull',
+      {
+        signed: true,
+        query: true,
+        run(c) {
+          mustBe(c, c.id);
+          return after(store.pull(c.id, c.now), (items): Result => [200, listJson('msgs', items)]);
+        },
+      },
+    ],
+    [
+      'POST /signal',
+      {
+        signed: true,
+        cap: limits.signal,
+        shape: isSignal,
+        run(c) {
+          const { from, to, data } = c.body as { from: string; to: string; data: object };
+          mustBe(c, from);
+          return after(store.signal(to, JSON.stringify({ from, data }), c.now), held);
+        },
+      },
+    ],
+    [
+      'GET /signal',
+      {
+        signed: true,
+        query: true,
+        run(c) {
+          mustBe(c, c.id);
+          return after(store.signals(c.id, c.now), (items): Result => [200, listJson('signals', items)]);
+        },
+      },
+    ],
+    [
+      'POST /push',
+      {
+        signed: true,
+        cap: limits.other,
+        shape: isPush,
+        run(c) {
+          const { id, token } = c.body as { id: string; token: string };
+          mustBe(c, id);
+          return after(store.setPush(id, token), (stored): Result => {
+            if (!stored) throw new RelayError('relay_full');
+            return [200, OK];
+          });
+        },
+      },
+    ],
+    [
+      'POST /wake',
+      {
+        signed: true,
+        cap: limits.other,
+        shape: isWake,
+        run(c) {
+          const { from, to } = c.body as { from: string; to: string };
+          mustBe(c, from);
+          return after(store.wake(from, to, c.now), (w): Result => {
+            if (w.throttled) stats.wakeThrottled++;
+            else if (!w.token) stats.wakeNoToken++;
+            // Not awaited: the push service's delay is not the sender's, and the answer tells nothing.
+            else void push.wake(w.token);
+            return [200, OK];
+          });
+        },
+      },
+    ],
+  ]);
+
+  function fail(res: ServerResponse, err: unknown, cors: HeaderList | undefined, path: string) {
+    const { code, extra } = codeOfError(err);
+    const status = ERRORS[code][0];
+    if (status >= 500) log.error({ code, path }, 'relay failure');
+    else log.debug({ code, path }, 'refused');
+    // Every refusal of a signed request tells the relay's clock, so a phone can set its skew.
+    const fields = status === 401 ? { ...extra, time: clock() } : extra;
+    // A body too large is not read to its end: the connection cannot carry another request.
+    const close = code === 'too_large' ? ['connection', 'close'] : undefined;
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    answerError(res, code, common, close && cors ? [...cors, ...close] : (cors ?? close), fields);
+  }
+
+  // The steps of a request. With a store that answers at once (memory), a request is answered in
+  // the event that completed it, with no promise in between; with Redis, the steps go on when it
+  // answers.
+  function serve(f: Flow) {
+    if (f.route.cap === undefined) return check(f);
+    if (!isJsonType(f.req.headers['content-type']))
+      return fail(f.res, new RelayError('media_type'), f.cors, f.path);
+    readBody(f.req, f.route.cap, f, bodyRead);
+  }
+
+  function bodyRead(f: Flow, err: RelayError | null, raw: Buffer) {
+    if (err) return fail(f.res, err, f.cors, f.path);
+    f.raw = raw;
+    f.text = raw.toString('utf8');
+    try {
+      f.body = parseJson(f.text);
+    } catch (e) {
+      return fail(f.res, e, f.cors, f.path);
+    }
+    check(f);
+  }
+
+  function check(f: Flow) {
+    try {
+      const now = (f.now = clock());
+      if (!f.route.signed) return run(f);
+      const h = signHeadersOf(f.req.headers);
+      if (!h) throw new RelayError('unsigned');
+      verifier.check(f.req.method!, f.url, h, f.raw, now);
+      if (!byIdentity.take(h.id, now)) throw new RelayError('rate_limited');
+      f.signer = h.id;
+      const a = store.admit(h.id, h.nonce, now);
+      if (a instanceof Promise)
+        a.then(
+          (v) => admitted(f, v),
+          (e: unknown) => fail(f.res, e, f.cors, f.path),
+        );
+      else admitted(f, a);
+    } catch (e) {
+      fail(f.res, e, f.cors, f.path);
+    }
+  }
+
+  function admitted(f: Flow, a: Admit) {
+    if (a === 'replay') return fail(f.res, new RelayError('replay'), f.cors, f.path);
+    if (a === 'full') return fail(f.res, new RelayError('rate_limited'), f.cors, f.path);
+    run(f);
+  }
+
+  function run(f: Flow) {
+    try {
+      if (f.route.shape && !f.route.shape(f.body)) throw new RelayError('bad_request');
+      if (f.route.query) {
+        const found = idOfQuery(f.query);
+        if (found === null) throw new RelayError('bad_request');
+        f.id = found;
+      }
+      const r = f.route.run(f);
+      if (r instanceof Promise)
+        r.then(
+          (v) => done(f, v),
+          (e: unknown) => fail(f.res, e, f.cors, f.path),
+        );
+      else done(f, r);
+    } catch (e) {
+      fail(f.res, e, f.cors, f.path);
+    }
+  }
+
+  function done(f: Flow, [status, json]: Result) {
+    answer(f.res, status, json, common, f.cors);
+    log.debug({ path: f.path, status }, 'answered');
+  }
+
+  function preflight(res: ServerResponse, origin: string | undefined, cors: HeaderList | undefined) {
+    if (!cors || origin === undefined) return answerError(res, 'forbidden_origin', common);
+    res.writeHead(204, [
+      ...common,
+      ...cors,
+      'access-control-allow-methods',
+      'GET, POST',
+      'access-control-allow-headers',
+      CORS_HEADERS,
+      'access-control-max-age',
+      '600',
+    ]);
+    res.end();
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): boolean {
+    const url = req.url ?? '';
+    if (!url.startsWith(prefix)) return false;
+    const after = url.charCodeAt(prefix.length);
+    // "/api", "/api?…" and "/api/…" are the API's; "/apis" is not.
+    if (!Number.isNaN(after) && after !== 47 /* / */ && after !== 63 /* ? */) return false;
+    const q = url.indexOf('?');
+    const path = q < 0 ? url.slice(prefix.length) : url.slice(prefix.length, q);
+    const query = q < 0 ? '' : url.slice(q + 1);
+    const origin = req.headers.origin;
+    const cors =
+      typeof origin === 'string' && origins.has(origin)
+        ? ['access-control-allow-origin', origin, 'vary', 'origin']
+        : undefined;
+    // No closure is made per request: this runs for every request of every phone.
+    let refused: ErrorCode | null = null;
+    let route: Route | undefined;
+    if (closing) {
+      res.shouldKeepAlive = false;
+      refused = 'unavailable';
+    } else if (!byAddress.take(req.socket.remoteAddress ?? '', clock())) refused = 'rate_limited';
+    else if (req.method === 'OPTIONS') preflight(res, origin, cors);
+    else if ((route = routes.get(req.method + ' ' + path)))
+      serve({
+        req,
+        res,
+        route,
+        url,
+        query,
+        cors,
+        path,
+        raw: EMPTY,
+        text: '',
+        body: undefined,
+        signer: '',
+        id: '',
+        now: 0,
+      });
+    else refused = 'not_found';
+    if (refused) fail(res, new RelayError(refused), cors, path);
+    return true;
+  }
+
+  return {
+    handle,
+    async close() {
+      closing = true;
+      await store.close();
+    },
+  };
+}
