@@ -12,7 +12,7 @@ import { RateLimiter, type Rate } from './rate.ts';
 import type { RelayKey } from './relay-key.ts';
 import { idOfQuery, isEnvelope, isHello, isPush, isSignal, isWake } from './shapes.ts';
 import { signHeadersOf, Verifier } from './signature.ts';
-import type { Admit, Hold, Maybe, RelayStore } from './store.ts';
+import type { Admit, Hold, Maybe, RelayStore, Taken } from './store.ts';
 
 export interface RelayStats {
   /** Wake-ups asked for a phone that gave no push token. */
@@ -66,6 +66,8 @@ const SILENT: RelayLog = { error() {}, debug() {} };
 /** What one endpoint's handler gets: the signer, the parsed body and its text, the query's id. */
 interface Call {
   signer: string;
+  /** The nonce of a signed request that the store admits together with the operation. */
+  nonce: string | undefined;
   body: unknown;
   text: string;
   id: string;
@@ -73,6 +75,13 @@ interface Call {
 }
 
 type Result = [status: number, json: string];
+
+/** The items handed over, or the refusal of the request's nonce. */
+function taken(t: Taken): string[] {
+  if (t === 'replay') throw new RelayError('replay');
+  if (t === 'full') throw new RelayError('rate_limited');
+  return t;
+}
 
 /** `f` of the store's answer: at once when the store answered at once, else when it does. */
 function after<T>(v: Maybe<T>, f: (t: T) => Result): Result | Promise<Result> {
@@ -98,6 +107,8 @@ interface Route {
   shape?: (b: unknown) => boolean;
   /** The endpoint reads `id` from its query. */
   query?: boolean;
+  /** The store admits the nonce in the operation itself (the signer's own, one round trip). */
+  admits?: boolean;
   run(c: Call): Result | Promise<Result>;
 }
 
@@ -141,6 +152,7 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
       'POST /hello',
       {
         signed: true,
+        admits: true,
         cap: limits.other,
         shape: isHello,
         run(c) {
@@ -151,10 +163,10 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
           // Up to 64 UTF-16 units is up to 64 characters: only longer names need counting.
           const cut = name.length <= NAME_MAX ? name : Array.from(name).slice(0, NAME_MAX).join('');
           const jwk = `{"kty":"EC","crv":"P-256","x":"${xy.x}","y":"${xy.y}"}`;
-          return after(store.hello(id, cut, jwk, c.now), (): Result => [
-            200,
-            `{"ok":true,"onlineMs":${onlineMs}}`,
-          ]);
+          return after(store.hello(id, cut, jwk, c.now, c.nonce), (a): Result => {
+            if (a !== 'ok') taken(a);
+            return [200, `{"ok":true,"onlineMs":${onlineMs}}`];
+          });
         },
       },
     ],
@@ -189,10 +201,11 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
       'GET /pull',
       {
         signed: true,
+        admits: true,
         query: true,
         run(c) {
           mustBe(c, c.id);
-          return after(store.pull(c.id, c.now), (items): Result => [200, listJson('msgs', items)]);
+          return after(store.pull(c.id, c.now, c.nonce), (t): Result => [200, listJson('msgs', taken(t))]);
         },
       },
     ],
@@ -213,10 +226,14 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
       'GET /signal',
       {
         signed: true,
+        admits: true,
         query: true,
         run(c) {
           mustBe(c, c.id);
-          return after(store.signals(c.id, c.now), (items): Result => [200, listJson('signals', items)]);
+          return after(store.signals(c.id, c.now, c.nonce), (t): Result => [
+            200,
+            listJson('signals', taken(t)),
+          ]);
         },
       },
     ],
@@ -304,6 +321,10 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
       verifier.check(f.req.method!, f.url, h, f.raw, now);
       if (!byIdentity.take(h.id, now)) throw new RelayError('rate_limited');
       f.signer = h.id;
+      if (f.route.admits) {
+        f.nonce = h.nonce;
+        return run(f);
+      }
       const a = store.admit(h.id, h.nonce, now);
       if (a instanceof Promise)
         a.then(
@@ -397,6 +418,7 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
         text: '',
         body: undefined,
         signer: '',
+        nonce: undefined,
         id: '',
         now: 0,
       });

@@ -10,6 +10,7 @@ import {
   type Hold,
   type Presence,
   type RelayStore,
+  type Taken,
   type Wake,
 } from './store.ts';
 import { NonceSet } from './nonce-set.ts';
@@ -112,9 +113,14 @@ export class MemoryStore implements RelayStore {
     return 'ok';
   }
 
-  hello(code: string, name: string, pub: string, now: number): void {
+  hello(code: string, name: string, pub: string, now: number, nonce?: string): Admit {
+    if (nonce !== undefined) {
+      const a = this.admit(code, nonce, now);
+      if (a !== 'ok') return a;
+    }
     this.profiles.set(code, { name, pub }, now);
     this.seen.set(code, now, now);
+    return 'ok';
   }
 
   private online(code: string, now: number): boolean {
@@ -177,16 +183,18 @@ export class MemoryStore implements RelayStore {
     return r;
   }
 
-  pull(code: string, now: number): string[] {
-    return this.take(this.boxes, code, now);
+  pull(code: string, now: number, nonce?: string): Taken {
+    const a = nonce === undefined ? 'ok' : this.admit(code, nonce, now);
+    return a === 'ok' ? this.take(this.boxes, code, now) : a;
   }
 
   signal(to: string, raw: string, now: number): Hold {
     return this.hold(this.sigs, to, raw, now, this.b.signalCount, this.b.signalBytes);
   }
 
-  signals(code: string, now: number): string[] {
-    return this.take(this.sigs, code, now);
+  signals(code: string, now: number, nonce?: string): Taken {
+    const a = nonce === undefined ? 'ok' : this.admit(code, nonce, now);
+    return a === 'ok' ? this.take(this.sigs, code, now) : a;
   }
 
   setPush(code: string, token: string): boolean {

@@ -9,8 +9,18 @@ redis.call('SET', KEYS[2], ARGV[1], 'PX', ARGV[3])
 return 'ok'
 `;
 
-/** KEYS: profile, seen. ARGV: now, name, pub, profileMs, seenMs. */
+// A signed request of the phone's own (greeting, pull, signal poll) admits its nonce in the same
+// script: one round trip instead of two. ARGV[NONCE] is "" when there is nothing to admit.
+const admitFirst = (nonceKey: number, seenKey: number, nonce: number) => `
+if ARGV[${nonce}] ~= '' then
+  if not redis.call('SET', KEYS[${nonceKey}], '1', 'NX', 'PX', ARGV[${nonce} + 1]) then return 'replay' end
+  redis.call('SET', KEYS[${seenKey}], ARGV[1], 'PX', ARGV[${nonce} + 2])
+end
+`;
+
+/** KEYS: profile, seen, nonce. ARGV: now, name, pub, profileMs, seenMs, nonce, nonceMs, seenMs. */
 export const HELLO = `
+${admitFirst(3, 2, 6)}
 redis.call('HSET', KEYS[1], 'name', ARGV[2], 'pub', ARGV[3])
 redis.call('PEXPIRE', KEYS[1], ARGV[4])
 redis.call('SET', KEYS[2], ARGV[1], 'PX', ARGV[5])
@@ -77,8 +87,12 @@ end
 return 'held'
 `;
 
-/** KEYS: box, bytes. ARGV: now. Answers the live items' JSON texts and empties the box. */
+/**
+ * KEYS: box, bytes, nonce, seen. ARGV: now, nonce, nonceMs, seenMs. Answers the live items' JSON
+ * texts and empties the box; "replay" for a nonce already taken.
+ */
 export const TAKE = `
+${admitFirst(3, 4, 2)}
 local now = tonumber(ARGV[1])
 local items = redis.call('LRANGE', KEYS[1], 0, -1)
 redis.call('DEL', KEYS[1], KEYS[2])

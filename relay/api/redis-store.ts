@@ -10,6 +10,7 @@ import {
   type Hold,
   type Presence,
   type RelayStore,
+  type Taken,
   type Wake,
 } from './store.ts';
 
@@ -28,10 +29,10 @@ interface Scripts {
 
 const SCRIPTS: [keyof Scripts, number, string][] = [
   ['talvikAdmit', 2, ADMIT],
-  ['talvikHello', 2, HELLO],
+  ['talvikHello', 3, HELLO],
   ['talvikWho', 2, WHO],
   ['talvikHold', 4, HOLD],
-  ['talvikTake', 2, TAKE],
+  ['talvikTake', 4, TAKE],
   ['talvikSetPush', 1, SET_PUSH],
   ['talvikWake', 2, WAKE],
 ];
@@ -55,6 +56,9 @@ export class RedisStore implements RelayStore {
     // A Redis that is down fails requests quickly (503) instead of queueing them for ever.
     this.redis = new Redis(opts.url, {
       maxRetriesPerRequest: 1,
+      // Commands issued in the same turn go out in one write: under load, many phones' requests
+      // share each round trip.
+      enableAutoPipelining: true,
       enableOfflineQueue: true,
       connectTimeout: 5000,
     });
@@ -95,15 +99,19 @@ export class RedisStore implements RelayStore {
     );
   }
 
-  async hello(code: string, name: string, pub: string, now: number): Promise<void> {
-    await this.call(
+  async hello(code: string, name: string, pub: string, now: number, nonce?: string): Promise<Admit> {
+    return this.call<Admit>(
       this.run.talvikHello(
         this.key(code, 'who'),
         this.key(code, 'seen'),
+        this.key(code, 'n:' + (nonce ?? '')),
         now,
         name,
         pub,
         this.b.profileMs,
+        this.seenMs,
+        nonce ?? '',
+        this.b.nonceMs,
         this.seenMs,
       ),
     );
@@ -138,16 +146,31 @@ export class RedisStore implements RelayStore {
     return this.hold(to, 'box', mid, raw, now, this.b.boxCount, this.b.boxBytes);
   }
 
-  async pull(code: string, now: number): Promise<string[]> {
-    return this.call(this.run.talvikTake(this.key(code, 'box'), this.key(code, 'box:bytes'), now));
+  private take(code: string, box: string, now: number, nonce: string | undefined): Promise<Taken> {
+    return this.call<Taken>(
+      this.run.talvikTake(
+        this.key(code, box),
+        this.key(code, box + ':bytes'),
+        this.key(code, 'n:' + (nonce ?? '')),
+        this.key(code, 'seen'),
+        now,
+        nonce ?? '',
+        this.b.nonceMs,
+        this.seenMs,
+      ),
+    );
+  }
+
+  async pull(code: string, now: number, nonce?: string): Promise<Taken> {
+    return this.take(code, 'box', now, nonce);
   }
 
   async signal(to: string, raw: string, now: number): Promise<Hold> {
     return this.hold(to, 'sig', '', raw, now, this.b.signalCount, this.b.signalBytes);
   }
 
-  async signals(code: string, now: number): Promise<string[]> {
-    return this.call(this.run.talvikTake(this.key(code, 'sig'), this.key(code, 'sig:bytes'), now));
+  async signals(code: string, now: number, nonce?: string): Promise<Taken> {
+    return this.take(code, 'sig', now, nonce);
   }
 
   async setPush(code: string, token: string): Promise<boolean> {

@@ -54,6 +54,26 @@ describe.each(stores)('the %s store', (_name, open) => {
     expect(await s.admit(B, n, T0 + 2)).toBe('ok');
   });
 
+  it('admits the nonce of a greeting, a pull or a signal poll in the same step; a replay changes nothing', async () => {
+    const [n1, n2, n3] = ['a1', 'b2', 'c3'].map((x) => x.repeat(12));
+    expect(await s.hello(B, 'Zoé', '{}', T0, n1)).toBe('ok');
+    expect(await s.hello(B, 'Autre', '{}', T0 + 1, n1)).toBe('replay');
+    expect((await s.who(B, T0 + 2)).name).toBe('Zoé');
+    await s.send(B, 'm1', '{"mid":"m1"}', T0 + 3);
+    expect(await s.pull(B, T0 + 4, n2)).toEqual(['{"mid":"m1"}']);
+    await s.send(B, 'm2', '{"mid":"m2"}', T0 + 5);
+    expect(await s.pull(B, T0 + 6, n2)).toBe('replay');
+    expect(await s.admit(B, n2, T0 + 7)).toBe('replay');
+    await s.signal(B, '{"from":"x"}', T0 + 8);
+    expect(await s.signals(B, T0 + 9, n1)).toBe('replay');
+    // The refused requests left the envelope and the signal in place.
+    expect(await s.pull(B, T0 + 10)).toEqual(['{"mid":"m2"}']);
+    expect(await s.signals(B, T0 + 11, n3)).toEqual(['{"from":"x"}']);
+    // An admitted poll keeps the phone online, as any signed request does.
+    expect(await s.pull(B, T0 + 70_000, 'd4'.repeat(12))).toEqual([]);
+    expect((await s.who(B, T0 + 140_000)).online).toBe(true);
+  });
+
   it('keeps nothing for an offline recipient', async () => {
     expect(await s.send(B, 'm1', '{"mid":"m1"}', T0)).toBe('offline');
     expect(await s.signal(B, '{"from":"x"}', T0)).toBe('offline');

@@ -31,6 +31,8 @@ export const DEFAULT_BOUNDS: Bounds = {
 };
 
 export type Admit = 'ok' | 'replay' | 'full';
+/** Items handed over, or why a signed request taking them was refused. */
+export type Taken = string[] | Exclude<Admit, 'ok'>;
 export type Hold = 'held' | 'duplicate' | 'offline' | 'mailbox_full' | 'relay_full';
 
 export interface Presence {
@@ -52,14 +54,22 @@ export type Maybe<T> = T | Promise<T>;
 export interface RelayStore {
   /** Records a signed request's nonce (once) and counts its signer online. */
   admit(code: string, nonce: string, now: number): Maybe<Admit>;
-  hello(code: string, name: string, pub: string, now: number): Maybe<void>;
+  /**
+   * Records a greeting. With the request's nonce, admits it first, as `admit` does, in the same
+   * step (one round trip to a shared store): refused, nothing is recorded.
+   */
+  hello(code: string, name: string, pub: string, now: number, nonce?: string): Maybe<Admit>;
   who(code: string, now: number): Maybe<Presence>;
   /** Holds an envelope (its JSON text) for an online recipient, once per `mid`. */
   send(to: string, mid: string, raw: string, now: number): Maybe<Hold>;
-  /** Hands over and forgets the envelopes held for a phone, oldest first. */
-  pull(code: string, now: number): Maybe<string[]>;
+  /**
+   * Hands over and forgets the envelopes held for a phone, oldest first. With the request's nonce,
+   * admits it first in the same step; refused, nothing is handed over.
+   */
+  pull(code: string, now: number, nonce?: string): Maybe<Taken>;
   signal(to: string, raw: string, now: number): Maybe<Hold>;
-  signals(code: string, now: number): Maybe<string[]>;
+  /** The signals held for a phone, as `pull` hands over envelopes. */
+  signals(code: string, now: number, nonce?: string): Maybe<Taken>;
   /** Stores a push token, or withdraws it for "". False when the store has no room. */
   setPush(code: string, token: string): Maybe<boolean>;
   wake(from: string, to: string, now: number): Maybe<Wake>;
