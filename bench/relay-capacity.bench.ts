@@ -15,7 +15,9 @@ import type { BenchResult as BenchRow } from './result.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const STEPS = [1000, 2500, 5000, 10_000, 15_000, 20_000];
-const WARM_MS = PASS_MS;
+// Two passes before measuring: the phones new to a step have their signing keys derived (an ECDH
+// each) during the first one; what is measured is the relay holding them afterwards.
+const WARM_MS = 2 * PASS_MS;
 const MEASURE_MS = 10_000;
 const P99_MS = 50;
 const WANTED = 10_000;

@@ -20,7 +20,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     headers: security,
     log: {
       error: (o, m) => app?.log.error(o, m),
-      debug: (o, m) => app?.log.debug(o, m),
+      info: (o, m) => app?.log.info(o, m),
     },
   });
   app = Fastify({

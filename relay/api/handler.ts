@@ -24,7 +24,8 @@ export interface RelayStats {
 /** What the API writes to the server's log: codes and paths, never bodies, headers or queries. */
 export interface RelayLog {
   error(obj: object, msg: string): void;
-  debug(obj: object, msg: string): void;
+  /** One line per request: its path (without query) and its status or refusal. */
+  info(obj: object, msg: string): void;
 }
 
 export interface RelayApiOptions {
@@ -61,7 +62,7 @@ const KiB = 1024;
 export const NAME_MAX = 64;
 const EMPTY = Buffer.alloc(0);
 const CORS_HEADERS = 'content-type, x-kelu-id, x-kelu-time, x-kelu-nonce, x-kelu-sig';
-const SILENT: RelayLog = { error() {}, debug() {} };
+const SILENT: RelayLog = { error() {}, info() {} };
 
 /** What one endpoint's handler gets: the signer, the parsed body and its text, the query's id. */
 interface Call {
@@ -278,7 +279,7 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
     const { code, extra } = codeOfError(err);
     const status = ERRORS[code][0];
     if (status >= 500) log.error({ code, path }, 'relay failure');
-    else log.debug({ code, path }, 'refused');
+    else log.info({ path, status, code }, 'refused');
     // Every refusal of a signed request tells the relay's clock, so a phone can set its skew.
     const fields = status === 401 ? { ...extra, time: clock() } : extra;
     // A body too large is not read to its end: the connection cannot carry another request.
@@ -365,7 +366,7 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
 
   function done(f: Flow, [status, json]: Result) {
     answer(f.res, status, json, common, f.cors);
-    log.debug({ path: f.path, status }, 'answered');
+    log.info({ path: f.path, status }, 'answered');
   }
 
   function preflight(res: ServerResponse, origin: string | undefined, cors: HeaderList | undefined) {

@@ -1,28 +1,44 @@
-// A bounded map that forgets the least recently used entry first.
+// A bounded map that forgets the entries least recently used first, in two generations: entries
+// are written to the young map; when it is full, it becomes the old one and the old one is
+// forgotten. A hit on a young entry is a single look-up (this runs on every request); a hit on an
+// old one brings it back to the young map. Holds between `max / 2` and `max` entries.
 export class Lru<V> {
-  private readonly map = new Map<string, V>();
+  private young = new Map<string, V>();
+  private old = new Map<string, V>();
+  private readonly half: number;
 
-  constructor(private readonly max: number) {}
+  constructor(max: number) {
+    this.half = Math.max(1, Math.floor(max / 2));
+  }
 
   get(key: string): V | undefined {
-    const v = this.map.get(key);
-    if (v !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, v);
+    const v = this.young.get(key);
+    if (v !== undefined) return v;
+    const o = this.old.get(key);
+    if (o !== undefined) {
+      this.old.delete(key);
+      this.put(key, o);
     }
-    return v;
+    return o;
   }
 
   set(key: string, v: V): void {
-    this.map.delete(key);
-    if (this.map.size >= this.max) {
-      const oldest = this.map.keys().next();
-      if (!oldest.done) this.map.delete(oldest.value);
+    if (this.young.has(key)) this.young.set(key, v);
+    else {
+      this.old.delete(key);
+      this.put(key, v);
     }
-    this.map.set(key, v);
+  }
+
+  private put(key: string, v: V): void {
+    if (this.young.size >= this.half) {
+      this.old = this.young;
+      this.young = new Map();
+    }
+    this.young.set(key, v);
   }
 
   get size(): number {
-    return this.map.size;
+    return this.young.size + this.old.size;
   }
 }

@@ -72,6 +72,11 @@ export const isWake = (b: unknown): b is WakeBody => isObject(b) && isCode(b.fro
  * when it is no code. Other fields are ignored.
  */
 export function idOfQuery(query: string): string | null {
+  // The form every phone sends: "id=" and the code, nothing else.
+  if (query.length === 90 && query.startsWith('id=')) {
+    const code = query.slice(3);
+    if (isCode(code)) return code;
+  }
   let found: string | null = null;
   for (const part of query.split('&')) {
     const eq = part.indexOf('=');

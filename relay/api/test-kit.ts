@@ -104,7 +104,7 @@ export interface TestRelay {
 export function lineLog(stream: { write(line: string): void }): RelayLog {
   const line = (level: string) => (obj: object, msg: string) =>
     stream.write(JSON.stringify({ level, ...obj, msg }) + '\n');
-  return { error: line('error'), debug: line('debug') };
+  return { error: line('error'), info: line('info') };
 }
 
 /** A relay serving the API under "/api", in-process. */
