@@ -49,8 +49,12 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-async function startRelay(dataDir: string, redisUrl: string): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/relay-capacity/relay.ts')], {
+async function startRelay(
+  script: string,
+  dataDir: string,
+  redisUrl: string,
+): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/relay-capacity', script)], {
     cwd: ROOT,
     env: { ...process.env, TALVIK_DATA: dataDir, TALVIK_REDIS_URL: redisUrl, TALVIK_LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -100,6 +104,17 @@ function cpuSeconds(pid: number): number | null {
   }
 }
 
+/** CPU seconds of all the relay processes; null when any is unknown. */
+function cpuOf(pids: number[]): number | null {
+  let sum = 0;
+  for (const pid of pids) {
+    const s = cpuSeconds(pid);
+    if (s === null) return null;
+    sum += s;
+  }
+  return sum;
+}
+
 /** Upper edge of the bucket holding the q-th fraction of the requests. */
 function percentile(hist: Map<number, number>, total: number, q: number): number {
   const rank = Math.ceil(total * q);
@@ -119,20 +134,20 @@ interface Step {
   failed: number;
   statuses: Record<string, number>;
   lagP99Ms: number;
-  /** Share of one core the relay process used over the step; null when unknown. */
+  /** Share of one core the relay processes used over the step, summed; null when unknown. */
   relayCpu: number | null;
 }
 
-async function runStep(loaders: ChildProcess[], relayPid: number, phones: number): Promise<Step> {
+async function runStep(loaders: ChildProcess[], relayPids: number[], phones: number): Promise<Step> {
   const share = (i: number) => Math.floor(phones / loaders.length) + (i < phones % loaders.length ? 1 : 0);
   const answers = loaders.map((l) => nextMessage(l, WARM_MS + MEASURE_MS + 60_000));
   loaders.forEach((l, i) =>
     l.send({ kind: 'step', active: share(i), warmMs: WARM_MS, measureMs: MEASURE_MS } satisfies ToLoader),
   );
-  const cpu0 = cpuSeconds(relayPid);
+  const cpu0 = cpuOf(relayPids);
   const t0 = performance.now();
   const done = (await Promise.all(answers)) as Done[];
-  const cpu1 = cpuSeconds(relayPid);
+  const cpu1 = cpuOf(relayPids);
   const seconds = (performance.now() - t0) / 1000;
   const hist = new Map<number, number>();
   const statuses: Record<string, number> = {};
@@ -163,7 +178,7 @@ function stepLine(store: string, s: Step): string {
     .map(([status, n]) => `${n}×${status}`)
     .join(', ');
   return [
-    `  ${store.padEnd(6)} ${String(s.phones).padStart(6)} phones`,
+    `  ${store.padEnd(8)} ${String(s.phones).padStart(6)} phones`,
     `${Math.round(s.perSec)} req/s`,
     `p50 ${s.p50.toFixed(1)} ms`,
     `p99 ${s.p99.toFixed(1)} ms`,
@@ -174,14 +189,23 @@ function stepLine(store: string, s: Step): string {
   ].join(', ');
 }
 
-async function capacityOf(store: 'memory' | 'redis'): Promise<number> {
+type Kind = 'memory' | 'redis' | 'bare';
+
+/** Phones held by `processes` relay processes on `store` (several only with Redis). */
+async function capacityOf(store: Kind, processes = 1): Promise<number> {
+  const label = processes > 1 ? `${store}×${processes}` : store;
   const dir = await mkdtemp(join(tmpdir(), 'talvik-capacity-'));
   const redis = store === 'redis' ? await startRedis() : null;
   const loaders: ChildProcess[] = [];
-  let relay: ChildProcess | null = null;
+  const relays: ChildProcess[] = [];
   try {
-    const started = await startRelay(dir, redis?.url ?? '');
-    relay = started.child;
+    const ports: number[] = [];
+    for (let i = 0; i < processes; i++) {
+      // One data folder: relays sharing a store share the relay key too.
+      const started = await startRelay(store === 'bare' ? 'bare.ts' : 'relay.ts', dir, redis?.url ?? '');
+      relays.push(started.child);
+      ports.push(started.port);
+    }
     const most = STEPS[STEPS.length - 1];
     for (let i = 0; i < LOADERS; i++) {
       loaders.push(
@@ -196,14 +220,18 @@ async function capacityOf(store: 'memory' | 'redis'): Promise<number> {
     for (const l of loaders)
       l.send({
         kind: 'init',
-        port: started.port,
+        ports,
         count: Math.ceil(most / LOADERS),
         sockets: SOCKETS,
       } satisfies ToLoader);
     await Promise.all(ready);
     const step = async (phones: number) => {
-      const s = await runStep(loaders, started.child.pid!, phones);
-      console.log(stepLine(store, s));
+      const s = await runStep(
+        loaders,
+        relays.map((r) => r.pid!),
+        phones,
+      );
+      console.log(stepLine(label, s));
       if (s.lagP99Ms > 20) console.log(`  (a load process lagged: the figure above undercounts the relay)`);
       return holds(s);
     };
@@ -227,7 +255,7 @@ async function capacityOf(store: 'memory' | 'redis'): Promise<number> {
   } finally {
     for (const l of loaders) if (l.connected) l.send({ kind: 'stop' } satisfies ToLoader);
     await Promise.all(loaders.map(stopChild));
-    if (relay) await stopChild(relay);
+    await Promise.all(relays.map(stopChild));
     await redis?.stop();
     await rm(dir, { recursive: true, force: true });
   }
@@ -240,18 +268,25 @@ export async function run(): Promise<BenchRow[]> {
       `lifted (every phone is 127.0.0.1), per-identity limit as deployed`,
   );
   const rows: BenchRow[] = [];
+  const bare = await capacityOf('bare');
+  console.log(`  a bare node:http server answering a fixed text holds ${bare} phones under this load`);
+  const row = (what: string, phones: number): BenchRow => ({
+    name: `relay phones, p99 < ${P99_MS} ms, ${what}`,
+    value: phones,
+    baseline: WANTED,
+    unit: 'phones',
+    ratio: phones / WANTED,
+    target: 1,
+    better: 'higher',
+  });
   for (const store of ['memory', 'redis'] as const) {
     const phones = await capacityOf(store);
-    rows.push({
-      name: `relay phones, p99 < ${P99_MS} ms, ${store}`,
-      value: phones,
-      baseline: WANTED,
-      unit: 'phones',
-      ratio: phones / WANTED,
-      target: 1,
-      better: 'higher',
-    });
+    rows.push(row(store, phones));
+    console.log(`  ${store}: ${phones} phones, ${(phones / bare).toFixed(2)}× the bare server's`);
   }
+  // Several relay processes on one Redis act as one relay; the phones are shared among them as a
+  // load balancer would.
+  rows.push(row('two processes on one redis', await capacityOf('redis', 2)));
   // The steps above are too short to fill the nonce table; a relay running for minutes does.
   const ceiling = Math.floor(
     DEFAULT_MEMORY_LIMITS.nonces / ((DEFAULT_BOUNDS.nonceMs / PASS_MS) * SIGNED_PER_PASS),

@@ -10,6 +10,8 @@ import { BUCKET_MS, BUCKETS, PASS_MS, type FromLoader, type ToLoader } from './p
 
 interface Phone {
   code: string;
+  /** The relay process this phone talks to. */
+  port: number;
   mac: Buffer;
   hello: string;
   /** The conversation it watches: another simulated phone. */
@@ -19,7 +21,7 @@ interface Phone {
 const REQUEST_TIMEOUT_MS = 10_000;
 const IDLE_MS = 5000;
 
-let port = 0;
+let ports: number[] = [];
 let agent: Agent | null = null;
 let phones: Phone[] = [];
 
@@ -27,7 +29,7 @@ const say = (m: FromLoader) => process.send?.(m);
 
 function getJson(path: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path }, (res) => {
+    const req = request({ host: '127.0.0.1', port: ports[0], path }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (d: string) => (text += d));
@@ -60,7 +62,8 @@ async function makePhones(count: number): Promise<Phone[]> {
       x: raw.subarray(1, 33).toString('base64url'),
       y: raw.subarray(33).toString('base64url'),
     };
-    made.push({ code, mac, hello: JSON.stringify({ id: code, name: 'Ana', pub: jwk }), peer: '' });
+    const port = ports[i % ports.length];
+    made.push({ code, port, mac, hello: JSON.stringify({ id: code, name: 'Ana', pub: jwk }), peer: '' });
   }
   // Pairs watch each other, so every presence look-up finds a greeted, online phone.
   for (let i = 0; i < made.length; i++) made[i].peer = made[i ^ 1]?.code ?? made[i].code;
@@ -106,11 +109,14 @@ function send(
   };
   const attempt = (again: boolean) =>
     new Promise<void>((resolve) => {
-      const req = request({ host: '127.0.0.1', port, method, path, headers, agent: agent! }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(done(res.statusCode ?? 0)));
-        res.on('error', (e: NodeJS.ErrnoException) => resolve(done(e.code ?? e.message)));
-      });
+      const req = request(
+        { host: '127.0.0.1', port: p.port, method, path, headers, agent: agent! },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(done(res.statusCode ?? 0)));
+          res.on('error', (e: NodeJS.ErrnoException) => resolve(done(e.code ?? e.message)));
+        },
+      );
       req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error('timeout')));
       req.on('error', (e: NodeJS.ErrnoException) => {
         // A kept-alive connection the relay closed as it was reused: sent again at once, as a
@@ -172,7 +178,7 @@ process.on('message', (m: ToLoader) => {
     process.exit(1);
   };
   if (m.kind === 'init') {
-    port = m.port;
+    ports = m.ports;
     // Idle connections are dropped before the relay's 10 s keep-alive ends them under a request.
     agent = new Agent({ keepAlive: true, maxSockets: m.sockets, timeout: IDLE_MS });
     makePhones(m.count).then((made) => {

@@ -7,7 +7,8 @@ export const BUCKET_MS = 0.1;
 export const BUCKETS = 100_000;
 
 export type ToLoader =
-  | { kind: 'init'; port: number; count: number; sockets: number }
+  /** `ports`: the relay processes; phone i talks to ports[i % ports.length], as a balancer would. */
+  | { kind: 'init'; ports: number[]; count: number; sockets: number }
   | { kind: 'step'; active: number; warmMs: number; measureMs: number }
   | { kind: 'stop' };
 
