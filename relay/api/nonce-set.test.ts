@@ -16,4 +16,10 @@ describe('the nonces of signed requests', () => {
     ]);
     expect([set.admit('a', 1010), set.size]).toEqual(['ok', 2]);
   });
+
+  it('stays at its live size as nonces come and go', () => {
+    const set = new NonceSet(1000, 1_000_000);
+    for (let t = 0; t < 10_000; t++) set.admit('n' + t, t);
+    expect(set.size).toBeLessThanOrEqual(1001);
+  });
 });

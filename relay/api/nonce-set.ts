@@ -19,6 +19,7 @@ export class NonceSet {
    * (forgetting one would let its request be replayed, so nothing is dropped); else "ok".
    */
   admit(key: string, now: number): 'ok' | 'replay' | 'full' {
+    this.forget(now, 4);
     const at = this.map.get(key);
     if (at !== undefined && now - at < this.ttlMs) return 'replay';
     if (this.map.size >= this.max) this.sweep(now);
@@ -26,6 +27,18 @@ export class NonceSet {
     this.map.delete(key);
     this.map.set(key, now);
     return 'ok';
+  }
+
+  /**
+   * Forgets up to `most` expired nonces from the oldest end. Done at each admission, it keeps the
+   * set at its live size with no long sweep: four go for every one that comes.
+   */
+  private forget(now: number, most: number): void {
+    let n = 0;
+    for (const [k, at] of this.map) {
+      if (now - at < this.ttlMs || n++ >= most) return;
+      this.map.delete(k);
+    }
   }
 
   sweep(now: number): void {
