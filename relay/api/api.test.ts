@@ -6,6 +6,8 @@ import vectors from './fixtures/sign-vectors.json' with { type: 'json' };
 import { MemoryStore } from './memory-store.ts';
 import type { RelayApiOptions, RelayStats } from './handler.ts';
 import type { PushSender } from './push.ts';
+import { RelayError } from './errors.ts';
+import type { RelayStore } from './store.ts';
 import { relayKeyOf } from './relay-key.ts';
 import { envelope, signedReq, testRelay, webPhone, type Phone, type TestRelay } from './test-kit.ts';
 
@@ -404,6 +406,37 @@ describe('the API beside a page served on every path', () => {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
     await store.close();
+  });
+});
+
+describe('a store that answers later or fails', () => {
+  it('answers what it says when it comes, 503 when it is unavailable, 500 for anything else, and keeps serving', async () => {
+    await app.close();
+    const inner = await MemoryStore.open({ dataDir: await mkdtemp(join(tmpdir(), 'talvik-api-')) });
+    const later: RelayStore = new Proxy(inner, {
+      get(target, prop, receiver) {
+        const v = Reflect.get(target, prop, receiver) as unknown;
+        if (typeof v !== 'function') return v;
+        return (...args: unknown[]) => {
+          if (prop === 'pull' && args[0] === b.code) return Promise.reject(new RelayError('unavailable'));
+          if (prop === 'who' && args[0] === b.code) return Promise.reject(new Error('lost'));
+          return new Promise((r) =>
+            setTimeout(() => r((v as (...a: unknown[]) => unknown).apply(target, args)), 1),
+          );
+        };
+      },
+    });
+    app = await relay({ store: later });
+    expect((await send(await hello(a))).statusCode).toBe(200);
+    const gone = await send(await signedReq(b, 'GET', '/api/pull?id=' + b.code, { time: now }));
+    expect([gone.statusCode, gone.json().error]).toEqual([503, 'unavailable']);
+    const broken = await app.inject({ url: '/api/who?id=' + b.code });
+    expect([broken.statusCode, broken.json().error]).toEqual([500, 'internal']);
+    expect(logs.some((l) => l.includes('relay failure'))).toBe(true);
+    expect((await app.inject({ url: '/api/who?id=' + a.code })).json()).toMatchObject({
+      found: true,
+      online: true,
+    });
   });
 });
 

@@ -284,11 +284,13 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
     const fields = status === 401 ? { ...extra, time: clock() } : extra;
     // A body too large is not read to its end: the connection cannot carry another request.
     const close = code === 'too_large' ? ['connection', 'close'] : undefined;
-    if (res.headersSent) {
+    try {
+      if (res.headersSent) throw new Error('answered already');
+      answerError(res, code, common, close && cors ? [...cors, ...close] : (cors ?? close), fields);
+    } catch {
+      // Nothing more can be said on this connection.
       res.destroy();
-      return;
     }
-    answerError(res, code, common, close && cors ? [...cors, ...close] : (cors ?? close), fields);
   }
 
   // The steps of a request. With a store that answers at once (memory), a request is answered in
@@ -326,16 +328,16 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
         f.nonce = h.nonce;
         return run(f);
       }
-      const a = store.admit(h.id, h.nonce, now);
-      if (a instanceof Promise)
-        a.then(
-          (v) => admitted(f, v),
-          (e: unknown) => fail(f.res, e, f.cors, f.path),
-        );
-      else admitted(f, a);
+      next(f, store.admit(h.id, h.nonce, now), admitted);
     } catch (e) {
       fail(f.res, e, f.cors, f.path);
     }
+  }
+
+  /** The next step with the store's answer: at once when it came at once, else when it comes. */
+  function next<T>(f: Flow, v: Maybe<T>, step: (f: Flow, v: T) => void) {
+    if (!(v instanceof Promise)) return step(f, v);
+    v.then((x) => step(f, x)).catch((e: unknown) => fail(f.res, e, f.cors, f.path));
   }
 
   function admitted(f: Flow, a: Admit) {
@@ -352,13 +354,7 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
         if (found === null) throw new RelayError('bad_request');
         f.id = found;
       }
-      const r = f.route.run(f);
-      if (r instanceof Promise)
-        r.then(
-          (v) => done(f, v),
-          (e: unknown) => fail(f.res, e, f.cors, f.path),
-        );
-      else done(f, r);
+      next(f, f.route.run(f), done);
     } catch (e) {
       fail(f.res, e, f.cors, f.path);
     }
