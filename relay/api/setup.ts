@@ -27,14 +27,12 @@ export async function openRelayApi(s: ApiSetup): Promise<RelayApiOptions> {
 }
 
 /**
- * Options for the Fastify instance that carries the API: its logger never writes bodies, headers
- * or queries, and validation does not coerce types: an envelope whose `mid` is a number must be
- * refused, since the relay carries the body as received, not as coerced.
+ * Options for the Fastify instance that serves the page beside the API: its logger never writes
+ * bodies, headers or queries.
  */
 export function relayServerOptions(logLevel = 'warn'): FastifyServerOptions {
   return {
     logger: loggerOptions(logLevel),
-    ajv: { customOptions: { coerceTypes: false } },
     keepAliveTimeout: 10_000,
     return503OnClosing: true,
   };
