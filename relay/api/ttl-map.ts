@@ -33,7 +33,6 @@ export class TtlMap<V> {
    */
   set(key: string, v: V, now: number, refuseWhenFull = false): boolean {
     this.map.delete(key);
-    this.forget(now, 2);
     if (this.map.size >= this.max) this.sweep(now);
     if (this.map.size >= this.max) {
       if (refuseWhenFull) return false;
@@ -42,15 +41,6 @@ export class TtlMap<V> {
     }
     this.map.set(key, { at: now, v });
     return true;
-  }
-
-  /** Forgets up to `most` expired entries from the oldest end: the map stays near its live size. */
-  private forget(now: number, most: number): void {
-    let n = 0;
-    for (const [k, e] of this.map) {
-      if (now - e.at < this.ttlMs || n++ >= most) return;
-      this.map.delete(k);
-    }
   }
 
   sweep(now: number): void {
