@@ -38,6 +38,16 @@ async function typeCode(page: Page, text: string): Promise<void> {
   if (await page.isHidden('#addId')) {
     await page.click('#addFindBtn');
     await page.click('#toManual');
+    // The screen asks for the camera as it opens. Its answer (here: no camera) must come before the
+    // code is typed, or its message could replace the one the typed code gives.
+    await expect
+      .poll(
+        async () =>
+          (await readLine(page)).text.startsWith('Caméra') ||
+          (await page.$eval('#addFinder', (v) => !!(v as HTMLVideoElement).srcObject)),
+        { timeout: 15000 },
+      )
+      .toBe(true);
   }
   await page.fill('#addId', text);
   await page.click('#addGo');
