@@ -77,10 +77,12 @@ interface Call {
 
 type Result = [status: number, json: string];
 
+/** The answer to a nonce the store refused: a replay, or a store full of live nonces. */
+const refusal = (a: Exclude<Admit, 'ok'>) => new RelayError(a === 'replay' ? 'replay' : 'rate_limited');
+
 /** The items handed over, or the refusal of the request's nonce. */
 function taken(t: Taken): string[] {
-  if (t === 'replay') throw new RelayError('replay');
-  if (t === 'full') throw new RelayError('rate_limited');
+  if (typeof t === 'string') throw refusal(t);
   return t;
 }
 
@@ -165,7 +167,7 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
           const cut = name.length <= NAME_MAX ? name : Array.from(name).slice(0, NAME_MAX).join('');
           const jwk = `{"kty":"EC","crv":"P-256","x":"${xy.x}","y":"${xy.y}"}`;
           return after(store.hello(id, cut, jwk, c.now, c.nonce), (a): Result => {
-            if (a !== 'ok') taken(a);
+            if (a !== 'ok') throw refusal(a);
             return [200, `{"ok":true,"onlineMs":${onlineMs}}`];
           });
         },
@@ -341,8 +343,7 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
   }
 
   function admitted(f: Flow, a: Admit) {
-    if (a === 'replay') return fail(f.res, new RelayError('replay'), f.cors, f.path);
-    if (a === 'full') return fail(f.res, new RelayError('rate_limited'), f.cors, f.path);
+    if (a !== 'ok') return fail(f.res, refusal(a), f.cors, f.path);
     run(f);
   }
 
@@ -383,9 +384,9 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
   function handle(req: IncomingMessage, res: ServerResponse): boolean {
     const url = req.url ?? '';
     if (!url.startsWith(prefix)) return false;
-    const after = url.charCodeAt(prefix.length);
+    const sep = url.charCodeAt(prefix.length);
     // "/api", "/api?…" and "/api/…" are the API's; "/apis" is not.
-    if (!Number.isNaN(after) && after !== 47 /* / */ && after !== 63 /* ? */) return false;
+    if (!Number.isNaN(sep) && sep !== 47 /* / */ && sep !== 63 /* ? */) return false;
     const q = url.indexOf('?');
     const path = q < 0 ? url.slice(prefix.length) : url.slice(prefix.length, q);
     const query = q < 0 ? '' : url.slice(q + 1);

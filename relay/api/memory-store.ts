@@ -113,11 +113,14 @@ export class MemoryStore implements RelayStore {
     return 'ok';
   }
 
+  /** The admission of a request's own nonce, when the operation carries one. */
+  private admitted(code: string, nonce: string | undefined, now: number): Admit {
+    return nonce === undefined ? 'ok' : this.admit(code, nonce, now);
+  }
+
   hello(code: string, name: string, pub: string, now: number, nonce?: string): Admit {
-    if (nonce !== undefined) {
-      const a = this.admit(code, nonce, now);
-      if (a !== 'ok') return a;
-    }
+    const a = this.admitted(code, nonce, now);
+    if (a !== 'ok') return a;
     this.profiles.set(code, { name, pub }, now);
     this.seen.set(code, now, now);
     return 'ok';
@@ -184,7 +187,7 @@ export class MemoryStore implements RelayStore {
   }
 
   pull(code: string, now: number, nonce?: string): Taken {
-    const a = nonce === undefined ? 'ok' : this.admit(code, nonce, now);
+    const a = this.admitted(code, nonce, now);
     return a === 'ok' ? this.take(this.boxes, code, now) : a;
   }
 
@@ -193,7 +196,7 @@ export class MemoryStore implements RelayStore {
   }
 
   signals(code: string, now: number, nonce?: string): Taken {
-    const a = nonce === undefined ? 'ok' : this.admit(code, nonce, now);
+    const a = this.admitted(code, nonce, now);
     return a === 'ok' ? this.take(this.sigs, code, now) : a;
   }
 

@@ -19,11 +19,14 @@ export function hardenServer(server: Server): Server {
 
 const notFound: Handler = (_req, res) => answerError(res, 'not_found', ['x-content-type-options', 'nosniff']);
 
-/** A server answering the API, and handing every other request to `rest` (404 without one). */
-export function apiServer(api: RelayApi, rest: Handler = notFound): Server {
-  return hardenServer(
-    createServer((req, res) => {
-      if (!api.handle(req, res)) rest(req, res);
-    }),
-  );
+/** The request handler: the API's requests to the API, every other to `rest` (404 without one). */
+export function dispatchOf(api: RelayApi, rest: Handler = notFound): Handler {
+  return (req, res) => {
+    if (!api.handle(req, res)) rest(req, res);
+  };
+}
+
+/** A server answering the API, and handing every other request to `rest`. */
+export function apiServer(api: RelayApi, rest?: Handler): Server {
+  return hardenServer(createServer(dispatchOf(api, rest)));
 }

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { RELAY_LABEL } from '../../src/identity/seal-tag.ts';
 import { relayApi, type RelayApi, type RelayApiOptions, type RelayLog } from './handler.ts';
 import type { RelayKey } from './relay-key.ts';
-import { apiServer } from './serve.ts';
+import { apiServer, dispatchOf } from './serve.ts';
 
 const subtle = webcrypto.subtle;
 const enc = new TextEncoder();
@@ -115,10 +115,10 @@ export async function testRelay(
 ): Promise<TestRelay> {
   const api = relayApi({ key, ...opts, ...(logStream ? { log: lineLog(logStream) } : {}) });
   const server = apiServer(api);
-  const dispatch = server.listeners('request')[0] as Parameters<typeof inject>[0];
+  const dispatch = dispatchOf(api);
   return {
     api,
-    inject: (o) => inject(dispatch, o),
+    inject: (o) => inject(dispatch as Parameters<typeof inject>[0], o),
     async listen(port = 0) {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
