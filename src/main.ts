@@ -1,7 +1,7 @@
 // The page's entry: builds the application on the browser platform and starts it, in the order
 // the engine expects (the head guard in public/head.js has already run).
 import './screens/style.css';
-import { armBridge } from './bridge/index.ts';
+import { armBridge } from './app/arm.ts';
 import {
   createApp,
   logFail,
@@ -16,8 +16,8 @@ import {
   takeLink,
   threadsOfContacts,
   type App,
-} from './core/index.ts';
-import { browserEnv } from './core/env.dom.ts';
+} from './app/index.ts';
+import { browserEnv } from './app/env.dom.ts';
 import { armScreens, domUi } from './screens/index.ts';
 import { restartGo } from './vault/index.ts';
 import { browserAudio } from './voice/audio.dom.ts';

@@ -1,17 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../transports/index.ts', () => ({
-  relayRecheck: vi.fn(async () => {}),
-  hello: vi.fn(async () => true),
-  pull: vi.fn(async () => {}),
-  pullSignals: vi.fn(async () => {}),
-  refreshPeer: vi.fn(async () => {}),
-}));
-
-import { logFail, pageErrorText, rejectionText } from '../core/fail.ts';
-import { fakeCode, testApp } from '../core/testing.ts';
-import { hello } from '../transports/index.ts';
-import { armBridge, callPhone, can, findPhone, onPhone } from './index.ts';
+import { logFail, pageErrorText, rejectionText } from '../kernel/fail.ts';
+import { testApp } from '../app/testing.ts';
+import { phone as keyedPhone } from '../identity/testing.ts';
+import { BASE, fakeRelay, json } from '../transports/relay-testing.ts';
+import { armBridge } from '../app/arm.ts';
+import { callPhone, can, findPhone, onPhone } from './index.ts';
 import type { KeluPhone, PhoneEvent } from './phone.ts';
 
 /** A native side as the shell offers it: operations on one record, events through addListener. */
@@ -97,9 +91,11 @@ describe('findPhone', () => {
 describe('armBridge', () => {
   it('wires wake, beat and state to the network loop, and new push tokens to the relay', async () => {
     const sim = simPhone();
-    const { app } = testApp({ phone: sim.phone });
+    // Each network pass greets the relay once.
+    const relay = fakeRelay({ 'POST /hello': () => json(200, {}), 'GET /key': () => 'drop' });
+    const app = await keyedPhone({ phone: sim.phone, relayBase: BASE, fetch: relay.fetch });
+    const passes = () => relay.seen.filter((r) => r.route === '/hello').length;
     app.booted = true;
-    app.me = fakeCode(1);
     expect(armBridge(app)).toBe(true);
     expect([...sim.listeners.keys()]).toEqual(['wake', 'beat', 'state', 'pushToken']);
 
@@ -112,7 +108,7 @@ describe('armBridge', () => {
     expect(app.appBg).toBe(true);
     sim.emit('state', { background: false });
     await vi.advanceTimersByTimeAsync(0);
-    expect(vi.mocked(hello)).toHaveBeenCalledTimes(3);
+    expect(passes()).toBe(3);
   });
 
   it('does nothing without a native shell', () => {

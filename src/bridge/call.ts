@@ -1,7 +1,9 @@
 // Reaching the native plugin. It exists only inside the Android shell, and even there an older shell
 // may lack an operation, so every call is tested first and a failure is an answer, not an error.
-import type { App } from '../core/state.ts';
 import type { KeluPhone, PhoneEvent, PhoneOp } from './phone.ts';
+
+/** Whatever holds the platform: the application state, whose `env.phone` is the plugin or null. */
+type App = { env: { phone: KeluPhone | null } };
 
 type Rec = Record<string, unknown>;
 type ArgOf<O extends PhoneOp> = NonNullable<KeluPhone[O]> extends (arg?: infer A) => unknown ? A : never;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { blankThread } from '../core/thread.ts';
-import { createApp } from '../core/app.ts';
-import { memoryEnv } from '../core/memory-env.ts';
+import { blankThread } from '../kernel/thread.ts';
+import { blankApp as createApp } from '../kernel/app.ts';
+import { memoryEnv } from '../kernel/memory-env.ts';
 import { b64ToBuf, b64urlToBytes, bufB64, bytesToB64url, tableB64, tableDecode } from './base64.ts';
 import { bindPub, codeOf, idOfPub, isId, pubOf, pubOfId } from './code.ts';
 

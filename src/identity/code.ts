@@ -1,6 +1,6 @@
 // Identity codes: the 65-byte uncompressed P-256 point in base64url, and their conversions to keys.
-import type { Code, PubJwk, Thread } from '../core/model.ts';
-import type { App } from '../core/state.ts';
+import type { Code, PubJwk, Thread } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
 import { b64urlToBytes, bytesToB64url } from './base64.ts';
 
 const CODE_RE = /^[A-Za-z0-9_-]{87}$/;

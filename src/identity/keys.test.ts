@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createApp } from '../core/app.ts';
-import { memoryEnv, type MemoryText } from '../core/memory-env.ts';
+import { blankApp as createApp } from '../kernel/app.ts';
+import { memoryEnv, type MemoryText } from '../kernel/memory-env.ts';
 import type { KeluPhone } from '../bridge/phone.ts';
-import type { App } from '../core/state.ts';
+import type { App } from '../kernel/state.ts';
 import { b64ToBuf } from './base64.ts';
 import { idOfPub, isId } from './code.ts';
 import { ensureKeys } from './keys.ts';

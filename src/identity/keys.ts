@@ -1,7 +1,8 @@
 // The phone's own key pair: created once, kept boxed under the vault's data key, loaded at every opening.
-import { paintPath } from '../core/paint.ts';
-import { writeSetting } from '../core/settings.ts';
-import type { App } from '../core/state.ts';
+import { failure } from '../kernel/fail.ts';
+import { paintPath } from '../kernel/paint.ts';
+import { writeSetting } from '../kernel/settings.ts';
+import type { App } from '../kernel/state.ts';
 import { b64ToBuf, bufB64 } from './base64.ts';
 import { codeText, idOfPub, isId, pubOf } from './code.ts';
 import { rekeyContacts } from './rekey.ts';
@@ -48,7 +49,7 @@ async function openBox(subtle: SubtleCrypto, dek: CryptoKey, text: string): Prom
 export async function sealPriv(app: App, jwk: JsonWebKey): Promise<void> {
   const c = app.env.crypto;
   const dek = app.dekKey;
-  if (!c || !dek) throw new Error('crypto');
+  if (!c || !dek) throw failure('crypto');
   const iv = new Uint8Array(12);
   c.getRandomValues(iv);
   const ct = await c.subtle.encrypt({ name: 'AES-GCM', iv }, dek, utf8.encode(JSON.stringify(jwk)));
@@ -60,7 +61,7 @@ export async function sealPriv(app: App, jwk: JsonWebKey): Promise<void> {
 export async function ensureKeys(app: App): Promise<void> {
   const c = app.env.crypto;
   const dek = app.dekKey;
-  if (!c?.subtle || !dek) throw new Error('crypto');
+  if (!c?.subtle || !dek) throw failure('crypto');
   const s = app.env.settings;
   const boxed = s.get(BOX);
   const older = readOlder(s.get(OLDER));
@@ -68,7 +69,7 @@ export async function ensureKeys(app: App): Promise<void> {
   let jwk: JsonWebKey | null;
   if (boxed != null) {
     jwk = (await openBox(c.subtle, dek, boxed)) ?? older;
-    if (!jwk) throw new Error('clé');
+    if (!jwk) throw failure('clé');
     if (older) await sealPriv(app, jwk);
   } else if (older) {
     jwk = older;
@@ -91,7 +92,7 @@ export async function ensureKeys(app: App): Promise<void> {
       'deriveBits',
     ]);
   } catch {
-    throw new Error('clé');
+    throw failure('clé');
   }
 }
 

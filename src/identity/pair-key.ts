@@ -1,6 +1,7 @@
 // The AES key of one direction between this phone and a peer, derived once per open vault.
-import type { Code } from '../core/model.ts';
-import type { App } from '../core/state.ts';
+import { failure } from '../kernel/fail.ts';
+import type { Code } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
 import { pubOfId } from './code.ts';
 import { SEAL } from './seal-tag.ts';
 
@@ -14,7 +15,7 @@ export function pairKey(app: App, from: Code, to: Code): Promise<CryptoKey> {
   const me = app.me;
   const subtle = app.env.crypto?.subtle;
   const priv = app.privKey;
-  if (!me || !priv || !subtle || (from !== me && to !== me)) return Promise.reject(new Error('clé'));
+  if (!me || !priv || !subtle || (from !== me && to !== me)) return Promise.reject(failure('clé'));
 
   // A label in the cache was checked when it was derived; reading the code again costs more than the seal.
   const label = SEAL + '|' + from + '|' + to;
@@ -22,7 +23,7 @@ export function pairKey(app: App, from: Code, to: Code): Promise<CryptoKey> {
   const known = cache.get(label);
   if (known) return known;
   const pub = pubOfId(from === me ? to : from);
-  if (!pub) return Promise.reject(new Error('clé'));
+  if (!pub) return Promise.reject(failure('clé'));
 
   let base = cache.get(pub.x);
   if (!base) {
@@ -47,7 +48,7 @@ export function pairKey(app: App, from: Code, to: Code): Promise<CryptoKey> {
     .catch(() => {
       if (cache.get(label) === key) cache.delete(label);
       if (cache.get(pub.x) === baseP) cache.delete(pub.x);
-      throw new Error('clé');
+      throw failure('clé');
     });
   cache.set(label, key);
   return key;

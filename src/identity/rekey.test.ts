@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { MemoryText } from '../core/memory-env.ts';
-import type { ContactRecord, PubJwk } from '../core/model.ts';
-import type { App, QueuedControl, ReadRecord } from '../core/state.ts';
+import type { MemoryText } from '../kernel/memory-env.ts';
+import type { ContactRecord, PubJwk } from '../kernel/model.ts';
+import type { App, QueuedControl, ReadRecord } from '../kernel/state.ts';
 import { idOfPub, pubOfId } from './code.ts';
 import { rekeyContacts } from './rekey.ts';
 import { phone } from './testing.ts';

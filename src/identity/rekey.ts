@@ -1,8 +1,8 @@
 // Re-keying at every start: contacts, threads and the durable queues move to the codes their keys spell.
-import type { Code, ContactRecord } from '../core/model.ts';
-import { writeSetting } from '../core/settings.ts';
-import type { App, ReadRecord } from '../core/state.ts';
-import { blankThread } from '../core/thread.ts';
+import type { Code, ContactRecord } from '../kernel/model.ts';
+import { writeSetting } from '../kernel/settings.ts';
+import type { App, ReadRecord } from '../kernel/state.ts';
+import { blankThread } from '../kernel/thread.ts';
 import { bindPub, idOfPub, isId, pubOf } from './code.ts';
 
 /** Among entries merged into one code, the accepted one wins over a block, a block over the rest. */

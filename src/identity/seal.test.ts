@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { App, Envelope } from '../core/state.ts';
+import type { App, Envelope } from '../kernel/state.ts';
 import { b64ToBuf, bufB64, bytesToB64url } from './base64.ts';
 import { idOfPub, isId, pubOfId } from './code.ts';
 import { jsonNum, jsonText, sealHead } from './head.ts';

@@ -1,6 +1,7 @@
 // Sealing and opening envelopes: AES-GCM under the key of the direction, the header as associated data.
-import type { Code } from '../core/model.ts';
-import type { App, Envelope } from '../core/state.ts';
+import { failure } from '../kernel/fail.ts';
+import type { Code } from '../kernel/model.ts';
+import type { App, Envelope } from '../kernel/state.ts';
 import { b64ToBuf, bufB64 } from './base64.ts';
 import { sealHead } from './head.ts';
 import { pairKey } from './pair-key.ts';
@@ -12,7 +13,7 @@ const text = (v: unknown) => (v == null ? '' : String(v));
 
 function subtleOf(app: App): SubtleCrypto {
   const subtle = app.env.crypto?.subtle;
-  if (!subtle) throw new Error('crypto');
+  if (!subtle) throw failure('crypto');
   return subtle;
 }
 
@@ -47,9 +48,9 @@ export async function openFor(app: App, env: Envelope): Promise<Record<string, u
     );
     value = JSON.parse(fromUtf8.decode(plain));
   } catch {
-    throw new Error('sceau');
+    throw failure('sceau');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('sceau');
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw failure('sceau');
   return value as Record<string, unknown>;
 }
 

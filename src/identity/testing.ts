@@ -1,8 +1,8 @@
 // Phones for Node tests and benchmarks: in-memory platform, a data key of their own, keys loaded.
-import { createApp } from '../core/app.ts';
-import { memoryEnv } from '../core/memory-env.ts';
-import type { Env } from '../core/env.ts';
-import type { App } from '../core/state.ts';
+import { createApp } from '../app/create.ts';
+import { memoryEnv } from '../kernel/memory-env.ts';
+import type { Env } from '../kernel/env.ts';
+import type { App } from '../kernel/state.ts';
 import { ensureKeys } from './keys.ts';
 
 export function dataKey(): Promise<CryptoKey> {

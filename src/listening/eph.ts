@@ -1,6 +1,6 @@
 // The furthest point reached in each ephemeral, kept across restarts so that it resumes there.
-import { writeSetting } from '../core/settings.ts';
-import type { App } from '../core/state.ts';
+import { writeSetting } from '../kernel/settings.ts';
+import type { App } from '../kernel/state.ts';
 
 function persistEphPos(app: App): void {
   writeSetting(app.env.settings, 'kelu-ephpos', JSON.stringify(app.ephPos));

@@ -1,14 +1,15 @@
 // Playing notes: one at a time, the parts of a long note one after the other, and in the listening
 // mode "audio" the other person's following messages without further touches.
-import { err } from '../core/line.ts';
-import type { Message, Thread } from '../core/model.ts';
-import { softRefresh } from '../core/paint.ts';
-import type { App } from '../core/state.ts';
-import { hasAudio } from '../core/thread.ts';
+import { failure } from '../kernel/fail.ts';
+import { err } from '../kernel/line.ts';
+import type { Message, Thread } from '../kernel/model.ts';
+import { softRefresh } from '../kernel/paint.ts';
+import type { App } from '../kernel/state.ts';
+import { hasAudio } from '../kernel/thread.ts';
 import { markGone, noteRead } from '../messaging/index.ts';
 import { forget, loadAudio } from '../vault/index.ts';
 import { dropEphPos, ephFar, keepEphPos } from './eph.ts';
-import type { Player } from './play-state.ts';
+import type { Player } from '../kernel/play-state.ts';
 import { syncProx } from './prox.ts';
 import { earOk, Sink } from './sink.ts';
 
@@ -41,7 +42,7 @@ function findMsg(app: App, mid: string): Message | undefined {
 
 export function newPlayer(app: App, src: string, m: Message, running: boolean): Player {
   const kit = app.audioKit;
-  if (!kit) throw new Error('absent');
+  if (!kit) throw failure('absent');
   if (!earOk(app)) return kit.audio(src);
   const ear = app.ear;
   if (app.env.now() - ear.lastEndAt > RUN_GAP && !running) {

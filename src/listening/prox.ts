@@ -1,8 +1,8 @@
 // The earpiece of the phone app: chosen by hand with the output button, or by the proximity sensor
 // when the phone comes to the ear; taken away from the ear after an automatic switch, the note pauses.
 import { callPhone, can, onPhone } from '../bridge/index.ts';
-import { writeSetting } from '../core/settings.ts';
-import type { App } from '../core/state.ts';
+import { writeSetting } from '../kernel/settings.ts';
+import type { App } from '../kernel/state.ts';
 import { earOk } from './sink.ts';
 
 const notePlaying = (app: App) => !!app.play.audio && !app.play.audio.paused;

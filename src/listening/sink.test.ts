@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { KeluPhone } from '../bridge/phone.ts';
-import { newMessage } from '../core/message.ts';
-import type { Message } from '../core/model.ts';
-import type { App } from '../core/state.ts';
-import { blankThread } from '../core/thread.ts';
-import { fakeCode, recordingUi } from '../core/testing.ts';
+import { newMessage } from '../kernel/message.ts';
+import type { Message } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
+import { blankThread } from '../kernel/thread.ts';
+import { fakeCode, recordingUi } from '../app/testing.ts';
 import { phone } from '../identity/testing.ts';
 import { FakeKit, fakeAudio, type FakePlayer } from '../voice/testing.ts';
 import { playMsg } from './player.ts';

@@ -1,12 +1,13 @@
 // The note player of the phone app: the page's audio player on the loudspeaker, or the native
 // earpiece player, with the position carried over when the sound moves from one to the other.
+import { failure } from '../kernel/fail.ts';
 import { callPhone, can } from '../bridge/index.ts';
-import { err } from '../core/line.ts';
-import type { Message } from '../core/model.ts';
-import type { App } from '../core/state.ts';
+import { err } from '../kernel/line.ts';
+import type { Message } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
 import { blobToB64 } from '../identity/index.ts';
 import { loadAudio } from '../vault/index.ts';
-import type { AudioEvent, AudioOut } from '../voice/kit.ts';
+import type { AudioEvent, AudioOut } from '../kernel/kit.ts';
 
 export const EAR_FAIL = 'Lecture impossible à l’oreille.';
 
@@ -108,7 +109,7 @@ export class Sink implements AudioOut {
     const app = this.app;
     app.ear.earOwner = this.id;
     try {
-      if (!(await loadAudio(app, this.m)) && !this.m.blob) throw new Error('absent');
+      if (!(await loadAudio(app, this.m)) && !this.m.blob) throw failure('absent');
       const b64 = await blobToB64(this.m.blob as Blob);
       if (!this.owner || this._paused) return;
       const ok = await callPhone(app, 'earPlay', { id: String(this.id), b64, at: t, ear: true });

@@ -1,7 +1,7 @@
 // Stopping the player from outside: the back button, the lock, a deletion, a cleared conversation.
-import type { Message } from '../core/model.ts';
-import type { App } from '../core/state.ts';
-import { blankPlay } from './play-state.ts';
+import type { Message } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
+import { blankPlay } from '../kernel/play-state.ts';
 
 /**
  * Stops the current note. With `hold`, an ephemeral is set aside to resume where it stopped (back

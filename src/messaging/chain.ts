@@ -1,7 +1,7 @@
 // The send chain of a peer: its jobs run one at a time, in the order they were appended.
-import { logFail, rejectionText } from '../core/fail.ts';
-import type { Thread } from '../core/model.ts';
-import type { App } from '../core/state.ts';
+import { logFail, rejectionText } from '../kernel/fail.ts';
+import type { Thread } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
 
 /**
  * Appends a job to the peer's chain and resolves when that job has ended. A failing job is caught

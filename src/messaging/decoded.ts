@@ -1,15 +1,14 @@
 // Storing a received message, and the group summaries that complete its slices.
-import type { Code, Message, StoredKind } from '../core/model.ts';
-import { newMessage } from '../core/message.ts';
-import { softRefresh } from '../core/paint.ts';
-import { seenKey } from '../core/seen.ts';
-import type { App } from '../core/state.ts';
-import { accepted, blankThread } from '../core/thread.ts';
+import type { Code, Message, StoredKind } from '../kernel/model.ts';
+import { newMessage } from '../kernel/message.ts';
+import { softRefresh } from '../kernel/paint.ts';
+import { seenKey } from '../kernel/seen.ts';
+import type { App } from '../kernel/state.ts';
+import { accepted, blankThread } from '../kernel/thread.ts';
 import { b64ToBuf, bindPub } from '../identity/index.ts';
-import { saveContacts } from '../people/contacts.ts';
+import { saveContacts } from '../kernel/contacts.ts';
 import { saveMsg } from '../vault/index.ts';
 import type { Head } from './head.ts';
-import { closeLiveEnd, liveOpenFor, notifyConvMsg, wantImg } from './later.ts';
 import { cleanImg, cleanReply, cleanVid } from './shapes.ts';
 
 const STORED: readonly string[] = ['note', 'eph', 'img', 'vid'];
@@ -44,7 +43,7 @@ export async function addDecoded(
   // Deleted by its author before it arrived.
   if (app.dropped.has(seenKey(from, v.mid))) return;
   // The notes of a live talk come after it stopped, so they end a talk whose end was lost.
-  if (liveOpenFor(app, from, v.group)) closeLiveEnd(app, v);
+  if (app.seams.liveOpenFor?.(app, from, v.group)) app.seams.closeLive?.(app, v);
   let t = app.threads.get(from);
   if (!t) {
     t = blankThread(app, from, v.fromName);
@@ -86,9 +85,9 @@ export async function addDecoded(
   if (!onScreen(app, from)) t.unread = (t.unread || 0) + 1;
   saveContacts(app);
   // Only the first slice of a take speaks up; the others arrive silently.
-  if (!quiet && accepted(t) && m.index <= 1) notifyConvMsg(app, m);
+  if (!quiet && accepted(t) && m.index <= 1) app.seams.notifyMessage?.(app, m);
   await saveMsg(app, m);
-  if (kind === 'img' && !quiet && accepted(t) && app.imgAuto) wantImg(app, m);
+  if (kind === 'img' && !quiet && accepted(t) && app.imgAuto) app.seams.wantImg?.(app, m);
   softRefresh(app, from);
 }
 

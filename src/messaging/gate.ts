@@ -1,16 +1,16 @@
 // The durable control queue: invitations and their answers, deletions and reactions, kept in the
 // settings store and tried until a path delivers them (or the relay's "got" confirms them).
-import type { Code } from '../core/model.ts';
-import { isConfirmedKind } from '../core/kinds.ts';
-import { spare } from '../core/fail.ts';
-import { tag } from '../core/ids.ts';
-import { writeSetting } from '../core/settings.ts';
-import type { App, QueuedControl } from '../core/state.ts';
-import { accepted } from '../core/thread.ts';
+import type { Code } from '../kernel/model.ts';
+import { isConfirmedKind } from '../kernel/kinds.ts';
+import { logCaught, spare } from '../kernel/fail.ts';
+import { tag } from '../kernel/ids.ts';
+import { writeSetting } from '../kernel/settings.ts';
+import type { App, QueuedControl } from '../kernel/state.ts';
+import { accepted } from '../kernel/thread.ts';
 import { isId, sealCtl } from '../identity/index.ts';
-import { shortHash } from '../people/short-hash.ts';
-import { askWake, RELAY_WAIT, relaySend } from '../transports/index.ts';
-import { lanFresh, nearFresh, sendLanBody, sendNearBody } from './paths.ts';
+import { shortHash } from '../kernel/short-hash.ts';
+import { sendDown } from '../kernel/outbox.ts';
+import { askWake, RELAY_WAIT } from '../transports/index.ts';
 
 /** At most one attempt per item in this long. */
 export const GATE_GAP = 4000;
@@ -84,24 +84,19 @@ async function tryItem(app: App, q: QueuedControl): Promise<void> {
   try {
     const body = q.body ?? { link: q.audio || '' };
     const env = await sealCtl(app, q.to, q.kind, q.mid, body);
-    if (lanFresh(app, q.to) && (await sendLanBody(app, q.to, env))) return done(app, q);
-    if (!app.netDown) {
-      const code = await relaySend(app, env);
-      if (code === 200) {
-        if (!isConfirmedKind(q.kind)) return done(app, q);
-        q.relayAt = app.env.now();
-        q.sending = false;
-        persistGate(app);
-        return;
-      }
-      const pressing = q.kind === 'react' || q.kind === 'del';
-      if (code === 202 && pressing && accepted(app.threads.get(q.to))) {
+    const pressing = q.kind === 'react' || q.kind === 'del';
+    const took = await sendDown(app, q.to, env, 'control', (_p, taken) => {
+      if (taken.asleep && pressing && accepted(app.threads.get(q.to)))
         void spare(app, () => askWake(app, q.to));
-      }
-    }
-    if (nearFresh(app, q.to) && (await sendNearBody(app, q.to, env))) return done(app, q);
-    fail(app, q);
-  } catch {
+    });
+    if (!took) return fail(app, q);
+    if (!took.confirms || !isConfirmedKind(q.kind)) return done(app, q);
+    // Taken by the relay: the peer's "got" removes it, else it goes again after `RELAY_WAIT`.
+    q.relayAt = app.env.now();
+    q.sending = false;
+    persistGate(app);
+  } catch (e) {
+    logCaught(app, 'file ' + q.kind, e);
     fail(app, q);
   }
 }

@@ -1,8 +1,8 @@
 // Acknowledgements of what came through the relay. The relay keeps nothing, so without a "got" the
 // sender takes its message back after a while and sends it again.
-import type { Code } from '../core/model.ts';
-import { controlId } from '../core/ids.ts';
-import type { App, ReadRecord } from '../core/state.ts';
+import type { Code } from '../kernel/model.ts';
+import { controlId } from '../kernel/ids.ts';
+import type { App, ReadRecord } from '../kernel/state.ts';
 import { saveMsg } from '../vault/index.ts';
 import { sendControl } from './control.ts';
 import { persistGate } from './gate.ts';

@@ -1,23 +1,9 @@
 // The cleaned header of an opened envelope: what the pipeline and the features read, never the wire.
-import type { Code } from '../core/model.ts';
-import type { App, Envelope } from '../core/state.ts';
+import type { Head } from '../kernel/kinds.ts';
+import type { App, Envelope } from '../kernel/state.ts';
 import { cleanAt, cleanDur, cleanPeaks, num } from './clean.ts';
 
-export interface Head {
-  mid: string;
-  kind: string;
-  from: Code;
-  to: Code;
-  group: string;
-  index: number;
-  total: number;
-  dur: number;
-  peaks: number[];
-  groupDur: number;
-  at: number;
-  /** The name inside the seal; the envelope's own `fromName` is never used. */
-  fromName: string;
-}
+export type { Head };
 
 export function cleanHead(app: App, m: Envelope, inner: Record<string, unknown>): Head {
   // The display values travel sealed; an older sender may have put them on the envelope only.

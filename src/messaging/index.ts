@@ -13,6 +13,7 @@ export type { LiveRead } from './reads-send.ts';
 export { markGone, markSeen, persistGone } from './marks.ts';
 export { enqueueMeta, queueLive, sendLiveEnv, sendMeta } from './meta.ts';
 export type { LiveSpec } from './meta.ts';
+export { messagingKinds, takeGroup } from './kinds.ts';
 export { takeOpened } from './opened.ts';
 export { cleanEmoji, cleanImg, cleanReply, cleanVid } from './shapes.ts';
 export { enqueue, flushAll, holdTake, markSent, trySend } from './send.ts';

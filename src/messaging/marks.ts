@@ -1,8 +1,8 @@
 // The received keys already taken (`seen`) and those that must never come back (`goneMids`).
-import type { Message } from '../core/model.ts';
-import { persistSeen, seenKey } from '../core/seen.ts';
-import { writeSetting } from '../core/settings.ts';
-import type { App } from '../core/state.ts';
+import type { Message } from '../kernel/model.ts';
+import { persistSeen, seenKey } from '../kernel/seen.ts';
+import { writeSetting } from '../kernel/settings.ts';
+import type { App } from '../kernel/state.ts';
 
 const GONE_MAX = 2000;
 const GONE_KEEP = 1500;

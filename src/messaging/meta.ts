@@ -1,10 +1,10 @@
 // Summaries of multi-slice notes, and the pieces of a live talk: one attempt each, never retried.
-import type { Code } from '../core/model.ts';
-import { recapId } from '../core/ids.ts';
-import type { App, Envelope } from '../core/state.ts';
+import type { Code } from '../kernel/model.ts';
+import { recapId } from '../kernel/ids.ts';
+import type { App, Envelope } from '../kernel/state.ts';
 import { blobToB64, sealCtl, sealFor } from '../identity/index.ts';
 import { onChain } from './chain.ts';
-import { anyPath, sendOnce } from './paths.ts';
+import { anyOpen, sendDown } from '../kernel/outbox.ts';
 
 /** Sends the summary behind the slices already on the chain. */
 export function enqueueMeta(
@@ -30,7 +30,7 @@ export async function sendMeta(
   const t = app.threads.get(peer);
   if (!t || !t.pub) return;
   const env = await sealCtl(app, peer, 'meta', recapId(group), { group, total, groupDur });
-  await sendOnce(app, t, peer, env);
+  await sendDown(app, peer, env, 'message');
 }
 
 export interface LiveSpec {
@@ -70,8 +70,8 @@ export function queueLive(app: App, spec: LiveSpec): Promise<void> {
 /** A lost piece stays lost: the whole talk follows afterwards as ordinary slices. */
 export async function sendLiveEnv(app: App, head: Envelope, audio: Blob | null, dur = 0): Promise<void> {
   const t = app.threads.get(head.to);
-  if (!t || !t.pub || !anyPath(app, t, head.to)) return;
+  if (!t || !t.pub || !anyOpen(app, head.to, 'message')) return;
   const bin = audio ? await blobToB64(audio) : '';
   const payload = { bin, text: '', mime: audio ? audio.type || 'audio/webm' : '', name: app.myName, dur };
-  await sendOnce(app, t, head.to, await sealFor(app, head, payload));
+  await sendDown(app, head.to, await sealFor(app, head, payload), 'message');
 }

@@ -1,27 +1,14 @@
-// Dispatching an opened envelope by its kind. Kinds not listed here are ignored and not marked seen.
-import { seenKey } from '../core/seen.ts';
-import type { App, Envelope } from '../core/state.ts';
-import { acceptFrom, applyNo, inviteFrom, offerWaits, prepIncoming } from '../people/index.ts';
+// Dispatching an opened envelope by its kind. The pipeline checks each kind by its rule (does it need a
+// conversation, when is it marked seen, what consent says) and hands the cleaned fields to the
+// handler its feature registered. Kinds that become messages are the pipeline's own. A kind without a
+// registered handler is checked and marked as its rule says, and left; kinds not listed here are
+// ignored and not marked seen.
+import { handOver } from '../kernel/kinds.ts';
+import { seenKey } from '../kernel/seen.ts';
+import type { App, Envelope } from '../kernel/state.ts';
 import { num, str } from './clean.ts';
-import { addDecoded, applyMeta } from './decoded.ts';
-import { applyGot } from './got.ts';
+import { addDecoded } from './decoded.ts';
 import { cleanHead, type Head } from './head.ts';
-import {
-  applyAvatar,
-  applyDrop,
-  applyReact,
-  applyRead,
-  closeLiveEnd,
-  giveImg,
-  onPont,
-  openIncomingLive,
-  pushLiveChunk,
-  serveVid,
-  stopVidServe,
-  takeImg,
-  takeVidPart,
-  vidFailed,
-} from './later.ts';
 import { markSeen } from './marks.ts';
 import { cleanEmoji } from './shapes.ts';
 
@@ -53,25 +40,61 @@ async function takeStored(app: App, v: Head, inner: Inner, key: string): Promise
   if (app.goneMids.has(key)) return;
   if (t?.msgs.some((m) => m.mid === v.mid && m.from === v.from)) return;
   if (!markSeen(app, key)) return;
-  const how = prepIncoming(app, v);
+  const how = app.hooks.admit(app, v);
   if (how === 'drop') return;
   await addDecoded(app, v, v.from, inner, how === 'hold' || how === 'quiet');
 }
 
-function takeLive(app: App, v: Head, inner: Inner, key: string): void {
+function takeLive(app: App, v: Head, inner: Inner, key: string): unknown {
   if (!markSeen(app, key)) return;
-  const how = prepIncoming(app, v);
+  const how = app.hooks.admit(app, v);
   if (how === 'drop' || how === 'hold') return;
-  openIncomingLive(app, v, inner);
-  if (v.kind === 'live') pushLiveChunk(app, v, inner);
-  if (v.kind === 'live-end') closeLiveEnd(app, v);
+  return handOver(app, v, inner);
 }
 
 /** A "yes" or "no" from a code without a conversation answers a link offer of ours, or nothing. */
 function answerWanted(app: App, v: Head, inner: Inner): boolean {
   if (app.threads.has(v.from)) return true;
-  if (!offerWaits(app)) return false;
+  if (!(app.seams.offerWaits?.(app) ?? false)) return false;
   return v.kind === 'no' || LINK_RE.test(str(inner.link));
+}
+
+/** The fields the handler of a control gets, cleaned; null when the control says nothing usable. */
+function cleanInner(app: App, v: Head, inner: Inner): Inner | null {
+  switch (v.kind) {
+    case 'meta':
+      return { group: str(inner.group), total: num(inner.total) };
+    case 'got':
+      return { refs: Array.isArray(inner.refs) ? inner.refs.slice(0, GOT_REFS).map(str) : [] };
+    case 'del': {
+      const ref = str(inner.ref);
+      if (!ref) return null;
+      // Remembered even before deletions exist, so that the deleted message is not taken later.
+      app.dropped.add(seenKey(v.from, ref));
+      return { ref };
+    }
+    case 'react': {
+      const e = cleanEmoji(inner.e);
+      if (e === null) return null;
+      return { ref: str(inner.ref), e, at: Math.min(num(inner.at), app.env.now() + REACT_AHEAD) };
+    }
+    case 'yes':
+      return { link: str(inner.link) };
+    case 'avatar':
+      return { text: str(inner.text) };
+    case 'vwant':
+      return { ref: str(inner.ref), from: Math.max(0, Math.floor(num(inner.from))) };
+    case 'vpart':
+      return { ...inner, ref: str(inner.ref), i: Math.floor(num(inner.i)) };
+    case 'vfail':
+      return { ref: str(inner.ref), why: str(inner.why) };
+    case 'vstop':
+      return { ref: str(inner.ref) };
+    case 'pont':
+      return { ...inner, act: str(inner.act) };
+    default:
+      return inner;
+  }
 }
 
 export async function takeOpened(app: App, m: Envelope, inner: Inner): Promise<void> {
@@ -79,6 +102,10 @@ export async function takeOpened(app: App, m: Envelope, inner: Inner): Promise<v
   const v = cleanHead(app, m, inner);
   const key = seenKey(v.from, v.mid);
   const seen = () => markSeen(app, key);
+  const give = () => {
+    const clean = cleanInner(app, v, inner);
+    return clean ? handOver(app, v, clean) : undefined;
+  };
   switch (v.kind) {
     case 'note':
     case 'eph':
@@ -88,63 +115,30 @@ export async function takeOpened(app: App, m: Envelope, inner: Inner): Promise<v
     case 'live-start':
     case 'live':
     case 'live-end':
-      return takeLive(app, v, inner, key);
+      await takeLive(app, v, inner, key);
+      return;
     case 'read':
       // The receipt marks its key itself, once it found the message or knows it never will.
-      return applyRead(app, v, str(inner.ref));
-    case 'meta':
-      if (seen()) applyMeta(app, v, str(inner.group), num(inner.total), v.groupDur);
-      return;
-    case 'got': {
-      if (!seen()) return;
-      const refs = Array.isArray(inner.refs) ? inner.refs.slice(0, GOT_REFS).map(str) : [];
-      return applyGot(app, v.from, refs);
-    }
-    case 'del': {
-      if (!seen()) return;
-      const ref = str(inner.ref);
-      if (!ref) return;
-      app.dropped.add(seenKey(v.from, ref));
-      return applyDrop(app, v.from, ref);
-    }
-    case 'react': {
-      if (!seen()) return;
-      const e = cleanEmoji(inner.e);
-      if (e === null) return;
-      return applyReact(app, v.from, str(inner.ref), e, Math.min(num(inner.at), app.env.now() + REACT_AHEAD));
-    }
-    case 'ask':
-      if (seen()) inviteFrom(app, v);
+      await handOver(app, v, { ref: str(inner.ref) });
       return;
     case 'yes':
-      if (answerWanted(app, v, inner) && seen()) acceptFrom(app, v, str(inner.link));
-      return;
     case 'no':
-      if (answerWanted(app, v, inner) && seen()) applyNo(app, v);
+      if (answerWanted(app, v, inner) && seen()) await give();
       return;
+    case 'meta':
+    case 'got':
+    case 'del':
+    case 'react':
+    case 'ask':
     case 'avatar':
-      if (seen()) applyAvatar(app, v, str(inner.text));
-      return;
     case 'want':
-      if (seen()) giveImg(app, v, inner);
-      return;
     case 'imgdata':
-      if (seen()) takeImg(app, v, inner);
-      return;
     case 'vwant':
-      if (seen()) serveVid(app, v, str(inner.ref), Math.max(0, Math.floor(num(inner.from))));
-      return;
     case 'vpart':
-      if (seen()) takeVidPart(app, v, str(inner.ref), Math.floor(num(inner.i)), inner);
-      return;
     case 'vfail':
-      if (seen()) vidFailed(app, v, str(inner.ref), str(inner.why));
-      return;
     case 'vstop':
-      if (seen()) stopVidServe(app, v, str(inner.ref));
-      return;
     case 'pont':
-      if (seen()) onPont(app, v, { ...inner, act: str(inner.act) });
+      if (seen()) await give();
       return;
     default:
       return;

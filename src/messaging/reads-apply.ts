@@ -1,8 +1,8 @@
 // A "read" from a peer: my message shows two ticks. One that names no message of mine is marked seen
 // and forgotten; one that came before the conversations were loaded waits for them.
-import { softRefresh } from '../core/paint.ts';
-import { seenKey } from '../core/seen.ts';
-import type { App } from '../core/state.ts';
+import { softRefresh } from '../kernel/paint.ts';
+import { seenKey } from '../kernel/seen.ts';
+import type { App } from '../kernel/state.ts';
 import { saveMsg } from '../vault/index.ts';
 import type { Head } from './head.ts';
 import { markSeen } from './marks.ts';

@@ -1,12 +1,13 @@
 // Sending read receipts on the peer's send chain, behind what was queued before them, with the same
 // path order as messages and the same rule for the relay: accepted is not yet delivered.
-import type { Thread } from '../core/model.ts';
-import type { App, Envelope, ReadRecord } from '../core/state.ts';
+import type { Code } from '../kernel/model.ts';
+import type { App, Envelope, ReadRecord } from '../kernel/state.ts';
 import { sealCtl } from '../identity/index.ts';
-import { RELAY_WAIT, relaySend } from '../transports/index.ts';
+import { logCaught } from '../kernel/fail.ts';
+import { pathsFor } from '../kernel/outbox.ts';
+import { RELAY_WAIT } from '../transports/index.ts';
 import { onChain } from './chain.ts';
-import { dcReady, dcSend, lanFresh, sendLanBody } from './paths.ts';
-import { persistReads } from './reads.ts';
+import { persistReads } from './reads-store.ts';
 
 /** Relay attempts of one receipt are spaced by this much; the other paths are tried at every flush. */
 export const READ_GAP = 20000;
@@ -15,35 +16,37 @@ export const READ_GAP = 20000;
 export type LiveRead = ReadRecord & { sending?: boolean; queued?: boolean; relayAt?: number };
 
 /** Tries the paths in order; only the relay leaves the record waiting for a "got". */
-export async function sendRead(app: App, r: LiveRead, t: Thread, env: Envelope): Promise<void> {
+export async function sendRead(app: App, r: LiveRead, env: Envelope): Promise<void> {
   const sent = () => {
     r.sent = true;
     persistReads(app);
   };
-  if (dcReady(t)) {
+  for (const p of pathsFor(app, 'read')) {
+    if (p.confirms) {
+      // The relay: spaced, and taken is not yet delivered.
+      const now = app.env.now();
+      if (now - r.tryAt < READ_GAP || !p.open(app, r.to, 'read')) continue;
+      r.sending = true;
+      r.tryAt = now;
+      persistReads(app);
+      const taken = await p.send(app, r.to, env);
+      r.sending = false;
+      // No wake-up is asked for a receipt: it can wait for the next message.
+      if (!taken.ok) continue;
+      r.relayAt = app.env.now();
+      return sent();
+    }
+    if (!p.open(app, r.to, 'read')) continue;
     r.sending = true;
-    const ok = await dcSend(app, t, env);
+    const taken = await p.send(app, r.to, env);
     r.sending = false;
-    if (ok) return sent();
+    if (taken.ok) return sent();
   }
-  if (lanFresh(app, r.to)) {
-    r.sending = true;
-    const ok = await sendLanBody(app, r.to, env);
-    r.sending = false;
-    if (ok) return sent();
-  }
-  const now = app.env.now();
-  if (now - r.tryAt < READ_GAP || app.netDown || !t.online) return;
-  r.sending = true;
-  r.tryAt = now;
-  persistReads(app);
-  const code = await relaySend(app, env);
-  r.sending = false;
-  // No wake-up is asked for a receipt: it can wait for the next message.
-  if (code !== 200) return;
-  r.relayAt = app.env.now();
-  sent();
 }
+
+/** A path that delivers at once (not the relay) is open to the peer. */
+const instantOpen = (app: App, to: Code) =>
+  pathsFor(app, 'read').some((p) => !p.confirms && p.open(app, to, 'read'));
 
 /** Seals and sends one receipt; each attempt seals anew. */
 export async function deliverRead(app: App, r: LiveRead): Promise<void> {
@@ -52,11 +55,12 @@ export async function deliverRead(app: App, r: LiveRead): Promise<void> {
   let env: Envelope;
   try {
     env = await sealCtl(app, r.to, 'read', r.mid, { ref: r.ref });
-  } catch {
+  } catch (e) {
     r.sending = false;
+    logCaught(app, 'lu ' + r.ref, e);
     return;
   }
-  await sendRead(app, r, t, env);
+  await sendRead(app, r, env);
 }
 
 /** One pass over the records; resolves when the receipts it queued have been tried. */
@@ -74,7 +78,7 @@ export async function flushReads(app: App): Promise<void> {
     if (r.sent || r.sending || r.queued) continue;
     const t = app.threads.get(r.to);
     if (!t) continue;
-    if (!dcReady(t) && !lanFresh(app, r.to) && now - r.tryAt < READ_GAP) continue;
+    if (!instantOpen(app, r.to) && now - r.tryAt < READ_GAP) continue;
     r.queued = true;
     runs.push(
       onChain(

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { newMessage } from '../core/message.ts';
-import type { Message } from '../core/model.ts';
-import { seenKey } from '../core/seen.ts';
-import type { App } from '../core/state.ts';
-import { blankThread } from '../core/thread.ts';
-import { recordingUi } from '../core/testing.ts';
+import { newMessage } from '../kernel/message.ts';
+import type { Message } from '../kernel/model.ts';
+import { seenKey } from '../kernel/seen.ts';
+import type { App } from '../kernel/state.ts';
+import { blankThread } from '../kernel/thread.ts';
+import { recordingUi } from '../app/testing.ts';
 import { bindPub } from '../identity/index.ts';
 import { phone } from '../identity/testing.ts';
 import { RELAY_WAIT } from '../transports/index.ts';

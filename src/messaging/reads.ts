@@ -1,28 +1,13 @@
 // Read receipts owed to peers: one durable record per read message, retried until a path took it.
-import type { Code, Message } from '../core/model.ts';
-import { readId } from '../core/ids.ts';
-import { writeSetting } from '../core/settings.ts';
-import type { App, ReadRecord } from '../core/state.ts';
-import { accepted, hasPic, hasVid, hasAudio } from '../core/thread.ts';
+import type { Code, Message } from '../kernel/model.ts';
+import { readId } from '../kernel/ids.ts';
+import type { App } from '../kernel/state.ts';
+import { accepted, hasPic, hasVid, hasAudio } from '../kernel/thread.ts';
 import { isId } from '../identity/index.ts';
 import { flushReads } from './reads-send.ts';
+import { persistReads } from './reads-store.ts';
 
-/** The persisted list keeps every unsent record and only the last of the sent ones. */
-const SENT_KEEP = 300;
-
-export function persistReads(app: App): void {
-  const all = [...app.reads.values()];
-  const form = (r: ReadRecord) => ({
-    ref: r.ref,
-    mid: r.mid,
-    to: r.to,
-    at: r.at,
-    sent: r.sent,
-    tryAt: r.tryAt,
-  });
-  const list = [...all.filter((r) => !r.sent), ...all.filter((r) => r.sent).slice(-SENT_KEEP)].map(form);
-  writeSetting(app.env.settings, 'kelu-reads', JSON.stringify(list));
-}
+export { persistReads };
 
 /** Makes the receipt of a message once; an unsent one is flushed again instead. */
 export async function queueRead(app: App, m: Message): Promise<void> {

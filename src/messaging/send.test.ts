@@ -1,13 +1,13 @@
 // The senders against a scripted relay: outcomes of an attempt, what is sealed, the chain, the
 // durable queue's timing rules.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../core/app.ts';
-import { memoryEnv } from '../core/memory-env.ts';
-import { newMessage } from '../core/message.ts';
-import type { Code, Message, Thread } from '../core/model.ts';
-import type { App, Envelope, QueuedControl } from '../core/state.ts';
-import { fakeCode } from '../core/testing.ts';
-import { blankThread } from '../core/thread.ts';
+import { createApp } from '../app/create.ts';
+import { memoryEnv } from '../kernel/memory-env.ts';
+import { newMessage } from '../kernel/message.ts';
+import type { Code, Message, Thread } from '../kernel/model.ts';
+import type { App, Envelope, QueuedControl } from '../kernel/state.ts';
+import { fakeCode } from '../app/testing.ts';
+import { blankThread } from '../kernel/thread.ts';
 import { bindPub, ensureKeys, openFor } from '../identity/index.ts';
 import { dataKey } from '../identity/testing.ts';
 import { BASE, fakeRelay, json, type Route, type SeenRequest } from '../transports/relay-testing.ts';

@@ -1,24 +1,15 @@
 // Sending own messages: durable, each one pending in the vault until a path has taken it.
-import { spare } from '../core/fail.ts';
-import type { Message } from '../core/model.ts';
-import { softRefresh } from '../core/paint.ts';
-import type { App, Envelope } from '../core/state.ts';
+import { failure, logCaught, spare } from '../kernel/fail.ts';
+import type { Message } from '../kernel/model.ts';
+import { softRefresh } from '../kernel/paint.ts';
+import type { App, Envelope } from '../kernel/state.ts';
 import { blobToB64, sealFor } from '../identity/index.ts';
-import { askWake, relaySend } from '../transports/index.ts';
+import { anyOpen, sendDown } from '../kernel/outbox.ts';
+import { askWake } from '../transports/index.ts';
 import { loadAudio, saveMsg } from '../vault/index.ts';
 import { onChain } from './chain.ts';
 import { sendControl } from './control.ts';
-import { takeGroup } from './later.ts';
-import {
-  anyPath,
-  dcReady,
-  dcSend,
-  lanFresh,
-  maybeCutBrief,
-  offerBrief,
-  relayOpen,
-  sendLanBody,
-} from './paths.ts';
+import { takeGroup } from './kinds.ts';
 import { cleanImg, cleanReply, cleanVid } from './shapes.ts';
 
 /** The outer fields: the display values travel sealed only, and no time, so the receiver dates it. */
@@ -66,7 +57,7 @@ export function payloadOf(app: App, m: Message, bin: string): Record<string, unk
 /** The audio as base64: "" for pictures, videos and texts; fails when stored audio cannot be read. */
 async function audioText(app: App, m: Message): Promise<string> {
   if (m.kind === 'img' || m.kind === 'vid') return '';
-  if (!m.blob && m.audioBox && !(await loadAudio(app, m))) throw new Error('absent');
+  if (!m.blob && m.audioBox && !(await loadAudio(app, m))) throw failure('absent');
   return m.blob ? blobToB64(m.blob) : '';
 }
 
@@ -75,7 +66,7 @@ export async function markSent(app: App, m: Message, ok = true): Promise<void> {
   m.sending = false;
   if (ok) {
     m.pending = false;
-    maybeCutBrief(app, m.peer);
+    for (const p of app.paths) p.delivered?.(app, m.peer);
   }
   if (m.gone) {
     if (ok) {
@@ -92,9 +83,9 @@ async function attempt(app: App, m: Message): Promise<void> {
   const t = app.threads.get(m.peer);
   if (!m.pending || m.sending || m.gone || m.draft || !t || !t.pub) return;
   const to = m.peer;
-  if (!anyPath(app, t, to)) {
+  if (!anyOpen(app, to, 'message')) {
     // Nothing is sealed: the message waits here, and the peer may be woken or met nearby.
-    offerBrief(app, to);
+    for (const p of app.paths) p.waiting?.(app, to);
     void spare(app, () => askWake(app, to));
     return;
   }
@@ -102,35 +93,28 @@ async function attempt(app: App, m: Message): Promise<void> {
   let env: Envelope;
   try {
     env = await sealFor(app, headerOf(app, m), payloadOf(app, m, await audioText(app, m)));
-  } catch {
+  } catch (e) {
+    // Stored audio that cannot be read, or no key for this peer: it stays pending.
     m.sending = false;
+    logCaught(app, 'envoi ' + m.mid, e);
     return;
   }
-  if (dcReady(t) && (await dcSend(app, t, env))) {
-    m.relayAt = 0;
-    return markSent(app, m);
-  }
-  if (lanFresh(app, to) && (await sendLanBody(app, to, env))) {
-    m.relayAt = 0;
-    return markSent(app, m);
-  }
-  if (!relayOpen(app, t)) return markSent(app, m, false);
-  const code = await relaySend(app, env);
-  if (code === 200) {
-    // Taken, not yet delivered: the peer's "got" confirms it, else it goes again after a while.
-    m.relayAt = app.env.now();
-    return markSent(app, m);
-  }
-  if (code === 202) void spare(app, () => askWake(app, to));
-  return markSent(app, m, false);
+  const took = await sendDown(app, to, env, 'message', (_p, taken) => {
+    if (taken.asleep) void spare(app, () => askWake(app, to));
+  });
+  if (!took) return markSent(app, m, false);
+  // Taken by the relay is not yet delivered: the peer's "got" confirms it, else it goes again later.
+  m.relayAt = took.confirms ? app.env.now() : 0;
+  return markSent(app, m);
 }
 
 /** One delivery attempt; completes without error in every case, the message staying pending. */
 export async function trySend(app: App, m: Message): Promise<void> {
   try {
     await attempt(app, m);
-  } catch {
+  } catch (e) {
     m.sending = false;
+    logCaught(app, 'envoi ' + m.mid, e);
   }
 }
 

@@ -1,6 +1,6 @@
 // Bounds for the records a message carries: the quoted reply, the picture and video descriptions and
 // the reaction emoji. Their features own their meaning; the pipeline applies them on arrival.
-import type { ImgFacts, ReplyRef, VidFacts } from '../core/model.ts';
+import type { ImgFacts, ReplyRef, VidFacts } from '../kernel/model.ts';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);

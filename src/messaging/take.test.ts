@@ -1,12 +1,12 @@
 // The incoming door: what it refuses, what it cleans, and how it copes with copies and disorder.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../core/app.ts';
-import { memoryEnv } from '../core/memory-env.ts';
-import type { Code, Thread } from '../core/model.ts';
-import { seenKey } from '../core/seen.ts';
-import type { App, Envelope } from '../core/state.ts';
-import { recordingUi } from '../core/testing.ts';
-import { blankThread } from '../core/thread.ts';
+import { createApp } from '../app/create.ts';
+import { memoryEnv } from '../kernel/memory-env.ts';
+import type { Code, Thread } from '../kernel/model.ts';
+import { seenKey } from '../kernel/seen.ts';
+import type { App, Envelope } from '../kernel/state.ts';
+import { recordingUi } from '../app/testing.ts';
+import { blankThread } from '../kernel/thread.ts';
 import { bindPub, ensureKeys, sealFor } from '../identity/index.ts';
 import { dataKey } from '../identity/testing.ts';
 import { takeEnvelope, UNREADABLE } from './index.ts';

@@ -1,11 +1,11 @@
 // The one door of every incoming envelope, whatever its path. Nothing in it is believed on its word.
-import { logFail, rejectionText } from '../core/fail.ts';
-import { holdEnvelope } from '../core/hold.ts';
-import { isConfirmedKind } from '../core/kinds.ts';
-import { err } from '../core/line.ts';
-import { seenKey } from '../core/seen.ts';
-import type { App, Envelope } from '../core/state.ts';
-import { accepted } from '../core/thread.ts';
+import { logFail, rejectionText } from '../kernel/fail.ts';
+import { holdEnvelope } from '../kernel/hold.ts';
+import { isConfirmedKind } from '../kernel/kinds.ts';
+import { err } from '../kernel/line.ts';
+import { seenKey } from '../kernel/seen.ts';
+import type { App, Envelope } from '../kernel/state.ts';
+import { accepted } from '../kernel/thread.ts';
 import { isId, openFor } from '../identity/index.ts';
 import { gotLater } from './got.ts';
 import { takeOpened } from './opened.ts';

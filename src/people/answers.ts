@@ -1,23 +1,15 @@
 // What the other phone says: an invitation, a yes, a no, or simply a message.
-import { info, err } from '../core/line.ts';
-import type { Code, Thread } from '../core/model.ts';
-import type { App } from '../core/state.ts';
+import { spare } from '../kernel/fail.ts';
+import { info, err } from '../kernel/line.ts';
+import type { Code, Thread } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
 import { bindPub, isId } from '../identity/index.ts';
 import { dropAsk, queueControl } from '../messaging/index.ts';
 import type { Head } from '../messaging/index.ts';
 import { hideAsk, showAsk } from './ask.ts';
-import { saveContacts } from './contacts.ts';
+import { saveContacts } from '../kernel/contacts.ts';
 import { forgetInvite } from './forget.ts';
-import {
-  closeOffer,
-  decodeAnswer,
-  linkPeer,
-  notifyPerson,
-  offerWaits,
-  openConv,
-  showHome,
-  takeAnswer,
-} from './later.ts';
+import { notifyPerson, offerWaits, openConv, showHome } from './views.ts';
 import { CAN_TALK, DECIDE, INVITES, NOT_OPEN, SAID_NO, SAID_YES, THIS_PERSON, YOUR_TURN } from './texts.ts';
 import { isOpen, nameOf, newThread, onScreen } from './threads.ts';
 
@@ -115,9 +107,9 @@ export function inviteFrom(app: App, v: Head): void {
 export function acceptFrom(app: App, v: Head, link: string): void {
   if (v.from === app.me || blocked(app.threads.get(v.from))) return;
   if (link && link.length <= LINK_MAX && LINK_RE.test(link)) {
-    const answer = decodeAnswer(app, link);
+    const answer = app.seams.decodeAnswer?.(app, link) ?? null;
     if (answer && answer.id === v.from) {
-      takeAnswer(app, answer);
+      app.seams.takeAnswer?.(app, answer);
       return;
     }
   }
@@ -154,7 +146,7 @@ export function applyYes(app: App, v: Head): void {
     notifyPerson(app, code, name + SAID_YES, CAN_TALK);
     info(app, name + ' a accepté.');
   }
-  linkPeer(app, code);
+  void spare(app, () => app.seams.linkPeer?.(app, code));
 }
 
 /** A "no" arrived. */
@@ -171,7 +163,7 @@ export function applyNo(app: App, v: Head): void {
   dropAsk(app, code);
   // Only the sheet about this person closes: the user may be deciding on someone else.
   if (app.askId === code) hideAsk(app);
-  if (!had && offerWaits(app)) closeOffer(app);
+  if (!had && offerWaits(app)) app.seams.closeOffer?.(app);
   if (onScreen(app, code)) showHome(app);
   else if (app.view === 'list') app.ui.paintList();
   notifyPerson(app, code, name + SAID_NO, NOT_OPEN);

@@ -1,6 +1,6 @@
 // The invitation sheet: who it is about, and what the person has said so far.
-import type { Code } from '../core/model.ts';
-import type { App } from '../core/state.ts';
+import type { Code } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
 import { HINT_ASK, HINT_YES } from './texts.ts';
 import { nameOf } from './threads.ts';
 

@@ -1,11 +1,11 @@
 // Consent on one phone: every event from every gate, the texts of adding a person, the bound on
 // invitations, archiving and the people pane.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../core/app.ts';
-import { memoryEnv } from '../core/memory-env.ts';
-import type { Code, Gate, Thread } from '../core/model.ts';
-import type { App } from '../core/state.ts';
-import { fakeCode, recordingUi } from '../core/testing.ts';
+import { createApp } from '../app/create.ts';
+import { memoryEnv } from '../kernel/memory-env.ts';
+import type { Code, Gate, Thread } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
+import { fakeCode, recordingUi } from '../app/testing.ts';
 import { ensureKeys, pubOfId } from '../identity/index.ts';
 import { dataKey } from '../identity/testing.ts';
 import type { Head } from '../messaging/index.ts';

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { KeluPhone } from '../bridge/phone.ts';
-import { MemoryText } from '../core/memory-env.ts';
-import type { Gate } from '../core/model.ts';
-import type { App } from '../core/state.ts';
-import { fakeCode, testApp } from '../core/testing.ts';
-import { blankThread } from '../core/thread.ts';
-import { pushKnown, saveContacts } from './contacts.ts';
+import { MemoryText } from '../kernel/memory-env.ts';
+import type { Gate } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
+import { fakeCode, testApp } from '../app/testing.ts';
+import { blankThread } from '../kernel/thread.ts';
+import { pushKnown, saveContacts } from '../kernel/contacts.ts';
 
 const codes = [fakeCode(2), fakeCode(3), fakeCode(4)];
 const PHOTO = 'data:image/jpeg;base64,' + 'A'.repeat(4000);

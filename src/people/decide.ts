@@ -1,12 +1,12 @@
 // The user's decisions about a person: accept, refuse, block, unblock, archive.
-import { err } from '../core/line.ts';
-import type { Code } from '../core/model.ts';
-import { statusLine } from '../core/paint.ts';
-import type { App } from '../core/state.ts';
+import { err } from '../kernel/line.ts';
+import type { Code } from '../kernel/model.ts';
+import { statusLine } from '../kernel/paint.ts';
+import type { App } from '../kernel/state.ts';
 import { dropAsk, queueControl } from '../messaging/index.ts';
 import { hideAsk, showAsk } from './ask.ts';
-import { saveContacts } from './contacts.ts';
-import { closeConvSheet, finishOffer, openConv, repaintPeople, showHome, stopRecordingTo } from './later.ts';
+import { saveContacts } from '../kernel/contacts.ts';
+import { openConv, repaintPeople, showHome } from './views.ts';
 import { FINISH_REC } from './texts.ts';
 import { isOpen, onScreen } from './threads.ts';
 
@@ -30,7 +30,7 @@ export function acceptInvite(app: App, id: Code): void {
   }
   saveContacts(app);
   hideAsk(app);
-  if (offer) finishOffer(app, id, offer);
+  if (offer) app.seams.finishOffer?.(app, id, offer);
   else void queueControl(app, id, 'yes');
   openConv(app, id);
 }
@@ -53,7 +53,7 @@ export function blockPerson(app: App, id: Code): void {
   const t = app.threads.get(id);
   // Blocking again would lose where the first block came from.
   if (!t || t.gate === 'block') return;
-  stopRecordingTo(app, id);
+  app.seams.stopRecordingTo?.(app, id);
   const tell = t.gate === 'in' || t.gate === 'out' || t.gate === 'no';
   t.blockFrom = isOpen(t) ? 'chat' : 'inv';
   t.gate = 'block';
@@ -63,7 +63,7 @@ export function blockPerson(app: App, id: Code): void {
   dropAsk(app, id);
   if (tell) void queueControl(app, id, 'no');
   hideAsk(app);
-  closeConvSheet(app);
+  app.ui.closeConvSheet?.();
   leaveOrRepaint(app, id);
   repaintPeople(app);
 }
@@ -90,7 +90,7 @@ export function archivePerson(app: App, id: Code): void {
   if (app.recOn && app.current === id) return err(app, FINISH_REC);
   t.arch = true;
   saveContacts(app);
-  closeConvSheet(app);
+  app.ui.closeConvSheet?.();
   showHome(app);
 }
 
@@ -99,6 +99,6 @@ export function unarchivePerson(app: App, id: Code): void {
   if (!t || !t.arch) return;
   t.arch = false;
   saveContacts(app);
-  closeConvSheet(app);
+  app.ui.closeConvSheet?.();
   if (onScreen(app, id) && !app.recOn) app.ui.paintSub(statusLine(app, id));
 }

@@ -1,12 +1,12 @@
 // Dropping received invitations without answering: nothing is sent, nothing stays behind.
-import type { Code } from '../core/model.ts';
-import { info } from '../core/line.ts';
-import type { App } from '../core/state.ts';
+import type { Code } from '../kernel/model.ts';
+import { info } from '../kernel/line.ts';
+import type { App } from '../kernel/state.ts';
 import { dropAsk } from '../messaging/index.ts';
 import { forget } from '../vault/index.ts';
 import { hideAsk } from './ask.ts';
-import { saveContacts } from './contacts.ts';
-import { repaintPeople } from './later.ts';
+import { saveContacts } from '../kernel/contacts.ts';
+import { repaintPeople } from './views.ts';
 import { INV_CLEARED } from './texts.ts';
 import { onScreen } from './threads.ts';
 

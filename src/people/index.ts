@@ -1,7 +1,7 @@
 // Front door of contacts and people: consent, the contact list, the people pane.
 export { ASK_AGAIN, acceptFrom, applyNo, applyYes, INV_MAX, inviteFrom, prepIncoming } from './answers.ts';
 export { hideAsk, showAsk } from './ask.ts';
-export { KNOWN_MS, knownCodes, pushKnown, saveContacts } from './contacts.ts';
+export { KNOWN_MS, knownCodes, pushKnown, saveContacts } from '../kernel/contacts.ts';
 export {
   acceptInvite,
   archivePerson,
@@ -13,10 +13,10 @@ export {
 export { forgetInvite, invClear } from './forget.ts';
 export { addPerson, askWho, inviteOut, MEET_AGAIN, meetInvite } from './invite.ts';
 export type { Who } from './invite.ts';
-export { offerWaits } from './later.ts';
+export { peopleKinds } from './kinds.ts';
+export { offerWaits, openConv, showHome } from './views.ts';
 export { paintPeople } from './pane.ts';
 export type { PeoplePane, PersonRow } from './pane.ts';
-export { rescan, stopScan } from './scan.ts';
-export { shortHash } from './short-hash.ts';
+export { shortHash } from '../kernel/short-hash.ts';
 export { ensureThread, nameOf } from './threads.ts';
 export * as texts from './texts.ts';

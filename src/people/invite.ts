@@ -1,14 +1,14 @@
 // Inviting a person: by a typed code, or after meeting by tag.
-import { spare } from '../core/fail.ts';
-import { err, info } from '../core/line.ts';
-import type { Code } from '../core/model.ts';
-import type { App } from '../core/state.ts';
+import { spare } from '../kernel/fail.ts';
+import { err, info } from '../kernel/line.ts';
+import type { Code } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
 import { bindPub, codeOf, isId } from '../identity/index.ts';
 import { queueControl } from '../messaging/index.ts';
 import { relayFetch, relayLive } from '../transports/index.ts';
 import { showAsk } from './ask.ts';
-import { saveContacts } from './contacts.ts';
-import { clearAddField, closeAddSheet, notifyPerson, openConv, takeLinkText } from './later.ts';
+import { saveContacts } from '../kernel/contacts.ts';
+import { notifyPerson, openConv } from './views.ts';
 import {
   BAD_CODE,
   DECIDE,
@@ -55,19 +55,19 @@ export function inviteOut(app: App, id: Code, name: string, pub: unknown): void 
   if (!t) return;
   if (t.gate === 'block') {
     err(app, IS_BLOCKED);
-    closeAddSheet(app);
+    app.ui.closeAdd?.();
     return;
   }
   if (had && isOpen(t)) {
     saveContacts(app);
-    closeAddSheet(app);
+    app.ui.closeAdd?.();
     openConv(app, id);
     return;
   }
   if (t.gate === 'in') {
     // They invited us first: the decision is the user's, nothing is sent.
     saveContacts(app);
-    closeAddSheet(app);
+    app.ui.closeAdd?.();
     openConv(app, id);
     showAsk(app, id);
     return;
@@ -76,7 +76,7 @@ export function inviteOut(app: App, id: Code, name: string, pub: unknown): void 
   t.arch = false;
   saveContacts(app);
   void spare(app, () => queueControl(app, id, 'ask'));
-  closeAddSheet(app);
+  app.ui.closeAdd?.();
   openConv(app, id);
   info(app, '');
 }
@@ -85,13 +85,13 @@ export function inviteOut(app: App, id: Code, name: string, pub: unknown): void 
 export async function addPerson(app: App, raw: string): Promise<void> {
   const typed = typeof raw === 'string' ? raw : '';
   if (LINK_RE.test(typed)) {
-    takeLinkText(app, typed);
+    app.seams.linkText?.(app, typed);
     return;
   }
   const code = codeOf(typed);
   if (!isId(code)) return err(app, BAD_CODE);
   if (code === app.me) return err(app, OWN_CODE);
-  clearAddField(app);
+  app.ui.clearAdd?.();
   if (app.threads.get(code)?.gate === 'block') return err(app, IS_BLOCKED);
   inviteOut(app, code, app.threads.get(code)?.name ?? '', null);
   const who = await askWho(app, code);

@@ -1,6 +1,6 @@
 // What the people pane of the settings shows: blocked persons, received invitations, archives.
-import type { Code, Thread } from '../core/model.ts';
-import type { App } from '../core/state.ts';
+import type { Code, Thread } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
 import { ROW_ARCH, ROW_INV_YES, ROW_UNBLOCK, DECIDE } from './texts.ts';
 import { nameOf } from './threads.ts';
 

@@ -1,7 +1,7 @@
 // Conversations as consent makes them: bound to the key their code spells, named by the person.
-import type { Code, Thread } from '../core/model.ts';
-import type { App } from '../core/state.ts';
-import { accepted, blankThread, SOMEONE } from '../core/thread.ts';
+import type { Code, Thread } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
+import { accepted, blankThread, SOMEONE } from '../kernel/thread.ts';
 import { bindPub, isId, pubOf, pubOfId } from '../identity/index.ts';
 
 /** A new conversation entered in `threads`, with the key its code spells. */

@@ -1,8 +1,8 @@
 // The add sheet: the own code, the search for people around, and the manual screen.
 import { html, nothing, render } from 'lit-html';
-import { err } from '../core/line.ts';
-import { linkPayload, takeLink } from '../core/links.ts';
-import type { App } from '../core/state.ts';
+import { err } from '../kernel/line.ts';
+import { linkPayload, takeLink } from '../kernel/links.ts';
+import type { App } from '../kernel/state.ts';
 import { addPerson } from '../people/index.ts';
 import { scanning, startScan, stopScan } from './camera.ts';
 import { enterFind, findAgain, findPane, leaveFind } from './find.ts';

@@ -1,7 +1,7 @@
 // The invitation sheet: who wants to talk, and the three answers.
 import { html, render } from 'lit-html';
-import type { Code } from '../core/model.ts';
-import type { App } from '../core/state.ts';
+import type { Code } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
 import { acceptInvite, blockPerson, hideAsk, refuseInvite } from '../people/index.ts';
 import { fillAv } from './avatar.ts';
 import { $ } from './page.ts';

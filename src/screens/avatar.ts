@@ -1,8 +1,8 @@
 // A conversation's avatar: its photo, else the first letter of its name; on the lists, a presence dot.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { Code, Thread } from '../core/model.ts';
-import type { App } from '../core/state.ts';
-import { accepted } from '../core/thread.ts';
+import type { Code, Thread } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
+import { accepted } from '../kernel/thread.ts';
 import { online } from './peer-reachable.ts';
 
 // Only a picture given inline may be drawn: never an address that would reach out of the phone.

@@ -1,10 +1,10 @@
 // One message of the chat, its delivery mark, and its text with links.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { callPhone, can } from '../bridge/index.ts';
-import type { Message } from '../core/model.ts';
-import type { App } from '../core/state.ts';
-import { fmt } from '../core/text.ts';
-import { hasAudio } from '../core/thread.ts';
+import type { Message } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
+import { fmt } from '../kernel/text.ts';
+import { hasAudio } from '../kernel/thread.ts';
 import { icons } from './icons.ts';
 import { splitLinks } from './link-text.ts';
 

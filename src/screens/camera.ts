@@ -1,7 +1,7 @@
 // Reading QR codes with the camera: the rear camera in the finder, a frame looked at every 280 ms.
 import { callPhone } from '../bridge/index.ts';
-import { err } from '../core/line.ts';
-import type { App } from '../core/state.ts';
+import { err } from '../kernel/line.ts';
+import type { App } from '../kernel/state.ts';
 
 type Reader = (
   data: Uint8ClampedArray,

@@ -1,9 +1,9 @@
 // The chat screen: one conversation, its header, its messages and the state of its footer.
 import { html, render, type TemplateResult } from 'lit-html';
 import { callPhone } from '../bridge/index.ts';
-import { err, info } from '../core/line.ts';
-import type { Code, Thread } from '../core/model.ts';
-import type { App } from '../core/state.ts';
+import { err, info } from '../kernel/line.ts';
+import type { Code, Thread } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
 
 import { isId } from '../identity/index.ts';
 import { stopPlay } from '../listening/index.ts';

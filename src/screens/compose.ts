@@ -1,11 +1,11 @@
 // The chat footer: the waiting line, the reply being prepared and the compose bar, and sending a text.
 import { html, render } from 'lit-html';
-import { textId } from '../core/ids.ts';
-import { err, info } from '../core/line.ts';
-import { newMessage } from '../core/message.ts';
-import type { ReplyRef } from '../core/model.ts';
-import { softRefresh } from '../core/paint.ts';
-import type { App } from '../core/state.ts';
+import { textId } from '../kernel/ids.ts';
+import { err, info } from '../kernel/line.ts';
+import { newMessage } from '../kernel/message.ts';
+import type { ReplyRef } from '../kernel/model.ts';
+import { softRefresh } from '../kernel/paint.ts';
+import type { App } from '../kernel/state.ts';
 
 import { enqueue } from '../messaging/index.ts';
 import { saveMsg } from '../vault/index.ts';

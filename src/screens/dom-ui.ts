@@ -1,7 +1,7 @@
 // The screens as the engine sees them (the Ui hooks), painted into the page's elements.
 import { onPhone } from '../bridge/index.ts';
-import type { App } from '../core/state.ts';
-import type { Ui } from '../core/ui.ts';
+import type { App } from '../kernel/state.ts';
+import type { Ui } from '../kernel/ui.ts';
 import { addHidden, addVisible, armAdd, repaintMyCode } from './add-sheet.ts';
 import { drawAsk, hideAskSheet, showAskSheet } from './ask-sheet.ts';
 import { paintOtherTab, paintRestart } from './boxes.ts';

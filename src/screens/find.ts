@@ -2,9 +2,9 @@
 // arrive with the radios' own service; until then the list stays empty.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { callPhone, can } from '../bridge/index.ts';
-import { err } from '../core/line.ts';
-import { writeSetting } from '../core/settings.ts';
-import type { App } from '../core/state.ts';
+import { err } from '../kernel/line.ts';
+import { writeSetting } from '../kernel/settings.ts';
+import type { App } from '../kernel/state.ts';
 import { icons } from './icons.ts';
 
 export interface Radios {

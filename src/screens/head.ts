@@ -1,8 +1,8 @@
 // The header shared by the home screen and the chat: its buttons and the reading-mode switch.
 import { html, render } from 'lit-html';
-import { writeSetting } from '../core/settings.ts';
-import { softRefresh } from '../core/paint.ts';
-import type { App, ListenMode } from '../core/state.ts';
+import { writeSetting } from '../kernel/settings.ts';
+import { softRefresh } from '../kernel/paint.ts';
+import type { App, ListenMode } from '../kernel/state.ts';
 import { addOpen } from './add-sheet.ts';
 import { leaveChat } from './chat.ts';
 import { icons } from './icons.ts';

@@ -1,7 +1,7 @@
 // The rows of the home screen's two tabs, painted from the conversations.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Code, Message, Thread } from '../core/model.ts';
-import type { App } from '../core/state.ts';
+import type { Code, Message, Thread } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
 
 import { showAsk } from '../people/index.ts';
 import { addOpen } from './add-sheet.ts';

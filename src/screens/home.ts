@@ -1,7 +1,7 @@
 // The home screen: the header of the list view, the two tabs and the download banner.
 import { html, nothing, render } from 'lit-html';
-import type { App } from '../core/state.ts';
-import { accepted } from '../core/thread.ts';
+import type { App } from '../kernel/state.ts';
+import { accepted } from '../kernel/thread.ts';
 import { contactsTab, convTab } from './home-rows.ts';
 import { $, show } from './page.ts';
 

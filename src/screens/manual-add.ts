@@ -1,6 +1,6 @@
 // "Ajout manuel": the camera's finder, and a field for a typed code.
 import { html, type TemplateResult } from 'lit-html';
-import type { App } from '../core/state.ts';
+import type { App } from '../kernel/state.ts';
 import { codeOf, isId } from '../identity/index.ts';
 import { addPerson } from '../people/index.ts';
 import { icons } from './icons.ts';

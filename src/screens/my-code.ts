@@ -1,8 +1,8 @@
 // "Mon code": the own code as a QR code and as text, which a tap copies.
 import qrcode from 'qrcode-generator';
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import { err, info } from '../core/line.ts';
-import type { App } from '../core/state.ts';
+import { err, info } from '../kernel/line.ts';
+import type { App } from '../kernel/state.ts';
 import { codeText, isId } from '../identity/index.ts';
 
 const CELL = 4;

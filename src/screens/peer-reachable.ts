@@ -1,8 +1,11 @@
 // Whether a person can be reached now, and how, in the words of the lists and the chat header.
-import type { Code, Thread } from '../core/model.ts';
-import type { App } from '../core/state.ts';
-import { accepted, dcOpen } from '../core/thread.ts';
-import { lanFresh, nearFresh } from '../messaging/paths.ts';
+import type { Code, Thread } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
+import { accepted, dcOpen } from '../kernel/thread.ts';
+import { openOn } from '../kernel/outbox.ts';
+
+const lanFresh = (app: App, id: Code) => openOn(app, 'lan', id);
+const nearFresh = (app: App, id: Code) => openOn(app, 'near', id, 'control');
 
 /** A direct channel, the same Wi-Fi, or the relay's presence; the nearby radio alone never counts. */
 export function peerReachable(app: App, id: Code): boolean {

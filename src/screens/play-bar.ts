@@ -1,8 +1,8 @@
 // The play bar above the conversation, and the state of every note's bubble: glyph, waveform, time.
 import { html, render } from 'lit-html';
-import type { Message } from '../core/model.ts';
-import type { App } from '../core/state.ts';
-import { fmt } from '../core/text.ts';
+import type { Message } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
+import { fmt } from '../kernel/text.ts';
 import { earOk, playPos, type ListenUi } from '../listening/index.ts';
 import { $ } from './page.ts';
 import { lightWave, waveEl } from './wave.ts';

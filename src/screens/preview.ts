@@ -1,7 +1,7 @@
 // One-line summaries of a message: the home rows, and the quote of a reply.
-import type { Code, Message } from '../core/model.ts';
-import { fmt } from '../core/text.ts';
-import { hasAudio } from '../core/thread.ts';
+import type { Code, Message } from '../kernel/model.ts';
+import { fmt } from '../kernel/text.ts';
+import { hasAudio } from '../kernel/thread.ts';
 
 /** The first `n` characters, counted as the reader sees them (an emoji is one). */
 export function cut(text: string, n: number): string {

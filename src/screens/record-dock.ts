@@ -1,7 +1,7 @@
 // The compose bar while recording: the dock with its clock, hint, ephemeral switch, cancel and meter.
 import { html, render } from 'lit-html';
 import './voice.css';
-import type { App } from '../core/state.ts';
+import type { App } from '../kernel/state.ts';
 import { METER_BARS, meterHeights, type RecUi } from '../voice/index.ts';
 import { $ } from './page.ts';
 

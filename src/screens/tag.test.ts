@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeCode, testApp } from '../core/testing.ts';
+import { fakeCode, testApp } from '../app/testing.ts';
 import { takeTag } from './tag.ts';
 
 const code = fakeCode(9);

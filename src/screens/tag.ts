@@ -1,6 +1,6 @@
 // A text read from a phone held close (NFC): a share link goes to the link queue, a code is a meeting.
-import type { App } from '../core/state.ts';
-import { takeLink } from '../core/links.ts';
+import type { App } from '../kernel/state.ts';
+import { takeLink } from '../kernel/links.ts';
 import { meetInvite } from '../people/index.ts';
 
 const LINK = /^kelu1z?:/i;

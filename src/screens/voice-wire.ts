@@ -1,6 +1,6 @@
 // The presses of recording and listening, handled once for the whole page; the chat's bubbles are
 // found by their message id, so repaints need no new handlers.
-import type { App } from '../core/state.ts';
+import type { App } from '../kernel/state.ts';
 import { paintPlay, playMsg, seekTo, toggleOut } from '../listening/index.ts';
 import { armEph, cancelRec, pressRec } from '../voice/index.ts';
 import { fillWaves, listenScreens } from './play-bar.ts';

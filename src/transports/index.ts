@@ -1,6 +1,5 @@
-// Front door of the transports. The relay client is here; until the direct channels and the radios
-// exist, their paths count as closed: each of their operations does nothing and resolves.
-import type { App } from '../core/state.ts';
+// Front door of the transports: the relay client and its path. The direct channels, the same Wi-Fi,
+// the two-phone link and the nearby radio will each add their path to the outbox from here.
 
 export { relayMac } from './relay-sign.ts';
 export { relayFetch } from './relay-fetch.ts';
@@ -9,12 +8,5 @@ export { hello, refreshPeer, relayLive } from './relay-presence.ts';
 export { pull, pullSignals } from './relay-poll.ts';
 export { NOT_HELD, postSignal, RELAY_WAIT, relayRecheck, relaySend } from './relay-send.ts';
 export { armPush, askWake, givePush, syncWake } from './relay-wake.ts';
-
-/** Announces the own code, name and key on the nearby radio. */
-export async function pushNear(_app: App): Promise<void> {}
-
-/** Announces the own code, name and key on the same Wi-Fi. */
-export async function pushLan(_app: App): Promise<void> {}
-
-/** Takes a pending notification action, then a pending link, once booted and unlocked. */
-export async function consumeOpen(_app: App): Promise<void> {}
+export { markNet } from './relay-net.ts';
+export { relayPath } from './relay-path.ts';

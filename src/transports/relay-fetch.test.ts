@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { App } from '../core/state.ts';
+import type { App } from '../kernel/state.ts';
 import { phone } from '../identity/testing.ts';
 import { relayFetch } from './relay-fetch.ts';
 import { BASE, fakeRelay, json, type Route } from './relay-testing.ts';

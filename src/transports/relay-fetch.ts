@@ -1,6 +1,6 @@
 // Every request to the relay goes through here: signed when a key can be had, and always completing
 // with an answer (status 0 when none came), so that a failed path is never an error.
-import type { App } from '../core/state.ts';
+import type { App } from '../kernel/state.ts';
 import { newNonce, relayMac, signedText, signText } from './relay-sign.ts';
 
 export interface RelayOptions {

@@ -5,19 +5,21 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadRelayKey, MemoryStore } from '../../relay/api/index.ts';
 import { testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
-import { blankThread } from '../core/thread.ts';
-import type { App, Envelope } from '../core/state.ts';
+import { blankThread } from '../kernel/thread.ts';
+import type { App, Envelope } from '../kernel/state.ts';
 import { sealFor } from '../identity/index.ts';
-import { phone } from '../identity/testing.ts';
-import { takeEnvelope } from '../messaging/index.ts';
+import { phone as bare } from '../identity/testing.ts';
 import { hello, pull, refreshPeer, relaySend } from './index.ts';
 
-// Only what the relay client calls: the real engine is not needed, and it imports the transports back.
-vi.mock('../messaging/index.ts', () => ({
-  takeEnvelope: vi.fn(async () => {}),
-  flushAll: vi.fn(async () => {}),
-  flushReads: vi.fn(async () => {}),
-}));
+// Only the relay client: what it receives goes to this spy, through the pipeline's hook.
+const takeEnvelope = vi.fn(async (_app: App, _e: Envelope) => {});
+const quiet = async () => {};
+
+async function phone(over: Parameters<typeof bare>[0]): Promise<App> {
+  const app = await bare(over);
+  Object.assign(app.hooks, { take: takeEnvelope, flushMessages: quiet, flushReads: quiet, flushGot: quiet });
+  return app;
+}
 
 let server: TestRelay;
 let dir: string;
@@ -36,7 +38,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-beforeEach(() => vi.mocked(takeEnvelope).mockClear());
+beforeEach(() => takeEnvelope.mockClear());
 
 /** Records every request's method, route and status on the way through. */
 function watch(app: App): string[] {
@@ -98,7 +100,7 @@ describe('relay client against the relay', () => {
     expect(await relaySend(a, env)).toBe(200);
 
     await pull(b);
-    const got = vi.mocked(takeEnvelope).mock.calls.map(([app, e]) => [app, e.mid, e._via, e.audio]);
+    const got = takeEnvelope.mock.calls.map(([app, e]) => [app, e.mid, e._via, e.audio]);
     expect(got).toEqual([[b, 'n-live-1', 'relay', env.audio]]);
     expect(b.netMiss).toBe(0);
     expect(b.net.pull).toBe(false);

@@ -1,20 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { App } from '../core/state.ts';
+import type { App, Envelope } from '../kernel/state.ts';
 import { phone } from '../identity/testing.ts';
-import { flushAll, flushReads, takeEnvelope } from '../messaging/index.ts';
 import { pull, pullSignals } from './relay-poll.ts';
 import { BASE, fakeRelay, json, type Route } from './relay-testing.ts';
 
-// Only what the relay client calls: the real engine is not needed, and it imports the transports back.
-vi.mock('../messaging/index.ts', () => ({
-  takeEnvelope: vi.fn(async () => {}),
-  flushAll: vi.fn(async () => {}),
-  flushReads: vi.fn(async () => {}),
-}));
+// Only what the relay client hands on, through the hooks the app layer fills.
+const takeEnvelope = vi.fn(async (_app: App, _e: Envelope) => {});
+const flushAll = vi.fn(async () => {});
+const flushReads = vi.fn(async () => {});
 
 async function phoneOn(routes: Record<string, Route>): Promise<App> {
   const relay = fakeRelay({ 'GET /key': () => 'drop', ...routes });
-  return phone({ relayBase: BASE, fetch: relay.fetch });
+  const app = await phone({ relayBase: BASE, fetch: relay.fetch });
+  Object.assign(app.hooks, { take: takeEnvelope, flushMessages: flushAll, flushReads });
+  return app;
 }
 
 describe('pull', () => {
@@ -22,7 +21,7 @@ describe('pull', () => {
     const app = await phoneOn({
       'GET /pull': () => json(200, { msgs: [{ mid: 'a' }, 'junk', null, [1], { mid: 'b' }, { mid: 'c' }] }),
     });
-    const take = vi.mocked(takeEnvelope);
+    const take = takeEnvelope;
     take.mockClear();
     take.mockImplementationOnce(async () => {
       throw new Error('sceau');
@@ -42,8 +41,8 @@ describe('pull', () => {
       'GET /signal': () => json(500, {}),
     });
     const seen = vi.spyOn(app.env, 'fetch');
-    vi.mocked(flushAll).mockClear();
-    vi.mocked(flushReads).mockClear();
+    flushAll.mockClear();
+    flushReads.mockClear();
     const first = pull(app);
     await vi.waitFor(() => expect(release).toBeDefined());
     await pull(app);
@@ -54,7 +53,7 @@ describe('pull', () => {
     const asked = seen.mock.calls.map(([u]) => new URL(String(u)).pathname).filter((p) => p !== '/api/key');
     expect(asked).toEqual(['/api/pull', '/api/signal']);
     expect(app.net).toEqual({ pull: false, sig: false });
-    expect(vi.mocked(flushAll)).toHaveBeenCalledTimes(2);
-    expect(vi.mocked(flushReads)).toHaveBeenCalledTimes(2);
+    expect(flushAll).toHaveBeenCalledTimes(2);
+    expect(flushReads).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,10 +1,8 @@
 // Polling the relay for what it holds for this phone: envelopes, and the signalling of direct channels.
-import { spare } from '../core/fail.ts';
-import { markNet } from '../core/net.ts';
-import type { App, Envelope } from '../core/state.ts';
-import { flushAll, flushGot, flushReads, takeEnvelope } from '../messaging/index.ts';
+import { spare } from '../kernel/fail.ts';
+import { markNet } from './relay-net.ts';
+import type { App, Envelope } from '../kernel/state.ts';
 import { answered, relayFetch } from './relay-fetch.ts';
-import { onSignal } from './relay-closed.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -39,8 +37,8 @@ async function poll(
     await spare(app, after);
   } finally {
     app.net[flag] = false;
-    void spare(app, () => flushAll(app));
-    void spare(app, () => flushReads(app));
+    void spare(app, () => app.hooks.flushMessages(app));
+    void spare(app, () => app.hooks.flushReads(app));
   }
 }
 
@@ -53,9 +51,9 @@ export function pull(app: App): Promise<void> {
     'msgs',
     (item) => {
       item._via = 'relay';
-      return takeEnvelope(app, item as Envelope);
+      return app.hooks.take(app, item as Envelope);
     },
-    () => flushGot(app),
+    () => app.hooks.flushGot(app),
   );
 }
 
@@ -66,7 +64,7 @@ export function pullSignals(app: App): Promise<void> {
     'sig',
     '/signal?id=',
     'signals',
-    (item) => onSignal(app, item),
+    (item) => app.seams.signal?.(app, item),
     () => {},
   );
 }

@@ -1,20 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeCode } from '../core/testing.ts';
-import { blankThread } from '../core/thread.ts';
-import type { App } from '../core/state.ts';
+import { fakeCode } from '../app/testing.ts';
+import { blankThread } from '../kernel/thread.ts';
+import type { App } from '../kernel/state.ts';
 import { phone } from '../identity/testing.ts';
-import { flushAll } from '../messaging/index.ts';
 import { hello, refreshPeer } from './relay-presence.ts';
 import { BASE, fakeRelay, json, type Route } from './relay-testing.ts';
 
-// Only what the relay client calls: the real engine is not needed, and it imports the transports back.
-vi.mock('../messaging/index.ts', () => ({ flushAll: vi.fn(async () => {}) }));
+// The queues are above the transports: a peer seen online reaches them through the hook.
+const flushAll = vi.fn(async () => {});
 
 const PEER = fakeCode(7);
 
 async function phoneOn(routes: Record<string, Route>): Promise<App> {
   const relay = fakeRelay({ 'GET /key': () => 'drop', ...routes });
   const app = await phone({ relayBase: BASE, fetch: relay.fetch });
+  app.hooks.flushMessages = flushAll;
   app.threads.set(PEER, blankThread(app, PEER, 'Léa'));
   return app;
 }
@@ -64,7 +64,7 @@ describe('refreshPeer', () => {
     t.online = was;
     await refreshPeer(app, PEER);
     expect(t.online).toBe(now);
-    expect(vi.mocked(flushAll)).toHaveBeenCalledWith(app);
+    expect(flushAll).toHaveBeenCalledWith(app);
   });
 
   it('takes the announced name and saves the contacts; asks unsigned, with the code in the query', async () => {

@@ -1,15 +1,13 @@
 // Greeting the relay and asking it who is online.
-import type { Code } from '../core/model.ts';
-import { markNet } from '../core/net.ts';
-import { spare } from '../core/fail.ts';
-import { listSoon, statusLine } from '../core/paint.ts';
-import type { App } from '../core/state.ts';
-import { dcOpen } from '../core/thread.ts';
+import type { Code } from '../kernel/model.ts';
+import { markNet } from './relay-net.ts';
+import { logCaught, spare } from '../kernel/fail.ts';
+import { listSoon, statusLine } from '../kernel/paint.ts';
+import type { App } from '../kernel/state.ts';
+import { dcOpen } from '../kernel/thread.ts';
 import { bindPub, isId } from '../identity/index.ts';
-import { flushAll } from '../messaging/index.ts';
-import { saveContacts } from '../people/index.ts';
+import { saveContacts } from '../kernel/contacts.ts';
 import { answered, jsonPost, relayFetch } from './relay-fetch.ts';
-import { dropPc, linkPeer, sendAvatar } from './relay-closed.ts';
 
 function takeOnlineMs(app: App, body: Record<string, unknown>): void {
   const ms = Number(body.onlineMs);
@@ -75,17 +73,18 @@ export async function refreshPeer(app: App, code: Code): Promise<void> {
     // An open data channel is proof enough that the peer is there, whatever the relay says.
     if (live) t.online = true;
 
-    if (!t.online && was && !live) dropPc(app, code);
+    if (!t.online && was && !live) app.seams.dropPeer?.(app, code);
     if (t.online && (code === app.current || hasPendingOwn(app, code)))
-      void spare(app, () => linkPeer(app, code));
-    if (t.online) void spare(app, () => sendAvatar(app, code));
+      void spare(app, () => app.seams.linkPeer?.(app, code));
+    if (t.online) void spare(app, () => app.seams.sendAvatar?.(app, code));
     if (changed) saveContacts(app);
 
     if (app.view === 'list') listSoon(app);
     else if (app.current === code && !app.recOn) app.ui.paintSub(statusLine(app, code));
     if (app.current === code) app.ui.paintPathParts();
-    await flushAll(app);
-  } catch {
+    await app.hooks.flushMessages(app);
+  } catch (e) {
+    logCaught(app, 'présence', e);
     markNet(app, false, token);
   }
 }

@@ -1,26 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
-import { newMessage } from '../core/message.ts';
-import type { App, Envelope } from '../core/state.ts';
-import { fakeCode } from '../core/testing.ts';
-import { blankThread } from '../core/thread.ts';
+import { newMessage } from '../kernel/message.ts';
+import type { App, Envelope } from '../kernel/state.ts';
+import { fakeCode } from '../app/testing.ts';
+import { blankThread } from '../kernel/thread.ts';
 import { phone } from '../identity/testing.ts';
-import { flushAll } from '../messaging/index.ts';
-import { saveMsg } from '../vault/index.ts';
 import { NOT_HELD, RELAY_WAIT, relayRecheck, relaySend } from './relay-send.ts';
 import { BASE, fakeRelay, json, type Route } from './relay-testing.ts';
 
-// Only what the relay client calls: the real engine is not needed, and it imports the transports back.
-vi.mock('../messaging/index.ts', () => ({ flushAll: vi.fn(async () => {}) }));
-vi.mock('../vault/index.ts', async (original) => {
-  const real = await original<typeof import('../vault/index.ts')>();
-  return { ...real, saveMsg: vi.fn(real.saveMsg) };
-});
+// The queues are above the transports: what the relay client re-queues reaches them through the hook.
+const flushAll = vi.fn(async () => {});
 
 const PEER = fakeCode(3);
 
 async function phoneOn(routes: Record<string, Route>, now = () => Date.now()): Promise<App> {
   const relay = fakeRelay({ 'GET /key': () => 'drop', ...routes });
-  return phone({ relayBase: BASE, fetch: relay.fetch, now });
+  const app = await phone({ relayBase: BASE, fetch: relay.fetch, now });
+  app.hooks.flushMessages = flushAll;
+  return app;
 }
 
 const env = { mid: 'n-1', kind: 'note', from: '', to: PEER } as Envelope;
@@ -78,13 +74,14 @@ describe('relayRecheck', () => {
       ['confirmed', false, false],
       ['theirs', false, true],
     ]);
-    expect(vi.mocked(saveMsg).mock.calls.map(([, m]) => m.mid)).toEqual(['late']);
-    expect(vi.mocked(flushAll)).toHaveBeenCalledTimes(1);
+    // Only the one put back was written to the vault (a written message has its box).
+    expect(t.msgs.filter((m) => m.box).map((m) => m.mid)).toEqual(['late']);
+    expect(flushAll).toHaveBeenCalledTimes(1);
 
-    vi.mocked(flushAll).mockClear();
+    flushAll.mockClear();
     now += 1;
     await relayRecheck(app);
     expect(t.msgs[1].pending).toBe(true);
-    expect(vi.mocked(flushAll)).toHaveBeenCalledTimes(1);
+    expect(flushAll).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,8 +1,7 @@
 // Handing envelopes and signalling to the relay, and taking back what it took but never confirmed.
-import type { Code } from '../core/model.ts';
-import { spare } from '../core/fail.ts';
-import type { App, Envelope } from '../core/state.ts';
-import { flushAll } from '../messaging/index.ts';
+import type { Code } from '../kernel/model.ts';
+import { spare } from '../kernel/fail.ts';
+import type { App, Envelope } from '../kernel/state.ts';
 import { saveMsg } from '../vault/index.ts';
 import { jsonPost, relayFetch } from './relay-fetch.ts';
 
@@ -45,5 +44,5 @@ export async function relayRecheck(app: App): Promise<void> {
   }
   if (!back.length) return;
   await Promise.all(back);
-  await flushAll(app);
+  await app.hooks.flushMessages(app);
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import vectors from '../../relay/api/fixtures/sign-vectors.json' with { type: 'json' };
-import { createApp } from '../core/app.ts';
-import { memoryEnv } from '../core/memory-env.ts';
-import type { App } from '../core/state.ts';
+import { blankApp as createApp } from '../kernel/app.ts';
+import { memoryEnv } from '../kernel/memory-env.ts';
+import type { App } from '../kernel/state.ts';
 import { RELAY_LABEL } from '../identity/seal-tag.ts';
 import { relayFetch } from './relay-fetch.ts';
 import { relayMac, signedText, signText } from './relay-sign.ts';

@@ -1,6 +1,7 @@
 // Signing relay requests: a key shared with the relay by ECDH, and the text each request signs.
-import type { Code } from '../core/model.ts';
-import type { App } from '../core/state.ts';
+import { failure } from '../kernel/fail.ts';
+import type { Code } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
 import { b64urlToBytes, bytesToB64url, isId } from '../identity/index.ts';
 import { RELAY_LABEL } from '../identity/seal-tag.ts';
 
@@ -11,7 +12,7 @@ const utf8 = new TextEncoder();
 
 function subtleOf(app: App): SubtleCrypto {
   const subtle = app.env.crypto?.subtle;
-  if (!subtle) throw new Error('crypto');
+  if (!subtle) throw failure('crypto');
   return subtle;
 }
 
@@ -30,7 +31,7 @@ export function signedText(
 /** 12 fresh random bytes as 24 lowercase hexadecimal characters. */
 export function newNonce(app: App): string {
   const c = app.env.crypto;
-  if (!c) throw new Error('crypto');
+  if (!c) throw failure('crypto');
   const b = c.getRandomValues(new Uint8Array(12));
   return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
@@ -78,10 +79,10 @@ const coord = (v: unknown) => typeof v === 'string' && b64urlToBytes(v)?.length 
 
 async function fetchRelayPub(app: App): Promise<{ x: string; y: string }> {
   const res = await app.env.fetch(app.env.relayBase + '/key', { method: 'GET' });
-  if (!res.ok) throw new Error('clé');
+  if (!res.ok) throw failure('clé');
   const body = (await res.json()) as { pub?: { x?: unknown; y?: unknown }; time?: unknown } | null;
   const pub = body?.pub;
-  if (!pub || !coord(pub.x) || !coord(pub.y)) throw new Error('clé');
+  if (!pub || !coord(pub.x) || !coord(pub.y)) throw failure('clé');
   const time = Number(body?.time);
   if (time > 0) app.relaySkew = time - app.env.now();
   return { x: pub.x as string, y: pub.y as string };
@@ -96,9 +97,9 @@ export function relayMac(app: App): Promise<CryptoKey> {
   if (app.relayAuth) return app.relayAuth;
   const priv = app.privKey;
   const code = app.me;
-  if (!priv || !isId(code)) return Promise.reject(new Error('clé'));
+  if (!priv || !isId(code)) return Promise.reject(failure('clé'));
   if (app.relayNoAuthAt && app.env.now() - app.relayNoAuthAt < NO_AUTH_PAUSE) {
-    return Promise.reject(new Error('clé'));
+    return Promise.reject(failure('clé'));
   }
   const p = fetchRelayPub(app).then((pub) => deriveRelayKey(app, priv, pub, code));
   app.relayAuth = p;

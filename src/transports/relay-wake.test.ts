@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KeluPhone } from '../bridge/phone.ts';
-import type { App } from '../core/state.ts';
-import { fakeCode } from '../core/testing.ts';
+import type { App } from '../kernel/state.ts';
+import { fakeCode } from '../app/testing.ts';
 import { phone } from '../identity/testing.ts';
 import { armPush, askWake, givePush, syncWake } from './relay-wake.ts';
 import { BASE, fakeRelay, json, type SeenRequest } from './relay-testing.ts';

@@ -1,8 +1,8 @@
 // Wake-ups: asking the relay to wake a peer's phone, and handing it our own push token.
 import { callPhone, can } from '../bridge/index.ts';
-import type { Code } from '../core/model.ts';
-import { readJson, writeSetting } from '../core/settings.ts';
-import type { App } from '../core/state.ts';
+import type { Code } from '../kernel/model.ts';
+import { readJson, writeSetting } from '../kernel/settings.ts';
+import type { App } from '../kernel/state.ts';
 import { isId } from '../identity/index.ts';
 import { jsonPost, relayFetch } from './relay-fetch.ts';
 

@@ -1,5 +1,5 @@
 // Bounds on the stored fields that came from a peer, applied again whenever a record is read.
-import type { Code, ImgFacts, ReplyRef, VidFacts } from '../core/model.ts';
+import type { Code, ImgFacts, ReplyRef, VidFacts } from '../kernel/model.ts';
 
 const isObj = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

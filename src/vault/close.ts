@@ -1,5 +1,5 @@
 // Closing the vault: keys, media and texts leave memory until the next opening reloads them.
-import type { App } from '../core/state.ts';
+import type { App } from '../kernel/state.ts';
 
 /** While on, the same-Wi-Fi service acknowledges no incoming note by itself, so its sender keeps it. */
 export function lanLock(app: App, on: boolean): void {

@@ -1,5 +1,6 @@
 // AES-256-GCM under the data key: every stored record and every wrapped key gets a fresh 12-byte nonce.
-import type { App } from '../core/state.ts';
+import { failure } from '../kernel/fail.ts';
+import type { App } from '../kernel/state.ts';
 import { asBytes } from './bytes.ts';
 
 /** A record sealed under the data key, as both stores keep it. */
@@ -11,7 +12,7 @@ export interface SealedRecord {
 
 export function cryptoOf(app: App): Crypto {
   const c = app.env.crypto;
-  if (!c?.subtle) throw new Error('crypto');
+  if (!c?.subtle) throw failure('crypto');
   return c;
 }
 
@@ -45,7 +46,7 @@ export async function openRecord(app: App, key: CryptoKey, rec: unknown): Promis
   const r = rec as Partial<Record<'iv' | 'ct', unknown>> | null;
   const iv = asBytes(r?.iv);
   const ct = asBytes(r?.ct);
-  if (!iv || !ct) throw new Error('crypto');
+  if (!iv || !ct) throw failure('crypto');
   return gcmOpen(app, key, iv, ct);
 }
 

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createApp } from '../core/app.ts';
+import { blankApp as createApp } from '../kernel/app.ts';
+import { failure, type FailKind } from '../kernel/fail.ts';
 import type { KeluPhone } from '../bridge/phone.ts';
-import type { Env } from '../core/env.ts';
-import { MemoryDb, memoryEnv, MemoryKeys, MemoryText } from '../core/memory-env.ts';
-import { quietUi, type Ui } from '../core/ui.ts';
+import type { Env } from '../kernel/env.ts';
+import { MemoryDb, memoryEnv, MemoryKeys, MemoryText } from '../kernel/memory-env.ts';
+import { quietUi, type Ui } from '../kernel/ui.ts';
 import { fromB64, toB64 } from './bytes.ts';
 import { closeVault, persistDek, readyDek, restartGo, sealDek, showRestart } from './index.ts';
 import { DEK_ENTRY } from './protected.ts';
@@ -87,7 +88,7 @@ describe('readyDek', () => {
       const env = memoryEnv({ phone });
       env.settings.set('kelu-box', box);
       const app = createApp(env);
-      await expect(readyDek(app, pin)).rejects.toThrow(new Error(kind));
+      await expect(readyDek(app, pin)).rejects.toThrow(failure(kind as FailKind));
       expect(app.dekKey).toBeNull();
     },
   );
@@ -174,7 +175,7 @@ describe('readyDek', () => {
     expect(await rawOf(next.dekKey)).toEqual(await rawOf(first.dekKey));
 
     phone.lost();
-    await expect(readyDek(again(env), null)).rejects.toThrow(new Error('absent'));
+    await expect(readyDek(again(env), null)).rejects.toThrow(failure('absent'));
   });
 
   it('keeps the key-store form in the native app when a code is set', async () => {

@@ -1,5 +1,6 @@
 // The vault data key: where it lives, how its box is written, and how it is unwrapped at start.
-import type { App } from '../core/state.ts';
+import { failure, isFailKind } from '../kernel/fail.ts';
+import type { App } from '../kernel/state.ts';
 import { fromB64, toB64 } from './bytes.ts';
 import { cryptoOf, gcmOpen, gcmSeal, importDek, randomBytes } from './crypt.ts';
 import { derivePin, LOCK_N, pinOk } from './pin.ts';
@@ -9,7 +10,7 @@ export const BOX_KEY = 'kelu-box';
 
 type Box = Record<string, unknown>;
 
-const fail = (kind: string) => new Error(kind);
+const fail = failure;
 
 function dekBytes(b64: unknown): Uint8Array {
   if (typeof b64 !== 'string') throw fail('coffre');
@@ -102,8 +103,8 @@ async function openKeyStore(app: App, box: Box): Promise<Uint8Array> {
   } catch (e) {
     // The native side names its failure: "absent" means the key store lost the vault key.
     const said = typeof e === 'string' ? e : (e as { message?: unknown } | null)?.message;
-    const kind = typeof said === 'string' ? said : '';
-    throw fail(kind || 'coffre');
+    if (said === '' || said == null) throw fail('coffre');
+    throw isFailKind(said) ? fail(said) : new Error(String(said));
   }
   return dekBytes(r?.b64);
 }

@@ -1,6 +1,6 @@
 // Erasing every stored trace of a message.
-import type { Message } from '../core/model.ts';
-import type { App } from '../core/state.ts';
+import type { Message } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
 import { idbDel } from './store.ts';
 
 /** Returns at once; the erasures finish on their own and never fail. */

@@ -1,7 +1,7 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
-import { createApp } from '../core/app.ts';
-import { memoryEnv, MemoryText } from '../core/memory-env.ts';
+import { blankApp as createApp } from '../kernel/app.ts';
+import { memoryEnv, MemoryText } from '../kernel/memory-env.ts';
 import { rowToLive } from './row.ts';
 import { asBytes, toB64 } from './bytes.ts';
 import { idbKeyStorage, idbObjectDb, KEYS_DB } from './idb.ts';

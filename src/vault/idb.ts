@@ -1,5 +1,5 @@
 // IndexedDB adapters of the page. IndexedDB exists in workers too, so this file stays engine-safe.
-import type { KeyStorage, ObjectDb, Row } from '../core/env.ts';
+import type { KeyStorage, ObjectDb, Row } from '../kernel/env.ts';
 
 export const DB_NAME = 'kelu';
 export const DB_VERSION = 2;

@@ -1,7 +1,8 @@
 // Loading every stored message at start, converting the records of older releases on the way.
-import type { Row } from '../core/env.ts';
-import type { Message } from '../core/model.ts';
-import type { App } from '../core/state.ts';
+import { failure } from '../kernel/fail.ts';
+import type { Row } from '../kernel/env.ts';
+import type { Message } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
 import { fromUtf8 } from './bytes.ts';
 import { isSealed, openRecord, type SealedRecord } from './crypt.ts';
 import { rowToLive } from './row.ts';
@@ -11,7 +12,7 @@ import { idbDel, idbRows } from './store.ts';
 /** The message of a sealed record; fails when it does not decrypt. */
 export async function unsealMsg(app: App, rec: unknown): Promise<Message> {
   const key = app.dekKey;
-  if (!key) throw new Error('crypto');
+  if (!key) throw failure('crypto');
   return rowToLive(JSON.parse(fromUtf8(await openRecord(app, key, rec))));
 }
 

@@ -1,6 +1,6 @@
 // Media decrypted on demand, and the small set of recent or unheard notes warmed up in advance.
-import type { Code, Message } from '../core/model.ts';
-import type { App } from '../core/state.ts';
+import type { Code, Message } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
 import { isSealed, openRecord } from './crypt.ts';
 import { idbGet } from './store.ts';
 

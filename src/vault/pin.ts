@@ -1,5 +1,5 @@
 // The numeric code: its form and its derivation, shared by the key box and the code lock.
-import type { App } from '../core/state.ts';
+import type { App } from '../kernel/state.ts';
 import { utf8 } from './bytes.ts';
 import { cryptoOf } from './crypt.ts';
 

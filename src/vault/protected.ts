@@ -1,6 +1,6 @@
 // The web version's protected key storage: the data key is never at rest in the clear. A
 // non-extractable key made here wraps its 32 bytes, and both sit together in the key storage.
-import type { App } from '../core/state.ts';
+import type { App } from '../kernel/state.ts';
 import { asBytes } from './bytes.ts';
 import { cryptoOf, gcmOpen, gcmSeal } from './crypt.ts';
 

@@ -1,6 +1,6 @@
 // Starting again from zero when the phone's key store no longer holds the vault key (a backup
 // restored on another phone): everything unreadable goes, the user's preferences stay.
-import type { App } from '../core/state.ts';
+import type { App } from '../kernel/state.ts';
 import { dropDek } from './protected.ts';
 
 export const RESTART_ASK = 'Effacer les données illisibles de Talvik et repartir de zéro ?';

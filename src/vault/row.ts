@@ -1,5 +1,5 @@
 // The plain message record: what a stored message holds once decrypted, and back.
-import type { Message, StoredKind } from '../core/model.ts';
+import type { Message, StoredKind } from '../kernel/model.ts';
 import { fromB64 } from './bytes.ts';
 import { cleanImg, cleanReply, cleanRx, cleanRxAt, cleanVid } from './clean.ts';
 

@@ -1,6 +1,6 @@
 // Saving a message: media sealed once under its box, then the fields rewritten at every change.
-import type { Message } from '../core/model.ts';
-import type { App } from '../core/state.ts';
+import type { Message } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
 import { utf8 } from './bytes.ts';
 import { sealRecord } from './crypt.ts';
 import { plainRecord } from './row.ts';

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createApp } from '../core/app.ts';
-import { MemoryDb, memoryEnv } from '../core/memory-env.ts';
-import type { Message, Thread } from '../core/model.ts';
-import type { App } from '../core/state.ts';
-import { quietUi } from '../core/ui.ts';
+import { blankApp as createApp } from '../kernel/app.ts';
+import { MemoryDb, memoryEnv } from '../kernel/memory-env.ts';
+import type { Message, Thread } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
+import { quietUi } from '../kernel/ui.ts';
 import { asBytes, toB64, utf8 } from './bytes.ts';
 import { sealRecord } from './crypt.ts';
 import {

@@ -1,6 +1,6 @@
 // The object store "kelu" as the vault uses it: reads never fail, writes say whether they committed.
-import type { Row } from '../core/env.ts';
-import type { App } from '../core/state.ts';
+import type { Row } from '../kernel/env.ts';
+import type { App } from '../kernel/state.ts';
 import { toB64 } from './bytes.ts';
 import { randomBytes } from './crypt.ts';
 

@@ -1,5 +1,5 @@
 // The browser's microphone, recorders, decoder, analyser and audio player behind the kit the engine uses.
-import type { AudioEvent, AudioKit, AudioOut, Capture, Meter, SliceRecorder } from './kit.ts';
+import type { AudioEvent, AudioKit, AudioOut, Capture, Meter, SliceRecorder } from '../kernel/kit.ts';
 
 const OPUS = 'audio/webm;codecs=opus';
 

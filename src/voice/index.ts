@@ -1,5 +1,5 @@
 // Front door of voice capture: the record button, the slices of a note, its waveform.
-export type { AudioEvent, AudioKit, AudioOut, Capture, Meter, SliceRecorder } from './kit.ts';
+export type { AudioEvent, AudioKit, AudioOut, Capture, Meter, SliceRecorder } from '../kernel/kit.ts';
 export { extractPeaks, meterHeights, METER_BARS, PEAKS, peaksOf, waveHeights } from './peaks.ts';
 export {
   armEph,
@@ -15,7 +15,7 @@ export {
   stopLiveWave,
   stopRec,
 } from './record.ts';
-export { blankRec, type RecKind, type RecPart, type RecState } from './rec-state.ts';
-export { quietRecUi, type RecUi } from './rec-ui.ts';
+export { blankRec, type RecKind, type RecPart, type RecState } from '../kernel/rec-state.ts';
+export { quietRecUi, type RecUi } from '../kernel/rec-ui.ts';
 export { beginSlice, REC_BPS, rotateSlice, stopRecorder, sumDur } from './slice.ts';
 export { micErr } from './texts.ts';

@@ -1,5 +1,5 @@
 // The 40-bar waveform stored with every recorded slice, and the heights of its drawn bars.
-import type { App } from '../core/state.ts';
+import type { App } from '../kernel/state.ts';
 
 export const PEAKS = 40;
 /** The scan reads only every 12th sample: plenty for 40 bars, and cheap on a 60 s slice. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../core/state.ts';
-import { blankThread } from '../core/thread.ts';
-import { fakeCode, recordingUi } from '../core/testing.ts';
+import type { App } from '../kernel/state.ts';
+import { blankThread } from '../kernel/thread.ts';
+import { fakeCode, recordingUi } from '../app/testing.ts';
 import { phone } from '../identity/testing.ts';
 import { enqueue, enqueueMeta, holdTake } from '../messaging/index.ts';
 import { armEph, cancelRec, pressRec, stopRec } from './record.ts';

@@ -1,14 +1,14 @@
 // The record button: start, stop, cancel and the ephemeral switch. Nothing recorded leaves the phone
 // before Stop; a recording cut short by closing the app is erased at the next start.
 import { callPhone } from '../bridge/index.ts';
-import { SPLIT_NOTE } from '../core/constants.ts';
-import { fmt } from '../core/text.ts';
-import { groupId } from '../core/ids.ts';
-import { err, info } from '../core/line.ts';
-import type { Code } from '../core/model.ts';
-import { paintPath, statusLine } from '../core/paint.ts';
-import type { App } from '../core/state.ts';
-import { accepted } from '../core/thread.ts';
+import { SPLIT_NOTE } from '../kernel/constants.ts';
+import { fmt } from '../kernel/text.ts';
+import { groupId } from '../kernel/ids.ts';
+import { err, info } from '../kernel/line.ts';
+import type { Code } from '../kernel/model.ts';
+import { paintPath, statusLine } from '../kernel/paint.ts';
+import type { App } from '../kernel/state.ts';
+import { accepted } from '../kernel/thread.ts';
 import { stopHeld } from '../listening/stop.ts';
 import { closeVault, forget } from '../vault/index.ts';
 import { beginSlice, rotateSlice } from './slice.ts';

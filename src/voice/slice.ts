@@ -1,17 +1,17 @@
 // Cutting the recording into slices: each slice is stored as a draft part as soon as it is cut, and
 // the whole series leaves the draft state at once when the recording stops.
-import { logFail, rejectionText } from '../core/fail.ts';
-import { sliceId } from '../core/ids.ts';
-import { err } from '../core/line.ts';
-import { newMessage } from '../core/message.ts';
-import type { Message, ReplyRef } from '../core/model.ts';
-import { softRefresh } from '../core/paint.ts';
-import type { App } from '../core/state.ts';
+import { failure, logFail, rejectionText } from '../kernel/fail.ts';
+import { sliceId } from '../kernel/ids.ts';
+import { err } from '../kernel/line.ts';
+import { newMessage } from '../kernel/message.ts';
+import type { Message, ReplyRef } from '../kernel/model.ts';
+import { softRefresh } from '../kernel/paint.ts';
+import type { App } from '../kernel/state.ts';
 import { enqueue, enqueueMeta } from '../messaging/index.ts';
 import { saveMsg } from '../vault/index.ts';
-import type { RecPart } from './rec-state.ts';
+import type { RecPart } from '../kernel/rec-state.ts';
 import { extractPeaks } from './peaks.ts';
-import type { SliceRecorder } from './kit.ts';
+import type { SliceRecorder } from '../kernel/kit.ts';
 import { NOTHING } from './texts.ts';
 
 export const REC_BPS = 32000;
@@ -27,7 +27,7 @@ export function sumDur(parts: readonly { dur: number }[]): number {
 export function beginSlice(app: App): void {
   const kit = app.audioKit;
   const rec = app.rec;
-  if (!kit || !rec.stream) throw new Error('absent');
+  if (!kit || !rec.stream) throw failure('absent');
   rec.mr = kit.record(rec.stream, REC_BPS);
   rec.started = app.env.now();
 }

@@ -1,7 +1,7 @@
 // A platform for recording and listening in Node tests. It keeps the real contract: a recorder makes
 // a whole file per slice, the decoder reads what a recorder made (and fails on anything else), a
 // player knows its length only once loaded and raises its events as a browser's does, a seek later.
-import type { AudioEvent, AudioKit, AudioOut, Capture, Meter, SliceRecorder } from './kit.ts';
+import type { AudioEvent, AudioKit, AudioOut, Capture, Meter, SliceRecorder } from '../kernel/kit.ts';
 
 const MAGIC = 'fake-webm';
 const RATE = 8000;

@@ -1,0 +1,54 @@
+// The layers of the page, lowest first: a folder may import its own files and the folders before it,
+// never one after it, and no two files (nor two folders) may import each other, even through others.
+// Since every folder has its own rank, a folder cycle would need an upward import. Type-only imports
+// count like the others. Tests may reach up (a two-phone test boots whole phones),
+// but nothing imports a test, so they cannot close a cycle.
+const LAYERS = [
+  'bridge',
+  'kernel',
+  'identity',
+  'vault',
+  'transports',
+  'messaging',
+  'people',
+  'listening',
+  'voice',
+  'app',
+  'screens',
+];
+
+const TEST = '(\\.test|/testing|-testing)\\.ts$';
+const upward = LAYERS.map((layer, i) => ({
+  name: `layer-${layer}`,
+  comment: `${layer} may import only ${LAYERS.slice(0, i).join(', ') || 'nothing else'} of the page`,
+  severity: 'error',
+  from: { path: `^src/${layer}/`, pathNot: TEST },
+  to: { path: [`^src/(${[...LAYERS.slice(i + 1), 'main\\.ts'].join('|')})(/|$)`] },
+}));
+
+module.exports = {
+  forbidden: [
+    ...upward,
+    {
+      name: 'main-on-top',
+      comment: 'nothing imports the start-up file',
+      severity: 'error',
+      from: {},
+      to: { path: '^src/main\\.ts$' },
+    },
+    {
+      name: 'no-file-cycle',
+      comment: 'no file reaches itself through its imports',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.js'] },
+  },
+};

@@ -1,0 +1,19 @@
+// Wiring the app layer's handlers to the native events it owns. Other subsystems subscribe their own
+// events through `onPhone`.
+import { onBeat, onPhoneState, onWake } from './loop.ts';
+import { givePush } from '../transports/index.ts';
+import type { App } from '../kernel/state.ts';
+import { onPhone } from '../bridge/call.ts';
+
+/** Subscribes the network loop to `wake`, `beat` and `state`. Nothing happens without a native shell. */
+export function armBridge(app: App): boolean {
+  const on = onPhone(app, 'wake', () => onWake(app));
+  if (!on) return false;
+  onPhone(app, 'beat', () => onBeat(app));
+  onPhone(app, 'state', (d) => onPhoneState(app, d));
+  // A new push token from the phone's push service goes to the relay at once.
+  onPhone(app, 'pushToken', (d) => {
+    if (typeof d.token === 'string') void givePush(app, d.token);
+  });
+  return true;
+}

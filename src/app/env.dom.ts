@@ -1,0 +1,110 @@
+// The browser platform: the engine's Env over localStorage, sessionStorage, IndexedDB, Web Locks
+// and the page's own configuration.
+import { findPhone } from '../bridge/index.ts';
+import { idbKeyStorage, idbObjectDb } from '../vault/idb.ts';
+import type { Env, TabLock, TextStore } from '../kernel/env.ts';
+
+/** What the server writes into the page at serve time. */
+export interface PageConfig {
+  relay: string;
+  stun: string;
+  public: string;
+}
+
+export type BrowserEnv = Env & {
+  /** STUN server for direct channels; "" for none. */
+  stun: string;
+  /** Address of share links (path "/i"), before the "#". */
+  publicUrl: string;
+};
+
+/** A Storage as a TextStore. Reading a blocked storage gives nothing; writing one throws, as a full one does. */
+export function webStore(open: () => Storage): TextStore {
+  return {
+    get(key) {
+      try {
+        return open().getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      open().setItem(key, value);
+    },
+    remove(key) {
+      try {
+        open().removeItem(key);
+      } catch {
+        // A storage that cannot be reached has nothing to remove.
+      }
+    },
+  };
+}
+
+export function readPageConfig(doc: Document): PageConfig {
+  const text = doc.querySelector('meta[name="talvik-config"]')?.getAttribute('content') ?? '';
+  let raw: Record<string, unknown> = {};
+  try {
+    const v: unknown = JSON.parse(text || '{}');
+    if (v && typeof v === 'object' && !Array.isArray(v)) raw = v as Record<string, unknown>;
+  } catch {
+    // A page opened without the server (a dev server, a saved file) runs with the defaults.
+  }
+  const str = (k: string) => (typeof raw[k] === 'string' ? (raw[k] as string) : '');
+  return { relay: str('relay') || '/api', stun: str('stun'), public: str('public') };
+}
+
+/** The single-tab lock over Web Locks; none where the browser has no locks. */
+export function webTabLock(nav: Navigator): TabLock | null {
+  const locks = nav.locks;
+  if (!locks?.request) return null;
+  return {
+    request: (name) =>
+      new Promise<boolean>((resolve, reject) => {
+        locks
+          .request(name, { ifAvailable: true }, (lock) => {
+            resolve(lock !== null);
+            // Held for the life of the tab: the callback's promise never settles.
+            return lock ? new Promise<never>(() => {}) : undefined;
+          })
+          .catch(reject);
+      }),
+    channel(name) {
+      if (typeof BroadcastChannel !== 'function') return { post() {}, onMessage() {} };
+      const bc = new BroadcastChannel(name);
+      return {
+        post: (data) => bc.postMessage(data),
+        onMessage: (fn) => bc.addEventListener('message', (e) => fn(e.data)),
+      };
+    },
+  };
+}
+
+const noSlash = (url: string) => url.replace(/\/+$/, '');
+
+export function browserEnv(win: Window = window): BrowserEnv {
+  const doc = win.document;
+  const cfg = readPageConfig(doc);
+  const here = win.location.href;
+  // Web Crypto exists only in a secure context: over plain http on another address there is none.
+  const crypto = win.crypto?.subtle ? win.crypto : null;
+  return {
+    settings: webStore(() => win.localStorage),
+    tab: webStore(() => win.sessionStorage),
+    db: idbObjectDb(win.indexedDB),
+    keys: idbKeyStorage(win.indexedDB),
+    crypto,
+    phone: findPhone(win),
+    tabLock: webTabLock(win.navigator),
+    now: () => Date.now(),
+    mediaUrl: (blob) => URL.createObjectURL(blob),
+    dropUrl: (url) => URL.revokeObjectURL(url),
+    hidden: () => doc.hidden,
+    address: () => win.location.href,
+    relayBase: noSlash(new URL(cfg.relay, here).href),
+    // Called unbound, the browser's fetch refuses to run.
+    fetch: win.fetch.bind(win),
+    stun: cfg.stun,
+    publicUrl: new URL('/i', cfg.public || win.location.origin).href,
+  };
+}

@@ -1,0 +1,117 @@
+// The network loop: one pass greets the relay, polls it and refreshes the presence of watched
+// conversations. It runs on a timer whose pace follows the foreground, and at once when the page
+// comes back or the native side wakes us.
+import { refreshPeer, hello, pull, pullSignals, relayRecheck } from '../transports/index.ts';
+import { flushGate, flushReads } from '../messaging/index.ts';
+import { spare } from '../kernel/fail.ts';
+import type { Code } from '../kernel/model.ts';
+import { readLock } from '../kernel/settings.ts';
+import type { App } from '../kernel/state.ts';
+import { accepted } from '../kernel/thread.ts';
+
+export const WAIT_VISIBLE = 2500;
+/** Background pace when the relay forgets a phone quickly: it must hear from us before that. */
+export const WAIT_HIDDEN_FAST = 8000;
+export const WAIT_HIDDEN = 50000;
+/** A relay that keeps phones online at most this long gets the fast background pace. */
+const SHORT_WINDOW = 15000;
+/** A native heartbeat runs a pass only when the last one is older than this. */
+const BEAT_GAP = 4000;
+
+export const isHidden = (app: App) => app.appBg || app.env.hidden();
+
+/** How long the loop waits before its next pass. */
+export function netWait(app: App): number {
+  if (!isHidden(app)) return WAIT_VISIBLE;
+  return app.relayOnlineMs <= SHORT_WINDOW ? WAIT_HIDDEN_FAST : WAIT_HIDDEN;
+}
+
+/** Whether a conversation's presence is asked at every pass. */
+export function watched(app: App, code: Code): boolean {
+  const t = app.threads.get(code);
+  if (!t) return false;
+  if (code === app.current) return true;
+  // No presence request for invitations, refusals and blocks: the relay need not learn of them.
+  if (!accepted(t)) return false;
+  if (t.arch) return t.msgs.some((m) => m.from === app.me && m.pending && !m.gone);
+  return true;
+}
+
+/**
+ * One network pass; nothing before booting. The steps start in order without waiting for each
+ * other (a slow relay must not hold up the rest); resolves when all have ended.
+ */
+export async function netNow(app: App): Promise<void> {
+  if (!app.booted) return;
+  app.netAt = app.env.now();
+  const steps = [
+    spare(app, () => relayRecheck(app)),
+    spare(app, () => hello(app)),
+    spare(app, () => pull(app)),
+    spare(app, () => pullSignals(app)),
+    spare(app, () => flushReads(app)),
+    spare(app, () => flushGate(app)),
+  ];
+  for (const code of [...app.threads.keys()]) {
+    if (watched(app, code)) steps.push(spare(app, () => refreshPeer(app, code)));
+  }
+  await Promise.all(steps);
+}
+
+/** Starts (or restarts) the timer that repeats the pass; the wait is chosen afresh each time. */
+export function netLoop(app: App): void {
+  stopLoop(app);
+  app.loopTimer = setTimeout(() => {
+    app.loopTimer = null;
+    void netNow(app);
+    netLoop(app);
+  }, netWait(app));
+}
+
+export function stopLoop(app: App): void {
+  if (app.loopTimer) clearTimeout(app.loopTimer);
+  app.loopTimer = null;
+}
+
+// The lock covers the screen when the application leaves, unless a fingerprint prompt is the cause.
+function cover(app: App): void {
+  app.seams.stopScan?.(app);
+  if (readLock(app.env.settings) && !app.bioBusy) app.ui.showLock(true);
+}
+
+function relock(app: App): void {
+  if (app.wantLock && !app.bioBusy) app.ui.showLock(false);
+}
+
+/** The page was hidden. */
+export function onHidden(app: App): void {
+  cover(app);
+}
+
+/** The page became visible again. */
+export function onVisible(app: App): void {
+  relock(app);
+  if (!app.appBg) void netNow(app);
+}
+
+/** The native `state` event: the application went to the background or came back. */
+export function onPhoneState(app: App, data: Record<string, unknown>): void {
+  app.appBg = data.background === true;
+  if (app.appBg) {
+    cover(app);
+    return;
+  }
+  relock(app);
+  void netNow(app);
+  app.seams.rescan?.(app);
+}
+
+/** The native `wake` event: the relay signalled that something waits for us. */
+export function onWake(app: App): void {
+  void netNow(app);
+}
+
+/** The native heartbeat, which the shell sends while the page's timers sleep in the background. */
+export function onBeat(app: App): void {
+  if (app.env.now() - app.netAt > BEAT_GAP) void netNow(app);
+}

@@ -1,0 +1,38 @@
+// Fixtures for the engine's tests: valid codes without key generation, and screens that record.
+import { createApp } from './create.ts';
+import type { Env } from '../kernel/env.ts';
+import { memoryEnv } from '../kernel/memory-env.ts';
+import type { Code } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
+import { quietUi, type Ui } from '../kernel/ui.ts';
+
+/** A well-formed code (an uncompressed point's 65 bytes); distinct seeds give distinct codes. */
+export function fakeCode(seed: number): Code {
+  const b = new Uint8Array(65);
+  b[0] = 4;
+  for (let i = 1; i < 65; i++) b[i] = (seed * 37 + i * 11) & 255;
+  return btoa(String.fromCharCode(...b))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+/** Screens that paint nothing and note every call as "name" or "name:argument". */
+export function recordingUi(): { ui: Ui; calls: string[] } {
+  const calls: string[] = [];
+  const base = quietUi();
+  const ui = { ...base } as Ui & Record<string, unknown>;
+  for (const name of Object.keys(base) as (keyof Ui)[]) {
+    if (name === 'confirm') continue;
+    ui[name] = ((arg?: unknown) => {
+      calls.push(arg === undefined ? name : `${name}:${String(arg)}`);
+    }) as never;
+  }
+  ui.line = (kind, text) => calls.push(`line:${kind}:${text}`);
+  return { ui, calls };
+}
+
+export function testApp(over: Partial<Env> = {}): { app: App; calls: string[] } {
+  const { ui, calls } = recordingUi();
+  return { app: createApp(memoryEnv(over), ui), calls };
+}

@@ -1,0 +1,18 @@
+// Wiring a bare state at start: the hooks the lower layers call, the kinds each feature handles, and
+// the paths of the outbox. A feature that comes later adds its line here, from its own entry point.
+import { addPath } from '../kernel/outbox.ts';
+import type { App } from '../kernel/state.ts';
+import { flushAll, flushGot, flushReads, messagingKinds, takeEnvelope } from '../messaging/index.ts';
+import { peopleKinds } from '../people/index.ts';
+import { relayPath } from '../transports/index.ts';
+
+export function wire(app: App): App {
+  app.hooks.take = takeEnvelope;
+  app.hooks.flushMessages = flushAll;
+  app.hooks.flushReads = flushReads;
+  app.hooks.flushGot = flushGot;
+  messagingKinds(app);
+  peopleKinds(app);
+  addPath(app, relayPath);
+  return app;
+}

@@ -1,0 +1,98 @@
+// Builds the bare state of one running phone from its platform and its screens: no hooks, no kinds,
+// no paths yet. `createApp` of the app layer wires it.
+import type { Env } from './env.ts';
+import type { ContactRecord } from './model.ts';
+import {
+  readEphPos,
+  readGateOut,
+  readImgAuto,
+  readJson,
+  readKeyList,
+  readMode,
+  readReads,
+  readStore,
+  readTheme,
+} from './settings.ts';
+import type { App } from './state.ts';
+import { quietUi, type Ui } from './ui.ts';
+import { quietHooks } from './hooks.ts';
+import { quietListenUi } from './listen-ui.ts';
+import { blankPlay, readEar } from './play-state.ts';
+import { blankRec } from './rec-state.ts';
+import { quietRecUi } from './rec-ui.ts';
+
+const isObj = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function blankApp(env: Env, ui: Ui = quietUi()): App {
+  const s = env.settings;
+  return {
+    env,
+    ui,
+    hooks: quietHooks(),
+    seams: {},
+    kinds: new Map(),
+    paths: [],
+    me: '',
+    oldSelf: s.get('kelu-id') ?? '',
+    idMap: new Map(),
+    myName: s.get('kelu-name') ?? '',
+    myAvatar: s.get('kelu-avatar') ?? '',
+    // An unreadable contacts text starts with no contacts rather than stopping the start.
+    contacts: readJson<Record<string, ContactRecord>>(s, 'kelu-contacts', {}, isObj),
+    threads: new Map(),
+    current: null,
+    view: 'list',
+    kind: 'note',
+    replyTo: null,
+    theme: readTheme(s),
+    mode: readMode(s),
+    store: readStore(s),
+    imgAuto: readImgAuto(s),
+    booted: false,
+    dekKey: null,
+    privKey: null,
+    pubJwk: null,
+    aesCache: new Map(),
+    vaultP: null,
+    dcHold: [],
+    net: { pull: false, sig: false },
+    netDown: false,
+    netMiss: 0,
+    netGen: 0,
+    relayOnlineMs: 75000,
+    netAt: 0,
+    appBg: false,
+    seen: new Set(readKeyList(s, 'kelu-seen')),
+    goneMids: new Set(readKeyList(s, 'kelu-gone')),
+    dropped: new Set(),
+    reads: readReads(s),
+    laterReads: [],
+    gateOut: readGateOut(s),
+    ephPos: readEphPos(s),
+    wantLock: false,
+    bioBusy: false,
+    restartShown: false,
+    warmQ: Promise.resolve(),
+    playing: false,
+    recOn: false,
+    listTimer: null,
+    loopTimer: null,
+    links: [],
+    relayAuth: null,
+    relaySkew: 0,
+    relayNoAuthAt: 0,
+    wakeAt: new Map(),
+    opening: new Map(),
+    gotQ: new Map(),
+    gotTimer: null,
+    askId: '',
+    knownTimer: null,
+    audioKit: null,
+    rec: blankRec(),
+    recUi: quietRecUi(),
+    play: blankPlay(),
+    ephHold: new Map(),
+    ear: readEar(s),
+    listenUi: quietListenUi(),
+  };
+}

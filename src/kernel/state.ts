@@ -1,0 +1,311 @@
+// The application state: one record per running phone, read by every subsystem.
+import type { Env } from './env.ts';
+import type { Code, ContactRecord, Message, PubJwk, Thread } from './model.ts';
+import type { Ui } from './ui.ts';
+import type { EarState, Player, PlayState } from './play-state.ts';
+import type { ListenUi } from './listen-ui.ts';
+import type { AudioKit } from './kit.ts';
+import type { RecState } from './rec-state.ts';
+import type { RecUi } from './rec-ui.ts';
+
+export type ListenMode = 'audio' | 'mixte';
+
+export interface StoreCfg {
+  days: number;
+  max: number;
+  auto: boolean;
+}
+
+/** One item of the durable control queue. */
+export interface QueuedControl {
+  to: Code;
+  kind: string;
+  mid: string;
+  /** "ask", "yes", "no": a link text or "". */
+  audio?: string;
+  /** "del" and "react" only. */
+  body?: Record<string, unknown>;
+  at?: number;
+  /** Start of the last attempt; 0 = never tried. */
+  tryAt?: number;
+  sending?: boolean;
+  /** The relay took it and a "got" is awaited. */
+  relayAt?: number;
+  [field: string]: unknown;
+}
+
+/** One read mark owed to a peer. */
+export interface ReadRecord {
+  ref: string;
+  mid: string;
+  to: Code;
+  at: number;
+  sent: boolean;
+  tryAt: number;
+}
+
+/** An envelope as it travels (sealing fills the sealed fields). */
+export interface Envelope {
+  mid: string;
+  kind: string;
+  from: Code;
+  fromName: string;
+  to: Code;
+  dur: number;
+  peaks: unknown[];
+  index: number;
+  total: number;
+  group: string;
+  groupDur: number;
+  at?: number;
+  enc: number;
+  iv?: string;
+  audio: string;
+  spub?: PubJwk;
+  _via?: string;
+  [field: string]: unknown;
+}
+
+// The seams between the layers: hooks and seams (`hooks.ts`), kind handlers (`kinds.ts`) and the
+// paths of the outbox (`outbox.ts`). They are declared here, beside the state that holds them.
+
+/** How consent takes a message or a live piece from a person. */
+export type Admit = 'drop' | 'hold' | 'quiet' | 'ok';
+
+export interface Hooks {
+  /** The incoming pipeline: one received envelope, and how it came ("relay" for a relay poll). */
+  take(app: App, env: Envelope, via?: unknown): Promise<void>;
+  /** Tries every pending own message again (a path may have opened). */
+  flushMessages(app: App): Promise<void>;
+  /** Tries the owed read marks again. */
+  flushReads(app: App): Promise<void>;
+  /** Sends the "got" marks owed for what came from the relay. */
+  flushGot(app: App): Promise<void>;
+  /** Consent's word on an incoming message or live piece from this person. */
+  admit(app: App, v: Head): Admit;
+}
+
+/** A link answer decoded from a "yes". */
+export interface LinkAnswer {
+  id: string;
+}
+
+/**
+ * The seams of the features still to come, by feature. Each is optional: the feature's entry point
+ * sets it when the feature exists.
+ */
+export interface Seams {
+  // Direct channels.
+  /** Takes one signalling message of a direct channel. */
+  signal?(app: App, signal: Record<string, unknown>): Promise<void>;
+  /** Tries to open a direct channel to an online peer. */
+  linkPeer?(app: App, code: Code): Promise<void>;
+  /** Drops a half-made peer connection to a peer that went offline. */
+  dropPeer?(app: App, code: Code): void;
+
+  // Same Wi-Fi and the nearby radio.
+  /** Announces the own code, name and key on the same Wi-Fi. */
+  announceLan?(app: App): Promise<void>;
+  /** Announces the own code, name and key on the nearby radio. */
+  announceNear?(app: App): Promise<void>;
+
+  // Link pairing.
+  /** Takes a typed or pasted link text. */
+  linkText?(app: App, text: string): void;
+  /** A link offer of this phone waits for its answer. */
+  offerWaits?(app: App): boolean;
+  /** Closes and forgets this phone's waiting link offer. */
+  closeOffer?(app: App): void;
+  /** A link answer decoded from a "yes", or null. */
+  decodeAnswer?(app: App, link: string): LinkAnswer | null;
+  takeAnswer?(app: App, answer: LinkAnswer): void;
+  /** Accepts a link offer, sending the "yes" with its answer. */
+  finishOffer?(app: App, code: Code, offer: unknown): void;
+
+  // Notifications.
+  /** A notification about a person (an invitation, an answer). */
+  notifyPerson?(app: App, code: Code, title: string, body: string): void;
+  /** The conversation notification of a received message. */
+  notifyMessage?(app: App, m: Message): void;
+  /** Takes a pending notification action, then a pending link, once booted and unlocked. */
+  takePending?(app: App): Promise<void>;
+
+  // Live talk.
+  /** Whether an incoming live talk of this sender and group is open. */
+  liveOpenFor?(app: App, from: Code, group: string): boolean;
+  /** Ends an incoming live talk. */
+  closeLive?(app: App, v: Head): void;
+  /** Stops a live talk, or drops a note, being recorded for this person. */
+  stopRecordingTo?(app: App, code: Code): void;
+
+  // Photos.
+  /** Asks the sender for a photo's bytes. */
+  wantImg?(app: App, m: Message): void;
+
+  // Profile.
+  /** Offers the own profile photo to an online peer. */
+  sendAvatar?(app: App, code: Code): Promise<void>;
+
+  // The add sheet's scanning.
+  /** Stops a running QR scan (the page went away, or the lock covers it). */
+  stopScan?(app: App): void;
+  /** Polls the radios again when the add sheet's search pane is open (back from the background). */
+  rescan?(app: App): void;
+
+  // Erasure.
+  /** Erases a conversation's old notes and pictures; runs on every conversation at each opening. */
+  purge?(app: App, thread: Thread): void;
+}
+
+/** The cleaned header of an opened envelope: what the pipeline and the features read, never the wire. */
+export interface Head {
+  mid: string;
+  kind: string;
+  from: Code;
+  to: Code;
+  group: string;
+  index: number;
+  total: number;
+  dur: number;
+  peaks: number[];
+  groupDur: number;
+  at: number;
+  /** The name inside the seal; the envelope's own `fromName` is never used. */
+  fromName: string;
+}
+
+/** What a feature does with an opened envelope of one of its kinds, once the pipeline let it through. */
+export type KindHandler = (app: App, v: Head, inner: Record<string, unknown>) => unknown;
+
+/** What goes out: own messages (and the one-attempt pieces), durable controls, read marks. */
+export type Load = 'message' | 'control' | 'read';
+
+/** The name of a path; the ones not built yet are named so that their place is kept. */
+export type PathName = 'dc' | 'lan' | 'link' | 'relay' | 'near';
+
+/** How a path answered one envelope. */
+export interface Taken {
+  ok: boolean;
+  /** Not taken because the peer is not there now; it may be woken. */
+  asleep?: boolean;
+}
+
+export interface Path {
+  name: PathName;
+  /** Place on the ladder: lower is tried first. */
+  rank: number;
+  carries: readonly Load[];
+  /**
+   * Taking is not delivering: the path keeps the envelope a while, and only the peer's "got" says it
+   * arrived (the relay). Queues space such attempts and wait for that "got".
+   */
+  confirms: boolean;
+  /** Whether the path is open to this peer now, for this load. */
+  open(app: App, to: Code, load: Load): boolean;
+  /** Sends one envelope and says whether it was taken. */
+  send(app: App, to: Code, env: Envelope): Promise<Taken>;
+  /** Something waits for this peer and no path is open: the path may try to come up. */
+  waiting?(app: App, to: Code): void;
+  /** A message to this peer went out: a path opened only for waiting messages may close. */
+  delivered?(app: App, to: Code): void;
+}
+
+export interface App {
+  env: Env;
+  ui: Ui;
+  /** What the lower layers ask of the higher ones; filled by the app layer at start. */
+  hooks: Hooks;
+  /** Where the features still to come plug in; each feature fills its own. */
+  seams: Seams;
+  /** The handler of each incoming kind, registered by the feature that owns it. */
+  kinds: Map<string, KindHandler>;
+  /** The ladder of outgoing paths, best first. */
+  paths: Path[];
+
+  me: Code;
+  oldSelf: Code;
+  idMap: Map<Code, Code>;
+  myName: string;
+  myAvatar: string;
+  contacts: Record<Code, ContactRecord>;
+  threads: Map<Code, Thread>;
+  current: Code | null;
+  view: 'list' | 'chat';
+  kind: 'note' | 'eph' | 'live';
+  replyTo: unknown;
+  theme: 'dark' | 'light';
+  mode: ListenMode;
+  store: StoreCfg;
+  imgAuto: boolean;
+  booted: boolean;
+  dekKey: CryptoKey | null;
+  privKey: CryptoKey | null;
+  pubJwk: PubJwk | null;
+  aesCache: Map<string, Promise<CryptoKey>>;
+  vaultP: Promise<void> | null;
+  dcHold: Envelope[];
+  net: { pull: boolean; sig: boolean };
+  netDown: boolean;
+  netMiss: number;
+  netGen: number;
+  relayOnlineMs: number;
+  netAt: number;
+  appBg: boolean;
+
+  // Owned by the features that use them.
+  seen: Set<string>;
+  goneMids: Set<string>;
+  dropped: Set<string>;
+  reads: Map<string, ReadRecord>;
+  laterReads: unknown[];
+  gateOut: QueuedControl[];
+  ephPos: Record<string, number>;
+  wantLock: boolean;
+  bioBusy: boolean;
+  /** The restart offer is shown once per page. */
+  restartShown: boolean;
+  /** Media decryptions warmed up one after another. */
+  warmQ: Promise<void>;
+  /** Whether a note is playing (repaints are skipped meanwhile). */
+  playing: boolean;
+  /** Whether a recording runs. */
+  recOn: boolean;
+  /** Pending timer of `listSoon`. */
+  listTimer: ReturnType<typeof setTimeout> | null;
+  /** Timer of the network loop. */
+  loopTimer: ReturnType<typeof setTimeout> | null;
+  /** Addresses handed to the link queue, waiting to be taken once booted and unlocked. */
+  links: string[];
+  /** The relay signing key, pending or ready; cleared after a 401 and when the vault closes. */
+  relayAuth: Promise<CryptoKey> | null;
+  /** Milliseconds to add to the phone's clock to get the relay's. */
+  relaySkew: number;
+  /** When the relay signing key last could not be had; 0 for never. */
+  relayNoAuthAt: number;
+  /** Per peer, when a wake-up was last asked of the relay. */
+  wakeAt: Map<Code, number>;
+
+  // Incoming pipeline and consent.
+  /** Opening job in progress per received key, so two copies of one envelope open one after the other. */
+  opening: Map<string, Promise<void>>;
+  /** Mids to acknowledge with a "got", per peer. */
+  gotQ: Map<Code, string[]>;
+  gotTimer: ReturnType<typeof setTimeout> | null;
+  /** The code the invitation sheet is about; "" when closed. */
+  askId: Code;
+  /** Pending hand-over of the known codes to the radios. */
+  knownTimer: ReturnType<typeof setTimeout> | null;
+
+  // Recording and listening.
+  /** The microphone, recorders, decoder and players of the platform; none in Node unless a test gives fakes. */
+  audioKit: AudioKit | null;
+  rec: RecState;
+  recUi: RecUi;
+  play: PlayState;
+  /** Paused ephemerals, resumed rather than restarted on their next press. */
+  ephHold: Map<string, Player>;
+  ear: EarState;
+  listenUi: ListenUi;
+}
+
+export type { Message, Thread };

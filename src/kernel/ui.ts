@@ -1,0 +1,67 @@
+// The hooks through which the engine asks the screens to paint. The page passes the real screens;
+// Node tests pass a recorder. The engine never reaches an element itself.
+import type { Code } from './model.ts';
+
+export interface Ui {
+  /** Repaints the conversation list (home screen). */
+  paintList(): void;
+  /** Repaints the open chat. */
+  paintChat(): void;
+  /** Repaints the header's second line `sub` with the given text. */
+  paintSub(text: string): void;
+  /** Repaints the path-dependent parts that belong to features (live-talk button, two-phone line). */
+  paintPathParts(): void;
+  /** The message line under the header: red errors, blue neutral news, "" empties it. */
+  line(kind: 'err' | 'info', text: string): void;
+  /** The lock screen's message `lockErr`. */
+  lockErr(text: string): void;
+  /** The full-page restart offer shown when the phone's key store lost the vault key. */
+  showRestart(): void;
+  /** The full-page box of a second tab. */
+  showOtherTab(): void;
+  /** The lock screen; `keep` covers the application without closing the vault. */
+  showLock(keep: boolean): void;
+  /** Leaves the `locked-boot` state. */
+  unlockBoot(): void;
+  /** The header title of the chat. */
+  paintTitle(text: string): void;
+  /** Asks the system's confirmation; resolves with the answer. */
+  confirm(text: string): Promise<boolean>;
+  /** Reloads the page. */
+  reload(): void;
+  /** The chat's status line for a conversation (the chat screen words it); none paints "". */
+  statusLine?(code: Code): string;
+  /** Opens the invitation sheet about a code, with the name and hint to show. */
+  showAsk?(code: Code, name: string, hint: string): void;
+  /** Closes the invitation sheet. */
+  hideAsk?(): void;
+  /** Repaints the people pane of the settings. */
+  paintPeople?(): void;
+  /** Closes the add sheet (after a person was added from it). */
+  closeAdd?(): void;
+  /** Empties the add sheet's field. */
+  clearAdd?(): void;
+  /** Closes the conversation's sheet. */
+  closeConvSheet?(): void;
+}
+
+/** A Ui that paints nothing: the engine's default until the screens are wired, and the base of test recorders. */
+export function quietUi(): Ui {
+  return {
+    paintList() {},
+    paintChat() {},
+    paintSub() {},
+    paintPathParts() {},
+    line() {},
+    lockErr() {},
+    showRestart() {},
+    showOtherTab() {},
+    showLock() {},
+    unlockBoot() {},
+    paintTitle() {},
+    confirm: async () => false,
+    reload() {},
+    showAsk() {},
+    hideAsk() {},
+  };
+}
