@@ -4,6 +4,9 @@ import { findPhone } from '../bridge/index.ts';
 import { idbKeyStorage, idbObjectDb } from '../vault/idb.ts';
 import type { Env, TabLock, TextStore } from '../kernel/env.ts';
 
+/** A repaint waits for the next frame at most this long. */
+const FRAME_LATEST = 100;
+
 /** What the server writes into the page at serve time. */
 export interface PageConfig {
   relay: string;
@@ -97,6 +100,17 @@ export function browserEnv(win: Window = window): BrowserEnv {
     phone: findPhone(win),
     tabLock: webTabLock(win.navigator),
     now: () => Date.now(),
+    // A hidden page draws no frames: the timer paints what waits all the same.
+    frame(fn) {
+      let done = false;
+      const run = () => {
+        if (done) return;
+        done = true;
+        fn();
+      };
+      win.requestAnimationFrame(run);
+      win.setTimeout(run, FRAME_LATEST);
+    },
     mediaUrl: (blob) => URL.createObjectURL(blob),
     dropUrl: (url) => URL.revokeObjectURL(url),
     hidden: () => doc.hidden,

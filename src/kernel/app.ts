@@ -76,6 +76,8 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     playing: false,
     recOn: false,
     listTimer: null,
+    dirty: new Set(),
+    paintAsked: false,
     loopTimer: null,
     links: [],
     relayAuth: null,

@@ -59,6 +59,8 @@ export interface Env {
   dropUrl(url: string): void;
   /** True while the page is hidden (the native state is tracked apart, in `appBg`). */
   hidden(): boolean;
+  /** Runs `fn` once at the next frame the page draws (a short timer where nothing is drawn). */
+  frame(fn: () => void): void;
   /** Current address of the page, for link payloads. */
   address(): string;
   relayBase: string;

@@ -5,6 +5,8 @@ export interface ListenUi {
   paintPlay(): void;
   /** A text in place of a note's duration while its audio is decrypted; null puts the duration back. */
   bubbleWait(mid: string, text: string | null): void;
+  /** Draws the waveform of every note bubble that has none yet. */
+  paintWaves?(): void;
 }
 
 export function quietListenUi(): ListenUi {

@@ -74,6 +74,7 @@ export function memoryEnv(over: Partial<Env> = {}): Env {
     phone: null,
     tabLock: null,
     now: () => Date.now(),
+    frame: (fn) => void setTimeout(fn, 0),
     mediaUrl: () => 'mem:' + ++n,
     dropUrl: () => {},
     hidden: () => false,

@@ -28,6 +28,8 @@ describe('softRefresh', () => {
   ])('%s', (_case, over, code, want) => {
     const { app: a, calls } = app(over);
     softRefresh(a, code);
+    expect(calls).toEqual([]);
+    vi.runAllTimers();
     expect(calls).toEqual(want);
   });
 });

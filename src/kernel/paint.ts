@@ -1,7 +1,9 @@
-// Repaint scheduling. Every repaint after a change goes through these, so that playback is never
-// cut by a repaint and a burst of presence answers paints the list once.
+// The repaint queue. Every repaint after a change marks its part dirty; the parts are painted
+// together, once, at the next frame (`app.env.frame`), so that playback is never cut by a repaint
+// and a burst of changes paints once. `softRefresh` and `listSoon` are its entry points; a switch of
+// view (opening a chat, going home) paints at once.
 import type { Code } from './model.ts';
-import type { App } from './state.ts';
+import type { App, PaintPart } from './state.ts';
 
 export const VISIBLE = 'Tu es visible';
 
@@ -10,19 +12,46 @@ const LIST_MS = 60;
 // Nothing readable is painted behind the lock before the vault has opened.
 const hiddenByLock = (app: App) => app.wantLock && !app.booted;
 
+/** Paints the dirty parts that still apply: a part of a view left meanwhile is dropped. */
+export function flushPaint(app: App): void {
+  app.paintAsked = false;
+  const dirty = new Set(app.dirty);
+  app.dirty.clear();
+  if (hiddenByLock(app)) return;
+  if (dirty.has('list') && app.view === 'list') app.ui.paintList();
+  if (dirty.has('chat') && app.view === 'chat') app.ui.paintChat();
+  if (dirty.has('play')) {
+    app.listenUi.paintWaves?.();
+    app.listenUi.paintPlay();
+  }
+}
+
+/** Marks a part dirty; the queue paints it at the next frame, with whatever else was marked. */
+export function repaint(app: App, part: PaintPart): void {
+  app.dirty.add(part);
+  if (app.paintAsked) return;
+  app.paintAsked = true;
+  app.env.frame(() => flushPaint(app));
+}
+
 /** Repaint after a change in one conversation: its chat when on screen, else the list when shown. */
 export function softRefresh(app: App, code: Code | null | undefined): void {
   if (app.playing || hiddenByLock(app)) return;
-  if (app.view === 'chat' && code != null && app.current === code) app.ui.paintChat();
-  else if (app.view === 'list') app.ui.paintList();
+  if (app.view === 'chat' && code != null && app.current === code) repaint(app, 'chat');
+  else if (app.view === 'list') repaint(app, 'list');
 }
 
-/** Repaints the list 60 ms from now when it is shown; calls inside those 60 ms are absorbed. */
+/**
+ * Marks the list dirty and flushes the queue 60 ms from now when it is shown; calls inside those
+ * 60 ms are absorbed, so a burst of presence answers paints it once.
+ */
 export function listSoon(app: App): void {
   if (app.view !== 'list' || app.listTimer) return;
   app.listTimer = setTimeout(() => {
     app.listTimer = null;
-    if (app.view === 'list' && !hiddenByLock(app)) app.ui.paintList();
+    if (app.view !== 'list') return;
+    app.dirty.add('list');
+    flushPaint(app);
   }, LIST_MS);
 }
 

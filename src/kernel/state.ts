@@ -10,6 +10,9 @@ import type { RecUi } from './rec-ui.ts';
 
 export type ListenMode = 'audio' | 'mixte';
 
+/** What the repaint queue paints: the list, the open chat, the players over the chat's notes. */
+export type PaintPart = 'list' | 'chat' | 'play';
+
 export interface StoreCfg {
   days: number;
   max: number;
@@ -272,6 +275,10 @@ export interface App {
   recOn: boolean;
   /** Pending timer of `listSoon`. */
   listTimer: ReturnType<typeof setTimeout> | null;
+  /** The repaint queue: the parts marked dirty, painted together at the next frame. */
+  dirty: Set<PaintPart>;
+  /** A flush of the repaint queue is asked of the next frame. */
+  paintAsked: boolean;
   /** Timer of the network loop. */
   loopTimer: ReturnType<typeof setTimeout> | null;
   /** Addresses handed to the link queue, waiting to be taken once booted and unlocked. */

@@ -179,8 +179,8 @@ describe('receiving a receipt', () => {
     applyRead(app, head(mine.mid), mine.mid);
     expect(mine.read).toBe(true);
     expect(app.seen.has(seenKey(peer, mine.mid + '-lu'))).toBe(true);
-    expect(calls).toEqual(['paintChat']);
     await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toEqual(['paintChat']);
     expect(mine.box).not.toBe('');
   });
 

@@ -3,6 +3,7 @@ import { spare } from '../kernel/fail.ts';
 import { info, err } from '../kernel/line.ts';
 import type { Code, Thread } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
+import { repaint } from '../kernel/paint.ts';
 import { bindPub, isId } from '../identity/index.ts';
 import { dropAsk, queueControl } from '../messaging/index.ts';
 import type { Head } from '../messaging/index.ts';
@@ -34,7 +35,7 @@ function raiseInvite(app: App, code: Code, t: Thread, wasIn: boolean): void {
 
 function repaintAfter(app: App, code: Code): void {
   if (onScreen(app, code)) openConv(app, code);
-  else if (app.view === 'list') app.ui.paintList();
+  else repaint(app, 'list');
 }
 
 /** Decides how a message or live piece from this person is taken: "drop", "hold", "quiet" or "ok". */
@@ -165,7 +166,7 @@ export function applyNo(app: App, v: Head): void {
   if (app.askId === code) hideAsk(app);
   if (!had && offerWaits(app)) app.seams.closeOffer?.(app);
   if (onScreen(app, code)) showHome(app);
-  else if (app.view === 'list') app.ui.paintList();
+  else repaint(app, 'list');
   notifyPerson(app, code, name + SAID_NO, NOT_OPEN);
   err(app, name + ' n’a pas accepté.');
 }

@@ -1,8 +1,8 @@
 // The user's decisions about a person: accept, refuse, block, unblock, archive.
 import { err } from '../kernel/line.ts';
 import type { Code } from '../kernel/model.ts';
-import { statusLine } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
+import { repaint, statusLine } from '../kernel/paint.ts';
 import { dropAsk, queueControl } from '../messaging/index.ts';
 import { hideAsk, showAsk } from './ask.ts';
 import { saveContacts } from '../kernel/contacts.ts';
@@ -12,7 +12,7 @@ import { isOpen, onScreen } from './threads.ts';
 
 function leaveOrRepaint(app: App, id: Code): void {
   if (app.current === id) showHome(app);
-  else if (app.view === 'list') app.ui.paintList();
+  else repaint(app, 'list');
 }
 
 /** "Accepter". */
@@ -80,7 +80,7 @@ export function unblockPerson(app: App, id: Code): void {
   }
   saveContacts(app);
   repaintPeople(app);
-  if (app.view === 'list') app.ui.paintList();
+  repaint(app, 'list');
   if (back === 'in') showAsk(app, id);
 }
 

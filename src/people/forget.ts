@@ -2,6 +2,7 @@
 import type { Code } from '../kernel/model.ts';
 import { info } from '../kernel/line.ts';
 import type { App } from '../kernel/state.ts';
+import { repaint } from '../kernel/paint.ts';
 import { dropAsk } from '../messaging/index.ts';
 import { forget } from '../vault/index.ts';
 import { hideAsk } from './ask.ts';
@@ -32,6 +33,6 @@ export function invClear(app: App): void {
   hideAsk(app);
   saveContacts(app);
   repaintPeople(app);
-  if (app.view === 'list') app.ui.paintList();
+  repaint(app, 'list');
   info(app, INV_CLEARED);
 }

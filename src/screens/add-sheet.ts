@@ -10,9 +10,10 @@ import { manualPane } from './manual-add.ts';
 import { myCodePane } from './my-code.ts';
 import { $ } from './page.ts';
 import { armSheet, closeSheet, isOpen, openSheet } from './sheet.ts';
+import { screenState, type AddPane, type AddScreen } from './state.ts';
 
-type Screen = 'home' | 'find' | 'manual';
-type Pane = 'Qr' | 'Here';
+type Screen = AddScreen;
+type Pane = AddPane;
 
 const TITLES: Record<Screen, string> = {
   home: 'Ajouter',
@@ -22,11 +23,7 @@ const TITLES: Record<Screen, string> = {
 const SAME_MS = 2000;
 const LINK_RE = /kelu1z?:/i;
 
-let screen: Screen = 'home';
-let pane: Pane = 'Qr';
-let lastTake = '';
-let lastTakeAt = 0;
-
+const add = (app: App) => screenState(app).add;
 const sheet = () => $('addSheet');
 export const addShown = () => !!sheet() && isOpen(sheet()!);
 
@@ -35,9 +32,10 @@ export function takeCode(app: App, raw: string): void {
   if (!scanning() || app.wantLock || !app.booted) return;
   const text = raw.trim();
   const now = Date.now();
-  if (!text || (text === lastTake && now - lastTakeAt < SAME_MS)) return;
-  lastTake = text;
-  lastTakeAt = now;
+  const st = add(app);
+  if (!text || (text === st.lastTake && now - st.lastTakeAt < SAME_MS)) return;
+  st.lastTake = text;
+  st.lastTakeAt = now;
   stopScan(app);
   if (linkPayload('#' + text) || LINK_RE.test(text)) {
     closeAdd(app);
@@ -58,15 +56,15 @@ function homePane(app: App) {
       type="button"
       role="tab"
       id=${'addTab' + which}
-      aria-selected=${pane === which ? 'true' : 'false'}
-      class=${pane === which ? 'on' : ''}
+      aria-selected=${add(app).pane === which ? 'true' : 'false'}
+      class=${add(app).pane === which ? 'on' : ''}
       @click=${() => showAddPane(app, which)}
     >
       ${label}
     </button>`;
   return html`<div class="seg wide" role="tablist">${tab('Qr', 'Mon code')}${tab('Here', 'Wi-Fi local')}</div>
     ${
-      pane === 'Qr'
+      add(app).pane === 'Qr'
         ? myCodePane(app)
         : html`<div class="here-pane" id="addHere">
             <p id="addHint" class="muted"></p>
@@ -89,21 +87,27 @@ function homePane(app: App) {
 export function paintAddChrome(app: App): void {
   const el = sheet();
   if (!el) return;
-  const back = () => (screen === 'manual' ? showFind(app) : showAddHome(app));
+  const back = () => (add(app).screen === 'manual' ? showFind(app) : showAddHome(app));
   const body =
-    screen === 'home'
+    add(app).screen === 'home'
       ? homePane(app)
-      : screen === 'find'
+      : add(app).screen === 'find'
         ? findPane(app, () => showManual(app))
         : manualPane(app);
   render(
     html`<div class="sheet add" aria-labelledby="addTitle">
       <div class="grab">
-        <button type="button" id="addBack" class="link-btn" ?hidden=${screen === 'home'} @click=${back}>
+        <button
+          type="button"
+          id="addBack"
+          class="link-btn"
+          ?hidden=${add(app).screen === 'home'}
+          @click=${back}
+        >
           Retour
         </button>
         <span class="grip" aria-hidden="true"></span>
-        <h2 id="addTitle">${TITLES[screen]}</h2>
+        <h2 id="addTitle">${TITLES[add(app).screen]}</h2>
         <button type="button" class="sheet-close link-btn" @click=${() => closeAdd(app)}>Fermer</button>
       </div>
       <div class="sheet-body">${body ?? nothing}</div>
@@ -113,30 +117,30 @@ export function paintAddChrome(app: App): void {
 }
 
 export function showAddPane(app: App, which: Pane): void {
-  pane = which;
+  add(app).pane = which;
   paintAddChrome(app);
 }
 
 export function showAddHome(app: App): void {
   leaveAddSeek(app);
-  screen = 'home';
+  add(app).screen = 'home';
   paintAddChrome(app);
 }
 
 export function showFind(app: App): void {
   leaveAddSeek(app);
-  screen = 'find';
+  add(app).screen = 'find';
   paintAddChrome(app);
   enterFind(
     app,
-    () => screen === 'find' && paintAddChrome(app),
-    () => screen === 'find' && addShown(),
+    () => add(app).screen === 'find' && paintAddChrome(app),
+    () => add(app).screen === 'find' && addShown(),
   );
 }
 
 export function showManual(app: App): void {
   leaveAddSeek(app);
-  screen = 'manual';
+  add(app).screen = 'manual';
   paintAddChrome(app);
   const video = $('addFinder') as HTMLVideoElement | null;
   if (video) void startScan(app, video, (raw) => takeCode(app, raw));
@@ -145,8 +149,8 @@ export function showManual(app: App): void {
 export function addOpen(app: App): void {
   const el = sheet();
   if (!el) return;
-  screen = 'home';
-  pane = 'Qr';
+  add(app).screen = 'home';
+  add(app).pane = 'Qr';
   paintAddChrome(app);
   openSheet(el);
 }
@@ -160,7 +164,7 @@ export function closeAdd(app: App): void {
 
 /** The own code changed while "Mon code" shows: its QR is drawn again. */
 export function repaintMyCode(app: App): void {
-  if (addShown() && screen === 'home' && pane === 'Qr') paintAddChrome(app);
+  if (addShown() && add(app).screen === 'home' && add(app).pane === 'Qr') paintAddChrome(app);
 }
 
 /** The page went to the background: the camera goes off; back, the radios are polled again. */
@@ -168,11 +172,11 @@ export function addHidden(app: App): void {
   stopScan(app);
 }
 export function addVisible(app: App): void {
-  if (addShown() && screen === 'find')
+  if (addShown() && add(app).screen === 'find')
     findAgain(
       app,
       () => paintAddChrome(app),
-      () => screen === 'find' && addShown(),
+      () => add(app).screen === 'find' && addShown(),
     );
 }
 

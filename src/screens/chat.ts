@@ -2,6 +2,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { callPhone } from '../bridge/index.ts';
 import { err, info } from '../kernel/line.ts';
+import { repaint } from '../kernel/paint.ts';
 import type { Code, Thread } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 
@@ -16,13 +17,11 @@ import { fillAv } from './avatar.ts';
 import { bubbleHtml } from './bubbles.ts';
 import { paintCompose } from './compose.ts';
 import { emptyHtml } from './empty.ts';
-import { paintApk, renderList } from './home.ts';
+import { paintApk } from './apk.ts';
 import { $, show } from './page.ts';
 import { isAccepted, statusLine } from './peer-reachable.ts';
+import { screenState } from './state.ts';
 import { dateFr } from './when.ts';
-
-/** The conversation the chat elements were last switched to; null while the list shows. */
-let shown: Code | null = null;
 
 function paintChatChrome(): void {
   for (const id of ['list', 'bar-list', 'tabs', 'logo', 'addOpen']) show(id, false);
@@ -47,7 +46,8 @@ function enterChat(app: App): void {
   const id = app.current;
   if (!id) return;
   const t = app.threads.get(id);
-  shown = id;
+  const s = screenState(app);
+  s.shown = id;
   // Whoever opened the conversation (a tap, an invitation sent or accepted), the add sheet has done its work.
   closeAdd(app);
   if (t && t.unread > 0) {
@@ -61,7 +61,7 @@ function enterChat(app: App): void {
   paintApk(app);
   // The relay may know the person's name by now; the header follows when it comes back.
   void refreshPeer(app, id).then(() => {
-    if (shown === id && app.view === 'chat' && app.current === id) paintHead(app, app.threads.get(id), id);
+    if (s.shown === id && app.view === 'chat' && app.current === id) paintHead(app, app.threads.get(id), id);
   });
   warmAudio(app, id);
 }
@@ -82,7 +82,7 @@ export function openChat(app: App, id: Code): void {
 /** The engine's repaint of the chat: the screen follows a conversation opened from the engine, too. */
 export function chatHook(app: App): void {
   if (app.view !== 'chat' || !app.current) return;
-  if (shown !== app.current || document.body.dataset.view !== 'chat') enterChat(app);
+  if (screenState(app).shown !== app.current || document.body.dataset.view !== 'chat') enterChat(app);
   else paintHead(app, app.threads.get(app.current), app.current);
   paintChat(app);
 }
@@ -93,8 +93,8 @@ export function leaveChat(app: App): void {
   info(app, '');
   // The note pauses; an ephemeral is set aside to resume where it stopped.
   stopPlay(app, true);
-  shown = null;
-  renderList(app);
+  screenState(app).shown = null;
+  app.ui.paintList();
 }
 
 const GATE_WAIT: Partial<Record<string, string>> = {
@@ -152,5 +152,7 @@ export function paintChat(app: App): void {
   const drawn = t.msgs.map((m, i) => (m.gone ? null : bubbleHtml(app, m, i))).filter((b) => b !== null);
   render(drawn.length ? html`<div class="bubbles">${drawn}</div>` : emptyChat(t), area);
   area.scrollTop = area.scrollHeight;
+  // The waveforms go into the new bubbles, and the player finds its note again.
+  repaint(app, 'play');
   ackSeen(app, app.current);
 }

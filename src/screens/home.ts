@@ -3,12 +3,11 @@ import { html, nothing, render } from 'lit-html';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
 import { contactsTab, convTab } from './home-rows.ts';
+import { paintApk } from './apk.ts';
 import { $, show } from './page.ts';
+import { screenState, type ScreenState } from './state.ts';
 
-let listTab: 'conv' | 'contacts' = 'conv';
-let query = '';
-
-export const VERSION_LINE = 'Version 0.1.54. Ouvre le fichier téléchargé, puis accepte l’installation.';
+type ListTab = ScreenState['listTab'];
 
 export function paintHeadSub(text: string): void {
   const sub = $('sub');
@@ -34,7 +33,8 @@ export function paintTabs(app: App): void {
     if (accepted(t)) unread += t.unread > 0 ? t.unread : 0;
     if (t.gate === 'in') invites++;
   }
-  const tab = (id: string, which: typeof listTab, label: string, n: number) =>
+  const listTab = screenState(app).listTab;
+  const tab = (id: string, which: ListTab, label: string, n: number) =>
     html`<button
       type="button"
       role="tab"
@@ -51,26 +51,9 @@ export function paintTabs(app: App): void {
   );
 }
 
-function pickTab(app: App, which: typeof listTab): void {
-  listTab = which;
+function pickTab(app: App, which: ListTab): void {
+  screenState(app).listTab = which;
   app.ui.paintList();
-}
-
-/** The web version offers the application; inside the shell there is nothing to download. */
-export function paintApk(app: App): void {
-  const el = $('bar-list');
-  if (!el) return;
-  const on = !app.env.phone && app.view === 'list';
-  el.hidden = !on;
-  render(
-    on
-      ? html`<div class="apk">
-          <a href="/Talvik.apk" download>Télécharger l’application</a>
-          <span>${VERSION_LINE}</span>
-        </div>`
-      : nothing,
-    el,
-  );
 }
 
 /** Paints the whole home screen for the selected tab. */
@@ -82,11 +65,12 @@ export function renderList(app: App): void {
   paintTabs(app);
   const list = $('list');
   if (list) {
+    const s = screenState(app);
     const onQuery = (q: string) => {
-      query = q;
+      s.query = q;
       app.ui.paintList();
     };
-    render(listTab === 'conv' ? convTab(app) : contactsTab(app, query, onQuery), list);
+    render(s.listTab === 'conv' ? convTab(app) : contactsTab(app, s.query, onQuery), list);
   }
   paintApk(app);
 }

@@ -121,5 +121,9 @@ export function listenScreens(app: () => App | null): ListenUi {
       if (a) paintPlayView(a);
     },
     bubbleWait,
+    paintWaves: () => {
+      const a = app();
+      if (a) fillWaves(a);
+    },
   };
 }

@@ -1,9 +1,9 @@
 // The presses of recording and listening, handled once for the whole page; the chat's bubbles are
 // found by their message id, so repaints need no new handlers.
 import type { App } from '../kernel/state.ts';
-import { paintPlay, playMsg, seekTo, toggleOut } from '../listening/index.ts';
+import { playMsg, seekTo, toggleOut } from '../listening/index.ts';
 import { armEph, cancelRec, pressRec } from '../voice/index.ts';
-import { fillWaves, listenScreens } from './play-bar.ts';
+import { listenScreens } from './play-bar.ts';
 import { recScreens } from './record-dock.ts';
 
 function onPress(app: App, e: Event): void {
@@ -23,30 +23,9 @@ function onPress(app: App, e: Event): void {
   }
 }
 
-/** After every repaint of the conversation: waveforms in their tracks, and the player bound again. */
-function watchChat(app: App): void {
-  let soon = false;
-  const obs = new MutationObserver((list) => {
-    const drawn = list.some((r) =>
-      [...r.addedNodes].some(
-        (n) => n instanceof Element && (n.matches('.bubble') || !!n.querySelector('.bubble')),
-      ),
-    );
-    if (!drawn || soon) return;
-    soon = true;
-    queueMicrotask(() => {
-      soon = false;
-      fillWaves(app);
-      paintPlay(app);
-    });
-  });
-  obs.observe(document.body, { childList: true, subtree: true });
-}
-
 /** The recorder's and the player's screens, and their presses. */
 export function armVoice(app: App): void {
   app.recUi = recScreens(() => app);
   app.listenUi = listenScreens(() => app);
   document.addEventListener('click', (e) => onPress(app, e));
-  watchChat(app);
 }

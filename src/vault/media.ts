@@ -1,6 +1,7 @@
 // Media decrypted on demand, and the small set of recent or unheard notes warmed up in advance.
 import type { Code, Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
+import { logCaught } from '../kernel/fail.ts';
 import { isSealed, openRecord } from './crypt.ts';
 import { idbGet } from './store.ts';
 
@@ -58,5 +59,5 @@ export function warmAudio(app: App, code?: Code | null): void {
         app.ui.paintChat();
       }
     })
-    .catch(() => {});
+    .catch((e: unknown) => logCaught(app, 'audio', e));
 }

@@ -6,7 +6,7 @@ import { fmt } from '../kernel/text.ts';
 import { groupId } from '../kernel/ids.ts';
 import { err, info } from '../kernel/line.ts';
 import type { Code } from '../kernel/model.ts';
-import { paintPath, statusLine } from '../kernel/paint.ts';
+import { paintPath, repaint, statusLine } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
 import { stopHeld } from '../listening/stop.ts';
@@ -221,7 +221,7 @@ export async function cancelRec(app: App): Promise<void> {
   app.kind = 'note';
   recAwake(app, false);
   afterRec(app);
-  if (app.view === 'chat' && app.current === peer) app.ui.paintChat();
+  if (app.view === 'chat' && app.current === peer) repaint(app, 'chat');
   info(app, CANCELLED);
   if (app.wantLock) closeVault(app);
 }

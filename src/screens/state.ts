@@ -1,0 +1,33 @@
+// What the screens remember between two paints, per running phone: never in module variables, so
+// that two phones in one page (or one test) keep theirs apart.
+import type { Code } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
+
+export type AddScreen = 'home' | 'find' | 'manual';
+export type AddPane = 'Qr' | 'Here';
+
+export interface ScreenState {
+  /** The conversation the chat elements were last switched to; null while the list shows. */
+  shown: Code | null;
+  /** The home screen's tab, and the contacts tab's search text. */
+  listTab: 'conv' | 'contacts';
+  query: string;
+  /** The add sheet's screen and pane, and its last scanned text, to drop the same text read twice. */
+  add: { screen: AddScreen; pane: AddPane; lastTake: string; lastTakeAt: number };
+}
+
+const states = new WeakMap<App, ScreenState>();
+
+export function screenState(app: App): ScreenState {
+  let s = states.get(app);
+  if (!s) {
+    s = {
+      shown: null,
+      listTab: 'conv',
+      query: '',
+      add: { screen: 'home', pane: 'Qr', lastTake: '', lastTakeAt: 0 },
+    };
+    states.set(app, s);
+  }
+  return s;
+}
