@@ -13,6 +13,9 @@ const LAYERS = [
   'people',
   'listening',
   'voice',
+  // Folders still to come keep their place.
+  'media',
+  'notifications',
   'app',
   'screens',
 ];
