@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listSoon, paintAfterBoot, paintPath, softRefresh } from './paint.ts';
+import { listSoon, paintAfterBoot, paintPath, repaint, softRefresh } from './paint.ts';
 import type { App } from './state.ts';
 import { blankThread } from './thread.ts';
 import { fakeCode, testApp } from '../app/testing.ts';
@@ -31,6 +31,29 @@ describe('softRefresh', () => {
     expect(calls).toEqual([]);
     vi.runAllTimers();
     expect(calls).toEqual(want);
+  });
+});
+
+describe('the repaint queue', () => {
+  it('paints a burst of changes once, at the next frame', () => {
+    const { app: a, calls } = app({ view: 'chat', current: P });
+    for (let i = 0; i < 5; i++) softRefresh(a, P);
+    repaint(a, 'play');
+    expect(calls).toEqual([]);
+    vi.runAllTimers();
+    expect(calls).toEqual(['paintChat']);
+    softRefresh(a, P);
+    vi.runAllTimers();
+    expect(calls).toEqual(['paintChat', 'paintChat']);
+  });
+
+  it('drops the part of a view left before the frame', () => {
+    const { app: a, calls } = app({ view: 'list' });
+    softRefresh(a, P);
+    a.view = 'chat';
+    a.current = P;
+    vi.runAllTimers();
+    expect(calls).toEqual([]);
   });
 });
 

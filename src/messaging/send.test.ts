@@ -5,7 +5,8 @@ import { createApp } from '../app/create.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import { newMessage } from '../kernel/message.ts';
 import type { Code, Message, Thread } from '../kernel/model.ts';
-import type { App, Envelope, QueuedControl } from '../kernel/state.ts';
+import { addPath, RANK } from '../kernel/outbox.ts';
+import type { App, Envelope, Load, PathName, QueuedControl } from '../kernel/state.ts';
 import { fakeCode } from '../app/testing.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { bindPub, ensureKeys, openFor } from '../identity/index.ts';
@@ -318,5 +319,54 @@ describe('sendControl', () => {
   it('is false without a conversation', async () => {
     expect(await sendControl(a, fakeCode(9), 'got', 'g', { refs: [] })).toBe(false);
     expect(sends()).toEqual([]);
+  });
+});
+
+describe('the outbox ladder', () => {
+  /** A path as the ones still to come will be: it keeps what it is handed, and takes it or not. */
+  function local(name: PathName, carries: Load[], takes: boolean): Envelope[] {
+    const got: Envelope[] = [];
+    addPath(a, {
+      name,
+      rank: RANK[name],
+      carries,
+      confirms: false,
+      open: () => true,
+      send: async (_app, _to, env) => {
+        got.push(env);
+        return { ok: takes };
+      },
+    });
+    return got;
+  }
+
+  it('sends a message by the first path that takes it, the relay last and waiting for its "got"', async () => {
+    peer(a, b.me);
+    const lan = local('lan', ['message', 'control', 'read'], true);
+    const first = text(a, b.me);
+    await trySend(a, first);
+    expect([lan.length, sends().length, first.pending, first.relayAt]).toEqual([1, 0, false, 0]);
+
+    // The same Wi-Fi refuses: the same attempt goes on to the relay.
+    const refusing = local('lan', ['message', 'control', 'read'], false);
+    const second = text(a, b.me);
+    await trySend(a, second);
+    expect([refusing.length, sends().length, second.pending, second.relayAt > 0]).toEqual([
+      1,
+      1,
+      false,
+      true,
+    ]);
+  });
+
+  it('lets the nearby radio carry durable controls only, after the relay', async () => {
+    peer(a, b.me);
+    a.netDown = true;
+    const near = local('near', ['control'], true);
+    const m = text(a, b.me);
+    await trySend(a, m);
+    expect([near.length, m.pending]).toEqual([0, true]);
+    await queueControl(a, b.me, 'ask');
+    expect([near.map((e) => e.kind), a.gateOut.length]).toEqual([['ask'], 0]);
   });
 });

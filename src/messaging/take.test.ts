@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app/create.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import type { Code, Thread } from '../kernel/model.ts';
+import { onKind } from '../kernel/kinds.ts';
 import { seenKey } from '../kernel/seen.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { recordingUi } from '../app/testing.ts';
@@ -266,6 +267,18 @@ describe('copies and disorder', () => {
       await seal('meta', { group: late, total: 1, groupDur: 30 }, { mid: late + '-meta' }),
     );
     expect(fromA().at(-1)).toMatchObject({ total: 1, groupDur: 30 });
+  });
+
+  it('hands a kind its feature registered its cleaned fields; without a handler it is marked seen and left', async () => {
+    const react = () => seal('react', { ref: 'm1', e: '😀', at: NOW + DAY, extra: '<x>' });
+    const early = await react();
+    await takeEnvelope(b.app, early);
+    expect(b.app.seen.has(seenKey(a.app.me, early.mid))).toBe(true);
+    const got: unknown[] = [];
+    onKind(b.app, 'react', (_app, v, inner) => void got.push([v.from, inner]));
+    await takeEnvelope(b.app, await react());
+    // The time is bounded to a minute ahead, and nothing but the cleaned fields passes.
+    expect(got).toEqual([[a.app.me, { ref: 'm1', e: '😀', at: NOW + 60000 }]]);
   });
 
   it('leaves controls from a stranger and unknown kinds unmarked, so a later copy can still be taken', async () => {
