@@ -1,11 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('../vault/index.ts', () => ({
-  forget: vi.fn(),
-  saveMsg: vi.fn(async () => true),
-}));
-
-import { forget, saveMsg } from '../vault/index.ts';
+import { describe, expect, it } from 'vitest';
+import { dataKey } from '../identity/testing.ts';
 import { hydrate, type StoredRow } from './hydrate.ts';
 import { newMessage } from '../kernel/message.ts';
 import { mapPeer } from './peers.ts';
@@ -46,11 +40,17 @@ describe('mapPeer', () => {
   });
 });
 
-describe('hydrate', () => {
-  beforeEach(() => vi.clearAllMocks());
+/** What the vault holds under each box once the writes hydrate started have ended. */
+async function vaultBoxes(app: ReturnType<typeof setup>['app']): Promise<string[]> {
+  await new Promise((r) => setTimeout(r, 30));
+  return (await app.env.db.rows('msgs')).map((r) => r.key).sort();
+}
 
-  it('drops what must not show, maps codes and keeps the stored order of equal times', () => {
+describe('hydrate', () => {
+  it('drops what must not show, maps codes and keeps the stored order of equal times', async () => {
     const { app, dropped } = setup();
+    app.dekKey = await dataKey();
+    await app.env.db.put('msgs', 'bd', { draft: true });
     const draft = { mid: 'd1', peer: P, from: ME, kind: 'note', draft: true, box: 'bd' } as const;
     const rows: StoredRow[] = [
       draft,
@@ -69,14 +69,16 @@ describe('hydrate', () => {
 
     const t = app.threads.get(P)!;
     expect(mids(t.msgs)).toEqual(['noat', 'mine', 'rekeyed', 'nofrom', 'g1', 'g0']);
-    expect(forget).toHaveBeenCalledExactlyOnceWith(app, draft);
     expect(dropped).toEqual(['mem:stale']);
 
     const from = Object.fromEntries(t.msgs.map((m) => [m.mid, m.from]));
     expect(from).toEqual({ noat: ME, mine: ME, rekeyed: P, nofrom: P, g1: P, g0: P });
     expect(t.msgs.every((m) => m.peer === P && !m.sending && !m.queued && !m.gone)).toBe(true);
-    // Saved again: the own message of the previous identity, the re-keyed one and the one without a sender.
-    expect(mids(vi.mocked(saveMsg).mock.calls.map(([, m]) => m))).toEqual(['mine', 'rekeyed', 'nofrom']);
+    // The draft is erased; saved again: the own message of the previous identity, the re-keyed one and
+    // the one without a sender.
+    const saved = t.msgs.filter((m) => m.box).map((m) => m.mid);
+    expect(saved.sort()).toEqual(['mine', 'nofrom', 'rekeyed']);
+    expect(await vaultBoxes(app)).toEqual(t.msgs.flatMap((m) => (m.box ? [m.box] : [])).sort());
   });
 
   it('remembers what the peer sent, and persists it', () => {
@@ -132,12 +134,13 @@ describe('hydrate', () => {
     });
   });
 
-  it('gives an inline audio a playable address, and saves an older record again', () => {
+  it('gives an inline audio a playable address, and saves an older record again', async () => {
     const { app } = setup();
+    app.dekKey = await dataKey();
     hydrate(app, [{ mid: 'v2', peer: P, from: P, blob: new Blob(['ogg']), _v2: true, box: 'b1' }]);
     const m = app.threads.get(P)!.msgs[0]!;
     expect(m.url).toMatch(/^mem:/);
-    expect(vi.mocked(saveMsg)).toHaveBeenCalledExactlyOnceWith(app, m);
+    expect(await vaultBoxes(app)).toEqual(['b1']);
   });
 });
 

@@ -1,25 +1,37 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../kernel/state.ts';
+import type { Code } from '../kernel/model.ts';
+import { addPath, RANK } from '../kernel/outbox.ts';
+import type { App, Envelope } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
-import { fakeCode, recordingUi } from '../app/testing.ts';
+import { recordingUi } from '../app/testing.ts';
+import { bindPub, openFor } from '../identity/index.ts';
 import { phone } from '../identity/testing.ts';
-import { enqueue, enqueueMeta, holdTake } from '../messaging/index.ts';
+import { holdTake } from '../messaging/index.ts';
 import { armEph, cancelRec, pressRec, stopRec } from './record.ts';
 import { FakeKit } from './testing.ts';
 
-vi.mock('../messaging/index.ts', async (orig) => {
-  const real = await orig<typeof import('../messaging/index.ts')>();
-  return { ...real, enqueue: vi.fn(async () => {}), enqueueMeta: vi.fn(async () => {}) };
-});
-
-const PEER = fakeCode(7);
+let PEER: Code;
+let other: App;
 let app: App;
 let kit: FakeKit;
 let calls: string[];
+/** What went out, as a path of the outbox saw it. */
+let sent: Envelope[];
+
+/** Every envelope of the peer's send chain, once the chain has run. */
+async function out(): Promise<Envelope[]> {
+  await app.threads.get(PEER)?.sendQ;
+  return sent;
+}
+const notes = async () => (await out()).filter((e) => e.kind !== 'meta');
+const summaries = async () => (await out()).filter((e) => e.kind === 'meta');
 
 beforeEach(async () => {
-  vi.mocked(enqueue).mockClear();
-  vi.mocked(enqueueMeta).mockClear();
+  other = await phone();
+  PEER = other.me;
+  // Each test its own list: a chain a former test left running cannot write into it.
+  const mine: Envelope[] = [];
+  sent = mine;
   const rec = recordingUi();
   calls = rec.calls;
   kit = new FakeKit(() => Date.now());
@@ -27,7 +39,20 @@ beforeEach(async () => {
   app.ui = rec.ui;
   app.audioKit = kit;
   app.myName = 'Anouk';
-  app.threads.set(PEER, blankThread(app, PEER, 'Zoé'));
+  const t = blankThread(app, PEER, 'Zoé');
+  bindPub(app, t, PEER);
+  app.threads.set(PEER, t);
+  addPath(app, {
+    name: 'dc',
+    rank: RANK.dc,
+    carries: ['message'],
+    confirms: false,
+    open: () => true,
+    send: async (_app, _to, env) => {
+      mine.push(env);
+      return { ok: true };
+    },
+  });
   app.view = 'chat';
   app.current = PEER;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -62,7 +87,7 @@ describe('recording a note in parts', () => {
     expect(stored().get('msgs')!.size).toBe(2);
     expect(holdTake(app, series()[0]!)).toBe(true);
     await recFor(25000);
-    expect(enqueue).not.toHaveBeenCalled();
+    expect(await out()).toEqual([]);
 
     await stopRec(app);
     const msgs = series();
@@ -70,8 +95,10 @@ describe('recording a note in parts', () => {
       [1, 2, 3].map((i) => [`${app.me}-${group}-${i}`, [60, 60, 30][i - 1], 3, 150, false, true, 'note']),
     );
     expect(msgs.every((m) => m.peaks.length === 40 && m.text === '' && m.fromName === 'Anouk')).toBe(true);
-    expect(vi.mocked(enqueue).mock.calls.map(([, m]) => m.index)).toEqual([1, 2, 3]);
-    expect(enqueueMeta).toHaveBeenCalledExactlyOnceWith(app, PEER, group, 3, 150);
+    expect((await notes()).map((e) => e.index)).toEqual([1, 2, 3]);
+    const meta = await summaries();
+    expect(meta).toHaveLength(1);
+    expect(await openFor(other, meta[0]!)).toMatchObject({ group, total: 3, groupDur: 150 });
     expect(kit.recorders).toEqual([32000, 32000, 32000]);
     expect(kit.closed).toBe(1);
     expect(app.recOn).toBe(false);
@@ -86,7 +113,7 @@ describe('recording a note in parts', () => {
     await recFor(ms);
     await stopRec(app);
     expect(series().map((m) => [m.dur, m.total])).toEqual(durs.map((d) => [d, 1]));
-    expect(enqueueMeta).not.toHaveBeenCalled();
+    expect(await summaries()).toEqual([]);
   });
 
   it('puts the armed reply on part 1 only', async () => {
@@ -156,7 +183,7 @@ describe('ephemeral notes', () => {
     expect(series().map((m) => [m.kind, m.dur, m.total, m.reply, m.text])).toEqual([
       ['eph', 60, 1, null, ''],
     ]);
-    expect(enqueue).toHaveBeenCalledOnce();
+    expect(await notes()).toHaveLength(1);
     expect(app.kind).toBe('note');
   });
 
@@ -192,7 +219,7 @@ describe('cancelling', () => {
     expect(series()).toEqual([]);
     expect(stored().get('msgs')!.size).toBe(0);
     expect(stored().get('audio')!.size).toBe(0);
-    expect(enqueue).not.toHaveBeenCalled();
+    expect(await out()).toEqual([]);
     expect(lines()).toEqual(['line:info:Enregistrement annulé.']);
     expect([app.rec.on, app.rec.drop, app.recOn, app.rec.group]).toEqual([false, false, false, '']);
   });
