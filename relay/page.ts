@@ -8,10 +8,12 @@ export interface PageConfig {
   relay: string;
   stun: string;
   public: string;
+  /** True when the server offers the Android package at "/Talvik.apk". */
+  apk: boolean;
 }
 
 export function pageConfig(s: Settings): PageConfig {
-  return { relay: s.relayUrl, stun: s.stun, public: s.publicUrl };
+  return { relay: s.relayUrl, stun: s.stun, public: s.publicUrl, apk: s.apk !== '' };
 }
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
