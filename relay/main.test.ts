@@ -77,6 +77,11 @@ describe('a start that fails on a setting', () => {
       /^Talvik: TALVIK_PORT must be a port number/,
     ],
     [
+      'a folder with no built page',
+      () => ({ TALVIK_PORT: '0', TALVIK_DIST: join(dir, 'data') }),
+      /^Talvik: no built page at .*TALVIK_DIST/,
+    ],
+    [
       'a missing package',
       () => ({ TALVIK_PORT: '0', TALVIK_APK: 'nowhere.apk' }),
       /^Talvik: TALVIK_APK names no file/,

@@ -65,7 +65,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   return app;
 }
 
-const NOT_FOUND = JSON.stringify({ error: 'not_found', message: 'Introuvable.' });
+// The shape and code of the relay's own 404, for a file.
+const NOT_FOUND = JSON.stringify({ error: 'not_found', message: 'no such file' });
 
 /** The path of a request address, without its query; undecodable paths name no file. */
 function pathOf(url: string): string {
