@@ -1,6 +1,7 @@
 // The home screen: the header of the list view, the two tabs and the download banner.
 import { html, nothing, render } from 'lit-html';
 import type { App } from '../core/state.ts';
+import { readPageConfig } from '../core/env.dom.ts';
 import { accepted } from '../core/thread.ts';
 import { contactsTab, convTab } from './home-rows.ts';
 import { $, show } from './page.ts';
@@ -56,11 +57,11 @@ function pickTab(app: App, which: typeof listTab): void {
   app.ui.paintList();
 }
 
-/** The web version offers the application; inside the shell there is nothing to download. */
+/** The web version offers the application when the server has it; inside the shell there is nothing to download. */
 export function paintApk(app: App): void {
   const el = $('bar-list');
   if (!el) return;
-  const on = !app.env.phone && app.view === 'list';
+  const on = !app.env.phone && app.view === 'list' && readPageConfig(document).apk;
   el.hidden = !on;
   render(
     on
