@@ -131,6 +131,14 @@ function boxFaults(page: Page): Promise<string[]> {
         out.push(`${name(el)} runs out of ${name(outer)}`);
     };
     if (document.documentElement.scrollWidth > innerWidth) out.push('the page scrolls sideways');
+    // Every control and heading stays on the screen and shows its whole text.
+    for (const el of document.querySelectorAll('button, a[href], input, h1, h2')) {
+      if (!seen(el)) continue;
+      const r = box(el);
+      if (r.left < -0.5 || r.right > innerWidth + 0.5)
+        out.push(`${name(el)} "${el.textContent?.trim()}" leaves the screen`);
+      if (el.tagName === 'BUTTON') whole(el);
+    }
     const $ = (s: string) => document.querySelector(s);
 
     // The header: its parts side by side, the title and the status line whole.
@@ -153,7 +161,10 @@ function boxFaults(page: Page): Promise<string[]> {
     if (seen(line)) {
       if (overlap(box(line), box($('#top')!))) out.push(`#err "${line.textContent}" covers the header`);
       const r = box(line);
+      // It lets presses through to what lies under it: ask it as if it did not.
+      line.style.pointerEvents = 'auto';
       const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      line.style.pointerEvents = '';
       if (!line.contains(top)) out.push(`#err is under ${top ? name(top) : 'nothing'}`);
     }
     // Every note's bubble.
