@@ -271,9 +271,15 @@ const say = (page: Page, text: string) =>
     el.hidden = false;
   }, text);
 
-const recLabel = (page: Page) => page.getAttribute('#rec', 'aria-label');
+/** The record button's name, and the drawing it shows: the microphone has a stem, the stop square none. */
+const recLabel = (page: Page) =>
+  page.$eval('#rec', (el) => {
+    const drawn = [...el.querySelectorAll('svg')].filter((s) => s.getClientRects().length > 0);
+    const what = drawn.map((s) => (s.querySelector('path') ? 'micro' : 'carré')).join('+');
+    return `${el.getAttribute('aria-label')} ${what}`;
+  });
 
-let states: { rec: (string | null)[]; play: (string | null)[] } = { rec: [], play: [] };
+let states: { rec: string[]; play: (string | null)[] } = { rec: [], play: [] };
 
 async function tour(): Promise<void> {
   for (const list of [...Object.values(found), stops]) list.length = 0;
@@ -373,6 +379,15 @@ async function tour(): Promise<void> {
   await locked.page.waitForSelector('#lock:not([hidden])');
   await stop(locked.page, 'lock');
   await locked.close();
+
+  // The phone's key store lost the vault's key: the box that offers to start again.
+  const lost = await openPhone(browser, server, {
+    sim: { label: 'lost', absent: true },
+    settings: { 'kelu-box': JSON.stringify({ v: 1, ks: true, iv: 'aXY=', ct: 'Y3Q=' }) },
+  });
+  await lost.page.waitForSelector('#restart:not([hidden])');
+  await stop(lost.page, 'restart');
+  await lost.close();
 }
 
 describe('every screen and sheet', () => {
@@ -396,6 +411,7 @@ describe('every screen and sheet', () => {
       'contacts',
       'other-tab',
       'lock',
+      'restart',
     ]);
   }, 240000);
 
@@ -415,7 +431,10 @@ describe('every screen and sheet', () => {
     expect(found.boxes).toEqual([]);
   });
 
-  it('says the state of the record and play buttons', () => {
-    expect(states).toEqual({ rec: ['Enregistrer', 'Stop', 'Enregistrer'], play: ['false', 'true', 'false'] });
+  it('says and shows the state of the record and play buttons', () => {
+    expect(states).toEqual({
+      rec: ['Enregistrer micro', 'Stop carré', 'Enregistrer micro'],
+      play: ['false', 'true', 'false'],
+    });
   });
 });
