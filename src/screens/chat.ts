@@ -20,6 +20,7 @@ import { paintApk, renderList } from './home.ts';
 import { $, show } from './page.ts';
 import { isAccepted, statusLine } from './peer-reachable.ts';
 import { dateFr } from './when.ts';
+import { pushLayer } from './history.ts';
 
 /** The conversation the chat elements were last switched to; null while the list shows. */
 let shown: Code | null = null;
@@ -55,6 +56,7 @@ function enterChat(app: App): void {
     saveContacts(app);
   }
   void callPhone(app, 'clearConv', { peer: id });
+  if (document.body.dataset.view !== 'chat') pushLayer('chat');
   paintChatChrome();
   info(app, '');
   paintHead(app, t, id);

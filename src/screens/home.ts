@@ -5,6 +5,7 @@ import { readPageConfig } from '../core/env.dom.ts';
 import { accepted } from '../core/thread.ts';
 import { contactsTab, convTab } from './home-rows.ts';
 import { $, show } from './page.ts';
+import { dropLayer } from './history.ts';
 
 let listTab: 'conv' | 'contacts' = 'conv';
 let query = '';
@@ -17,6 +18,7 @@ export function paintHeadSub(text: string): void {
 }
 
 function paintListChrome(): void {
+  if (document.body.dataset.view === 'chat') dropLayer('chat');
   for (const id of ['list', 'bar-list', 'logo', 'addOpen']) show(id, true);
   for (const id of ['chat', 'bar-chat', 'modes', 'back', 'keluBtn', 'peerAv']) show(id, false);
   document.body.dataset.view = 'list';
