@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
+    // A temporary folder per run, removed at its end: see scripts/test-temp.ts.
+    globalSetup: ['scripts/test-temp.ts'],
     testTimeout: 60000,
     hookTimeout: 60000,
     // Real browsers, real timers and a real relay share the machine with each other: a test that

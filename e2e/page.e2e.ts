@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, readLine, shot, waitStarted, type TestServer, shareRig } from './harness.ts';
+import { openPhone, readLine, shot, startServer, waitStarted, type TestServer, shareRig } from './harness.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -54,6 +57,39 @@ describe('the page', () => {
       expect(await themeOf(page)).toEqual([theme, BG[theme]]);
       await shot(page, `home-${theme}`);
       await close();
+    }
+  });
+});
+
+describe('the download banner', () => {
+  it.each([
+    ['without a package on the server: hidden', false, false, false],
+    ['with a package on the server: shown', true, false, true],
+    ['with a package on the server, inside the shell: hidden', true, true, false],
+  ])('%s', async (_what, apk, inShell, shown) => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvik-apk-'));
+    writeFileSync(join(dir, 'Talvik.apk'), 'PK');
+    const host = apk ? await startServer({ TALVIK_APK: join(dir, 'Talvik.apk') }) : server;
+    try {
+      const { page, errors, close } = await openPhone(browser, host, inShell ? { sim: 'a' } : {});
+      await waitStarted(page);
+      expect(await page.isVisible('#bar-list')).toBe(shown);
+      expect(await page.locator('#bar-list a').count()).toBe(shown ? 1 : 0);
+      if (shown) {
+        const link = page.locator('#bar-list a');
+        expect(await link.textContent()).toBe('Télécharger l’application');
+        const href = await link.getAttribute('href');
+        const got = await page.evaluate(async (url) => {
+          const res = await fetch(url!);
+          return [res.status, res.headers.get('content-type'), await res.text()];
+        }, href);
+        expect(got).toEqual([200, 'application/vnd.android.package-archive', 'PK']);
+      }
+      expect(errors).toEqual([]);
+      await close();
+    } finally {
+      if (host !== server) await host.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -26,6 +26,20 @@ async function shots(page: Page, name: string): Promise<void> {
   await page.evaluate(() => (document.documentElement.dataset.theme = 'dark'));
 }
 
+/** The code with one bit of its y changed: the shape of a code, no point of the curve. */
+function offCurve(code: string): string {
+  const b = Buffer.from(code, 'base64url');
+  b[64] ^= 1;
+  return b.toString('base64url');
+}
+
+/** A point of the curve (the generator's x and y), for a code that no phone here holds. */
+const OTHER_CODE = Buffer.concat([
+  Buffer.from([4]),
+  Buffer.from('6b17d1f2e12c4247f8bce6e563a440f277037d812deb33a0f4a13945d898c296', 'hex'),
+  Buffer.from('4fe342e2fe1a7f9b8ee7eb4a7c0f9e162bce33576b315ececbb6406837bf51f5', 'hex'),
+]).toString('base64url');
+
 /** The own code as "Mon code" shows it. */
 async function codeFromMyCode(page: Page): Promise<string> {
   await page.click('#addOpen');
@@ -206,6 +220,32 @@ describe('two people add each other and write', () => {
   });
 });
 
+describe('accepting', () => {
+  it('opens the conversation at once on the accepting phone, before any answer could come', async () => {
+    const a = await phoneNamed('Léa');
+    const b = await phoneNamed('Marc');
+    const codeA = await codeFromMyCode(a.page);
+    await a.page.keyboard.press('Escape');
+    await typeCode(b.page, codeA);
+    await a.page.waitForSelector('#askSheet:not([hidden])', { timeout: 20000 });
+    // The inviter is gone: nothing it sends can open the conversation on A.
+    await b.close();
+    await a.page.click('#askYes');
+    await a.page.waitForSelector('#askSheet', { state: 'hidden' });
+    expect(await a.page.textContent('#title')).toBe('Marc');
+    expect(await a.page.isDisabled('#textIn')).toBe(false);
+    expect(await a.page.isHidden('#waitLine')).toBe(true);
+    expect(await a.page.textContent('#chat')).not.toContain('Pas encore acceptée');
+    expect(await a.page.textContent('#sub')).not.toContain('En attente');
+    // A can write at once; the text waits for a path.
+    await a.page.fill('#textIn', 'Bonjour Marc');
+    await a.page.press('#textIn', 'Enter');
+    await expect.poll(() => a.page.textContent('#chat .bubble.mine .b-text')).toBe('Bonjour Marc');
+    expect(a.errors).toEqual([]);
+    await a.close();
+  });
+});
+
 describe('what the page refuses or keeps as text', () => {
   it('a hostile name and a text of HTML show as text and run nothing', async () => {
     const hostile = '<img src=x onerror=alert(1)>';
@@ -240,6 +280,8 @@ describe('what the page refuses or keeps as text', () => {
   it.each([
     ['a text that is no code', () => 'bonjour', 'Ce code n’est pas lisible.', 'add-manual-error'],
     ['one’s own code', (own: string) => 'talvik:' + own, 'C’est ton propre code.', ''],
+    // 87 characters of the right shape whose point is off the curve: a code mistyped by one character.
+    ['a code off the curve', (own: string) => offCurve(own), 'Ce code n’est pas lisible.', ''],
   ])('%s gives its message and leaves the text to correct', async (_case, typed, message, picture) => {
     const a = await phoneNamed('Léa');
     const own = await codeFromMyCode(a.page);
@@ -248,6 +290,49 @@ describe('what the page refuses or keeps as text', () => {
     if (picture) await shots(a.page, picture);
     expect(await a.page.inputValue('#addId')).toBe(typed(own));
     expect(await a.page.isVisible('#addSheet')).toBe(true);
+    // Nothing was made of it: no conversation waits for it.
+    expect(await a.page.evaluate(() => localStorage.getItem('kelu-contacts'))).toBe('{}');
+    await a.close();
+  });
+
+  it('drops at start a waiting contact that an earlier release made of a code off the curve', async () => {
+    const b = Buffer.from(OTHER_CODE, 'base64url');
+    b[64] ^= 1;
+    const pub = {
+      kty: 'EC',
+      crv: 'P-256',
+      x: b.subarray(1, 33).toString('base64url'),
+      y: b.subarray(33).toString('base64url'),
+    };
+    const entry = {
+      name: '',
+      pub,
+      avatar: '',
+      avHash: '',
+      gate: 'out',
+      arch: false,
+      blockFrom: '',
+      peerYes: false,
+      saidYes: false,
+      clearedAt: 0,
+      unread: 0,
+    };
+    const off = b.toString('base64url');
+    const a = await openPhone(browser, server, {
+      settings: {
+        'kelu-name': 'Léa',
+        'kelu-contacts': JSON.stringify({ [off]: entry }),
+        'kelu-gate-out': JSON.stringify([
+          { kind: 'ask', to: off, mid: 'x-ask-1', at: 1, tryAt: 0, sending: false },
+        ]),
+      },
+    });
+    await waitStarted(a.page);
+    await a.page.click('#tabContacts');
+    expect(await a.page.textContent('#list')).not.toContain('En attente d’acceptation');
+    expect(await a.page.evaluate(() => localStorage.getItem('kelu-contacts'))).toBe('{}');
+    expect(await a.page.evaluate(() => localStorage.getItem('kelu-gate-out'))).toBe('[]');
+    expect(a.errors).toEqual([]);
     await a.close();
   });
 

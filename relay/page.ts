@@ -2,16 +2,18 @@
 // answer carries the security headers, so the page runs no script or style it did not ship with.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Settings } from './settings.ts';
+import { SettingsError, type Settings } from './settings.ts';
 
 export interface PageConfig {
   relay: string;
   stun: string;
   public: string;
+  /** True when the server offers the Android package at "/Talvik.apk". */
+  apk: boolean;
 }
 
 export function pageConfig(s: Settings): PageConfig {
-  return { relay: s.relayUrl, stun: s.stun, public: s.publicUrl };
+  return { relay: s.relayUrl, stun: s.stun, public: s.publicUrl, apk: s.apk !== '' };
 }
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -55,6 +57,9 @@ export function cspOf(s: Settings): string {
 
 /** Reads index.html once and keeps the configured text. */
 export async function loadPage(s: Settings): Promise<string> {
-  const html = await readFile(join(s.distDir, 'index.html'), 'utf8');
+  const path = join(s.distDir, 'index.html');
+  const html = await readFile(path, 'utf8').catch(() => {
+    throw new SettingsError(`no built page at ${path}: run npm run build, or set TALVIK_DIST`);
+  });
   return injectConfig(html, pageConfig(s));
 }

@@ -1,11 +1,18 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './server.ts';
 import { readSettings, type Settings } from './settings.ts';
 
-// A built page in miniature: the meta the server fills, and one hashed asset.
+// A built page in miniature, compressed by the build's own step: the meta the server fills, a
+// hashed script long enough to compress, a font, and a file outside the assets.
+const SCRIPT = Array.from({ length: 200 }, (_, i) => `console.log("line ${i}");`).join('\n');
+const FONT = Buffer.from(Array.from({ length: 600 }, (_, i) => (i * 7919) % 251));
+const APK = Buffer.from('PK\x03\x04 not really a package');
 let dist = '';
 beforeAll(() => {
   dist = mkdtempSync(join(tmpdir(), 'talvik-dist-'));
@@ -14,8 +21,12 @@ beforeAll(() => {
     '<!doctype html><html><head><meta name="talvik-config" content="{}" /></head><body></body></html>',
   );
   mkdirSync(join(dist, 'assets'));
-  writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'main-abc123.js'), SCRIPT);
+  mkdirSync(join(dist, 'fonts'));
+  writeFileSync(join(dist, 'fonts', 'sora-600.woff2'), FONT);
   writeFileSync(join(dist, 'head.js'), '/* head */');
+  writeFileSync(join(dist, 'Talvik-1.apk'), APK);
+  execFileSync(process.execPath, [join(import.meta.dirname, '..', 'scripts', 'compress.mjs'), dist]);
 });
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
@@ -91,7 +102,7 @@ describe('serving the page', () => {
     );
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
-    expect(configOf(res.body)).toEqual({ relay, stun: '', public: '' });
+    expect(configOf(res.body)).toEqual({ relay, stun: '', public: '', apk: false });
     await app.close();
   });
 
@@ -103,7 +114,12 @@ describe('serving the page', () => {
     const res = await app.inject({ url: '/i' });
     expect(res.body).not.toContain('<script>');
     expect(res.body.match(/<meta name="talvik-config"[^>]*>/g)).toHaveLength(1);
-    expect(configOf(res.body)).toEqual({ relay: '/api', stun: 'stun:s.example', public: hostile });
+    expect(configOf(res.body)).toEqual({
+      relay: '/api',
+      stun: 'stun:s.example',
+      public: hostile,
+      apk: false,
+    });
     await app.close();
   });
 
@@ -122,12 +138,14 @@ describe('serving the page', () => {
     await app.close();
   });
 
-  it('marks hashed assets as immutable and the page as to be revalidated', async () => {
+  it.each([
+    ['/assets/main-abc123.js', 'public, max-age=31536000, immutable'],
+    ['/fonts/sora-600.woff2', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/head.js', 'no-cache'],
+  ])('caches %s as %s', async (url, cache) => {
     const app = await buildServer(settingsWith());
-    expect((await app.inject({ url: '/assets/main-abc123.js' })).headers['cache-control']).toMatch(
-      /immutable/,
-    );
-    expect((await app.inject({ url: '/' })).headers['cache-control']).toBe('no-cache');
+    expect((await app.inject({ url })).headers['cache-control']).toBe(cache);
     await app.close();
   });
 
@@ -148,5 +166,115 @@ describe('serving the page', () => {
     expect([none.status, ((await none.json()) as { error: string }).error]).toEqual([404, 'not_found']);
     expect((await fetch(`http://127.0.0.1:${port}/apis`)).status).toBe(404);
     await app.close();
+  });
+});
+
+describe('compression', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(settingsWith());
+  });
+  afterAll(() => app.close());
+
+  const decode = (coding: string | undefined, raw: Buffer) =>
+    coding === 'br' ? brotliDecompressSync(raw) : coding === 'gzip' ? gunzipSync(raw) : raw;
+
+  it.each([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['identity', 'identity'],
+    ['gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['GZIP, BR', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.8, br;q=0.5', 'gzip'],
+    ['gzip;q=0.5, br;q=0.5', 'br'],
+    ['br;q=0, gzip;q=0', 'identity'],
+    ['deflate', 'identity'],
+    ['*', 'br'],
+    ['*;q=0.5, br;q=0', 'gzip'],
+    ['gzip;q=0.1, identity;q=0.5', 'identity'],
+    ['*;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0, identity;q=0', 'identity'],
+  ])('Accept-Encoding %j gets %s, and the bytes of the file', async (accept, coding) => {
+    const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+    const res = await app.inject({ url: '/assets/main-abc123.js', headers });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding'] ?? 'identity').toBe(coding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    const raw = res.rawPayload;
+    expect(Number(res.headers['content-length'])).toBe(raw.length);
+    expect(decode(res.headers['content-encoding'] as string | undefined, raw).toString()).toBe(SCRIPT);
+    if (coding !== 'identity') expect(raw.length).toBeLessThan(SCRIPT.length / 3);
+  });
+
+  it('compresses the page with its configuration, which decompresses to the page sent plainly', async () => {
+    const plain = await app.inject({ url: '/' });
+    for (const coding of ['br', 'gzip']) {
+      const res = await app.inject({ url: '/', headers: { 'accept-encoding': coding } });
+      expect([res.headers['content-encoding'], res.headers.vary]).toEqual([coding, 'Accept-Encoding']);
+      const html = decode(coding, res.rawPayload).toString();
+      expect(html).toBe(plain.body);
+      expect(configOf(html)).toMatchObject({ relay: '/api' });
+    }
+  });
+
+  it('sends fonts as they are, without Vary', async () => {
+    const res = await app.inject({
+      url: '/fonts/sora-600.woff2',
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(res.headers['content-type']).toBe('font/woff2');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers.vary).toBeUndefined();
+    expect(res.rawPayload.equals(FONT)).toBe(true);
+  });
+
+  it('answers 304 to the validator of the same coding only', async () => {
+    const br = await app.inject({ url: '/assets/main-abc123.js', headers: { 'accept-encoding': 'br' } });
+    const etag = br.headers.etag as string;
+    const again = (accept: string) =>
+      app.inject({
+        url: '/assets/main-abc123.js',
+        headers: { 'accept-encoding': accept, 'if-none-match': etag },
+      });
+    const same = await again('br');
+    expect([same.statusCode, same.body, same.headers.vary]).toEqual([304, '', 'Accept-Encoding']);
+    const other = await again('gzip');
+    expect([other.statusCode, other.headers['content-encoding']]).toEqual([200, 'gzip']);
+  });
+
+  it('never serves a compressed copy under its own address as the original', async () => {
+    const res = await app.inject({ url: '/assets/main-abc123.js.br' });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('the Android package', () => {
+  it('is not served, nor offered, without TALVIK_APK', async () => {
+    const app = await buildServer(settingsWith());
+    expect((await app.inject({ url: '/Talvik.apk' })).statusCode).toBe(404);
+    expect(configOf((await app.inject({ url: '/' })).body)).toMatchObject({ apk: false });
+    await app.close();
+  });
+
+  it('is served at /Talvik.apk as a download, and offered to the page, with TALVIK_APK', async () => {
+    const app = await buildServer(settingsWith({ TALVIK_APK: 'Talvik-1.apk' }));
+    const res = await app.inject({ url: '/Talvik.apk' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(res.headers['content-disposition']).toBe('attachment; filename="Talvik.apk"');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.rawPayload.equals(APK)).toBe(true);
+    expect(configOf((await app.inject({ url: '/' })).body)).toMatchObject({ apk: true });
+    await app.close();
+  });
+
+  it('refuses to start when TALVIK_APK names no file', async () => {
+    await expect(buildServer(settingsWith({ TALVIK_APK: 'missing.apk' }))).rejects.toThrow(
+      /TALVIK_APK names no file/,
+    );
   });
 });

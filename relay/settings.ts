@@ -17,17 +17,24 @@ export interface Settings {
   origins: string[];
   /** The built page. */
   distDir: string;
+  /** The Android package offered for download at "/Talvik.apk"; empty: none, and no banner. */
+  apk: string;
   /** The relay API's own: presence window, Redis, push credentials, log level. */
   api: ApiSettings;
 }
 
 type Vars = Record<string, string | undefined>;
 
+/** A setting the server cannot start with; its message names the variable. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
 function portOf(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 8080;
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new Error('TALVIK_PORT must be a port number, not ' + text);
+    throw new SettingsError('TALVIK_PORT must be a port number, not ' + text);
   return n;
 }
 
@@ -44,6 +51,7 @@ export function readSettings(vars: Vars = process.env, root = process.cwd()): Se
       .split(/[\s,]+/)
       .filter(Boolean),
     distDir: resolve(root, str('TALVIK_DIST', 'dist')),
+    apk: str('TALVIK_APK', '') && resolve(root, str('TALVIK_APK', '')),
     api: readApiSettings(vars),
   };
 }

@@ -3,6 +3,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync, utimesSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { enginesRange, nodeTooOld } from './node-version.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const forTests = process.argv.includes('--test');
@@ -66,5 +67,10 @@ function ensureSystem() {
   }
 }
 
+const old = nodeTooOld(process.version, enginesRange(new URL('..', import.meta.url)));
+if (old) {
+  console.error(old);
+  process.exit(1);
+}
 ensureModules();
 if (forTests) ensureSystem();

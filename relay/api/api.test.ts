@@ -1,12 +1,13 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import vectors from './fixtures/sign-vectors.json' with { type: 'json' };
 import { MemoryStore } from './memory-store.ts';
 import type { RelayApiOptions, RelayStats } from './handler.ts';
 import type { PushSender } from './push.ts';
 import { RelayError } from './errors.ts';
+import { DEPTH_MAX, nestsWithin } from './body.ts';
 import type { RelayStore } from './store.ts';
 import { relayKeyOf } from './relay-key.ts';
 import { envelope, signedReq, testRelay, webPhone, type Phone, type TestRelay } from './test-kit.ts';
@@ -266,11 +267,7 @@ const hostile: [string, () => Promise<Req | Req[]>, number, string][] = [
   ],
   [
     'an empty JSON body',
-    async () => ({
-      ...(await signedReq(a, 'POST', '/api/send', { time: now })),
-      headers: { 'content-type': 'application/json' },
-      payload: '',
-    }),
+    () => signedReq(a, 'POST', '/api/send', { time: now, headers: { 'content-type': 'application/json' } }),
     400,
     'bad_json',
   ],
@@ -386,6 +383,174 @@ describe('hostile requests', () => {
       a.code,
     ])
       expect(text).not.toContain(secret);
+  });
+});
+
+/** JSON text of arrays nested `depth` deep, written by hand: serialising one would overflow. */
+const nested = (depth: number) => '['.repeat(depth) + '1' + ']'.repeat(depth);
+const nestedObj = (depth: number) => '{"k":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1);
+/** A signed body of `fields` (JSON texts of values) after the fields of `base`. */
+const withRaw = (base: object, fields: Record<string, string>) =>
+  JSON.stringify(base).slice(0, -1) +
+  Object.entries(fields)
+    .map(([k, v]) => `,"${k}":${v}`)
+    .join('') +
+  '}';
+
+describe('the nesting of signed bodies', () => {
+  // Depths count every array and object, the body's own included.
+  const deep: [string, () => Promise<Req>][] = [
+    [
+      'a signal whose data nests 5,000 arrays',
+      () =>
+        signedReq(a, 'POST', '/api/signal', {
+          body: withRaw({ from: a.code, to: b.code }, { data: `{"x":${nested(5000)}}` }),
+          time: now,
+        }),
+    ],
+    [
+      'a signal whose data nests 4,000 arrays',
+      () =>
+        signedReq(a, 'POST', '/api/signal', {
+          body: withRaw({ from: a.code, to: b.code }, { data: `{"x":${nested(4000)}}` }),
+          time: now,
+        }),
+    ],
+    [
+      'a signal one level past the bound',
+      () =>
+        signedReq(a, 'POST', '/api/signal', {
+          body: withRaw({ from: a.code, to: b.code }, { data: nestedObj(DEPTH_MAX) }),
+          time: now,
+        }),
+    ],
+    [
+      'an envelope with a deep extra field',
+      () =>
+        signedReq(a, 'POST', '/api/send', {
+          body: withRaw(envelope(a.code, b.code), { extra: nestedObj(3000) }),
+          time: now,
+        }),
+    ],
+    [
+      'a greeting with a deep key',
+      () =>
+        signedReq(a, 'POST', '/api/hello', {
+          body: withRaw({ id: a.code, name: 'x', pub: a.jwk }, { more: nested(2000) }),
+          time: now,
+        }),
+    ],
+    [
+      'a deep body that also spells an escape (parsed with a reviver)',
+      () =>
+        signedReq(a, 'POST', '/api/push', {
+          body: withRaw({ id: a.code, token: 'x' }, { t: '"\\u0041"', more: nested(7000) }),
+          time: now,
+        }),
+    ],
+  ];
+
+  it.each(deep)('refuses %s with 400 and writes no error line', async (_what, make) => {
+    await app.inject(await hello(b));
+    const res = await app.inject(await make());
+    expect([res.statusCode, res.json().error]).toEqual([400, 'too_deep']);
+    expect(logs.filter((l) => l.includes('"level":"error"'))).toEqual([]);
+    expect((await app.inject(await hello(a))).statusCode).toBe(200);
+  });
+
+  it('passes a signal nesting to the bound, and counts brackets inside strings as text', async () => {
+    await app.inject(await hello(b));
+    const data = {
+      x: JSON.parse(nestedObj(DEPTH_MAX - 2)) as object,
+      sdp: '[[[[{{{{ \\"]]] \\\\' + '['.repeat(100),
+    };
+    const res = await app.inject(
+      await signedReq(a, 'POST', '/api/signal', { body: { from: a.code, to: b.code, data }, time: now }),
+    );
+    expect(res.statusCode).toBe(200);
+    const got = await app.inject(await signedReq(b, 'GET', '/api/signal?id=' + b.code, { time: now }));
+    expect(got.json()).toEqual({ signals: [{ from: a.code, data }] });
+  });
+
+  it.each([
+    ['[[1]]', 2, true],
+    ['[[[1]]]', 2, false],
+    ['{"a":"[[[["}', 1, true],
+    ['{"a":"\\\\"}', 1, true],
+    ['{"a":"\\\\",  "b":[[0]]}', 2, false],
+    ['{"a":"\\"[[[", "b":[0]}', 2, true],
+    ['{"a":"\\\\\\"[[[", "b":[0]}', 2, true],
+    ['"unterminated [[[', 0, true],
+  ])('scans %s as nesting within %i: %s', (text, max, within) => {
+    expect(nestsWithin(Buffer.from(text), max)).toBe(within);
+    if (within) expect(() => JSON.parse(text) as unknown).not.toThrow(/depth/);
+  });
+});
+
+describe('bodies of requests that do not verify', () => {
+  // Each would be refused by the parser (400) if it were parsed: its 401 shows that it was not.
+  const junk = '['.repeat(200_000) + '"SECRET';
+  const refused: [string, () => Promise<Req>, string][] = [
+    [
+      'an unsigned body',
+      async () => ({
+        method: 'POST',
+        url: '/api/send',
+        headers: { 'content-type': 'application/json' },
+        payload: junk,
+      }),
+      'unsigned',
+    ],
+    [
+      'a body signed by another key',
+      async () => {
+        const r = await signedReq(a, 'POST', '/api/send', { body: junk, time: now });
+        const other = await signedReq(b, 'POST', '/api/send', {
+          body: junk,
+          time: now,
+          nonce: r.headers['x-kelu-nonce'],
+        });
+        return { ...r, headers: { ...r.headers, 'x-kelu-sig': other.headers['x-kelu-sig'] } };
+      },
+      'bad_signature',
+    ],
+    [
+      'a body changed after signing',
+      async () => ({
+        ...(await signedReq(a, 'POST', '/api/send', { body: '{}', time: now })),
+        payload: junk,
+      }),
+      'bad_signature',
+    ],
+    [
+      'a signature of malformed headers',
+      async () => {
+        const r = await signedReq(a, 'POST', '/api/signal', { body: junk, time: now });
+        return { ...r, headers: { ...r.headers, 'x-kelu-sig': 'short' } };
+      },
+      'bad_signature',
+    ],
+    [
+      'a stale request',
+      () => signedReq(a, 'POST', '/api/send', { body: junk, time: now - 600_000 }),
+      'stale',
+    ],
+  ];
+
+  it.each(refused)('answers %s with 401 and never parses it', async (_what, make, error) => {
+    const req = await make();
+    const parse = vi.spyOn(JSON, 'parse');
+    let res;
+    try {
+      res = await app.inject(req);
+    } finally {
+      parse.mockRestore();
+    }
+    expect(parse.mock.calls.filter(([text]) => typeof text === 'string' && text.includes('SECRET'))).toEqual(
+      [],
+    );
+    expect([res.statusCode, res.json().error]).toEqual([401, error]);
+    expect(res.json().time).toBe(now);
   });
 });
 

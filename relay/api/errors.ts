@@ -4,6 +4,7 @@ export const ERRORS = {
   bad_json: [400, 'body is not valid JSON'],
   bad_request: [400, 'request does not match the expected shape'],
   bad_code: [400, 'not a valid identity code'],
+  too_deep: [400, 'body nests too deeply'],
   unsigned: [401, 'signature headers missing'],
   bad_signature: [401, 'signature does not verify'],
   stale: [401, 'request time outside the accepted window'],

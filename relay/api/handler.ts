@@ -11,7 +11,7 @@ import { droppingPush, type PushSender } from './push.ts';
 import { RateLimiter, type Rate } from './rate.ts';
 import type { RelayKey } from './relay-key.ts';
 import { idOfQuery, isEnvelope, isHello, isPush, isSignal, isWake } from './shapes.ts';
-import { signHeadersOf, Verifier } from './signature.ts';
+import { signHeadersOf, Verifier, type SignHeaders } from './signature.ts';
 import type { Admit, Hold, Maybe, RelayStore, Taken } from './store.ts';
 
 export interface RelayStats {
@@ -101,6 +101,9 @@ interface Flow extends Call {
   cors: HeaderList | undefined;
   path: string;
   raw: Buffer;
+  /** The signing headers of a signed route's request, and the signer's key once they are good. */
+  sig: SignHeaders | null;
+  key: Buffer | null;
 }
 
 interface Route {
@@ -137,6 +140,10 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
     common.push(name, value);
   }
   let closing = false;
+  // The memory of nonces begins now for a fresh store; a shared one may have begun before. A store
+  // that cannot say yet is asked again by the first signed request.
+  const begins = store.since(clock());
+  if (begins instanceof Promise) begins.catch(() => undefined);
 
   /** The code fields of a signed request must name its signer. */
   const mustBe = (c: Call, code: string) => {
@@ -277,15 +284,16 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
     ],
   ]);
 
-  function fail(res: ServerResponse, err: unknown, cors: HeaderList | undefined, path: string) {
+  /** `open`: the request was read to its end, so its connection may carry another one. */
+  function fail(res: ServerResponse, err: unknown, cors: HeaderList | undefined, path: string, open = true) {
     const { code, extra } = codeOfError(err);
     const status = ERRORS[code][0];
     if (status >= 500) log.error({ code, path }, 'relay failure');
     else log.info({ path, status, code }, 'refused');
     // Every refusal of a signed request tells the relay's clock, so a phone can set its skew.
     const fields = status === 401 ? { ...extra, time: clock() } : extra;
-    // A body too large is not read to its end: the connection cannot carry another request.
-    const close = code === 'too_large' ? ['connection', 'close'] : undefined;
+    // After a body too large, or one not read to its end, the connection carries no other request.
+    const close = code === 'too_large' || !open ? ['connection', 'close'] : undefined;
     try {
       if (res.headersSent) throw new Error('answered already');
       answerError(res, code, common, close && cors ? [...cors, ...close] : (cors ?? close), fields);
@@ -297,40 +305,73 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
 
   // The steps of a request. With a store that answers at once (memory), a request is answered in
   // the event that completed it, with no promise in between; with Redis, the steps go on when it
-  // answers.
+  // answers. A signed request's headers are checked before its body is read, and its signature
+  // over the bytes received before they are parsed: no body of an unsigned or wrongly signed
+  // request is kept or parsed, and a refused body is read and dropped so that its answer is read.
   function serve(f: Flow) {
     if (f.route.cap === undefined) return check(f);
-    if (!isJsonType(f.req.headers['content-type']))
-      return fail(f.res, new RelayError('media_type'), f.cors, f.path);
-    readBody(f.req, f.route.cap, f, bodyRead);
+    let refused: RelayError | null = null;
+    if (!isJsonType(f.req.headers['content-type'])) refused = new RelayError('media_type');
+    else if (f.route.signed) {
+      try {
+        f.sig = signHeadersOf(f.req.headers);
+        if (!f.sig) throw new RelayError('unsigned');
+        f.key = verifier.keyFor(f.sig, clock());
+      } catch (e) {
+        refused = e instanceof RelayError ? e : new RelayError('internal');
+      }
+    }
+    readBody(f.req, f.route.cap, f, bodyRead, refused);
   }
 
-  function bodyRead(f: Flow, err: RelayError | null, raw: Buffer) {
-    if (err) return fail(f.res, err, f.cors, f.path);
+  function bodyRead(f: Flow, err: RelayError | null, raw: Buffer, drained: boolean) {
+    if (err) return fail(f.res, err, f.cors, f.path, drained);
     f.raw = raw;
-    f.text = raw.toString('utf8');
-    try {
-      f.body = parseJson(f.text);
-    } catch (e) {
-      return fail(f.res, e, f.cors, f.path);
-    }
     check(f);
   }
 
   function check(f: Flow) {
     try {
-      const now = (f.now = clock());
-      if (!f.route.signed) return run(f);
-      const h = signHeadersOf(f.req.headers);
-      if (!h) throw new RelayError('unsigned');
-      verifier.check(f.req.method!, f.url, h, f.raw, now);
-      if (!byIdentity.take(h.id, now)) throw new RelayError('rate_limited');
+      f.now = clock();
+      if (!f.route.signed) {
+        if (f.route.cap !== undefined) f.body = parseJson(f.raw, (f.text = f.raw.toString('utf8')));
+        return run(f);
+      }
+      let h = f.sig;
+      if (h && f.key) {
+        // Headers and time were checked before the body was read; the signature covers its bytes.
+        verifier.verify(f.key, f.req.method!, f.url, h, f.raw);
+      } else {
+        h = signHeadersOf(f.req.headers);
+        if (!h) throw new RelayError('unsigned');
+        verifier.check(f.req.method!, f.url, h, f.raw, f.now);
+        f.sig = h;
+      }
+      if (!byIdentity.take(h.id, f.now)) throw new RelayError('rate_limited');
       f.signer = h.id;
+      next(f, store.since(f.now), dated);
+    } catch (e) {
+      fail(f.res, e, f.cors, f.path);
+    }
+  }
+
+  /**
+   * A request dated before the store's memory of nonces began could be one taken before and sent
+   * again: it is refused as outside the window, and the phone signs it again with the relay's time.
+   */
+  function dated(f: Flow, since: number) {
+    try {
+      const h = f.sig!;
+      if (Number(h.time) < since) throw new RelayError('stale');
+      if (f.route.cap !== undefined) {
+        f.text = f.raw.toString('utf8');
+        f.body = parseJson(f.raw, f.text);
+      }
       if (f.route.admits) {
         f.nonce = h.nonce;
         return run(f);
       }
-      next(f, store.admit(h.id, h.nonce, now), admitted);
+      next(f, store.admit(h.id, h.nonce, f.now), admitted);
     } catch (e) {
       fail(f.res, e, f.cors, f.path);
     }
@@ -413,6 +454,8 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
         cors,
         path,
         raw: EMPTY,
+        sig: null,
+        key: null,
         text: '',
         body: undefined,
         signer: '',

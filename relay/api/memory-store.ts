@@ -75,6 +75,7 @@ export class MemoryStore implements RelayStore {
   private sweptAt = 0;
   private saving: Promise<void> = Promise.resolve();
   private dirty = false;
+  private began: number | undefined;
 
   private constructor(
     private readonly pushFile: string,
@@ -103,6 +104,11 @@ export class MemoryStore implements RelayStore {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT' && !(e instanceof SyntaxError)) throw e;
     }
     return new MemoryStore(file, tokens, opts);
+  }
+
+  /** Nonces are kept in this process only: its memory begins when it is first asked. */
+  since(now: number): number {
+    return (this.began ??= now);
   }
 
   admit(code: string, nonce: string, now: number): Admit {

@@ -125,3 +125,12 @@ if redis.call('HLEN', KEYS[1]) > 1000 then
 end
 return {0, redis.call('GET', KEYS[2]) or ''}
 `;
+
+/**
+ * KEYS: since. ARGV: now. The moment this Redis's memory of nonces began: set by the first relay
+ * to ask once it is empty, kept without expiry, and read by every other.
+ */
+export const SINCE = `
+redis.call('SET', KEYS[1], ARGV[1], 'NX')
+return redis.call('GET', KEYS[1])
+`;

@@ -99,17 +99,30 @@ export class Verifier {
   }
 
   /**
-   * Throws the catalogue error for a request that does not verify. The nonce is left to the
-   * store, which must see it only once the signature is known good.
+   * The signing key of a request whose headers are well formed and whose time is inside the
+   * window; throws the catalogue error otherwise. Needs no body, so it runs before one is read.
    */
-  check(method: string, url: string, h: SignHeaders, body: Buffer, now: number): void {
+  keyFor(h: SignHeaders, now: number): Buffer {
     if (!TIME_RE.test(h.time) || !NONCE_RE.test(h.nonce) || !SIG_RE.test(h.sig))
       throw new RelayError('bad_signature');
     // The cheap test first: a stale request costs no key derivation.
     if (Math.abs(now - Number(h.time)) > this.windowMs) throw new RelayError('stale');
     const key = this.keyOf(h.id);
     if (!key) throw new RelayError('bad_code');
+    return key;
+  }
+
+  /** Throws "bad_signature" unless `h.sig` signs the request with `key`, over the body's bytes. */
+  verify(key: Buffer, method: string, url: string, h: SignHeaders, body: Buffer): void {
     const expected = signatureOf(key, method, url, h, body);
     if (!timingSafeEqual(expected, Buffer.from(h.sig, 'base64url'))) throw new RelayError('bad_signature');
+  }
+
+  /**
+   * Throws the catalogue error for a request that does not verify. The nonce is left to the
+   * store, which must see it only once the signature is known good.
+   */
+  check(method: string, url: string, h: SignHeaders, body: Buffer, now: number): void {
+    this.verify(this.keyFor(h, now), method, url, h, body);
   }
 }

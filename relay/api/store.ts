@@ -52,6 +52,12 @@ export interface Wake {
 export type Maybe<T> = T | Promise<T>;
 
 export interface RelayStore {
+  /**
+   * When this store's memory of nonces began, by the relays' clock: a signed request dated earlier
+   * may have been admitted before that memory and cannot be told from its replay. `now` is taken
+   * as that moment when the memory begins with this call (a fresh store, an emptied Redis).
+   */
+  since(now: number): Maybe<number>;
   /** Records a signed request's nonce (once) and counts its signer online. */
   admit(code: string, nonce: string, now: number): Maybe<Admit>;
   /**

@@ -155,8 +155,19 @@ export const envelope = (from: string, to: string, mid = 'n-' + freshNonce()) =>
   audio: 'c2VhbGVk',
 });
 
+export interface TestRedis {
+  url: string;
+  /** Stops answering (SIGSTOP) without closing its connections, as a stalled host would. */
+  pause(): void;
+  resume(): void;
+  /** Kills it; `start` brings up a new, empty one on the same port. */
+  kill(): Promise<void>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
 /** A throwaway redis-server on a free loopback port, in its own temporary folder. */
-export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+export async function startRedis(): Promise<TestRedis> {
   const { spawn } = await import('node:child_process');
   const { mkdtemp, rm } = await import('node:fs/promises');
   const { tmpdir } = await import('node:os');
@@ -171,28 +182,52 @@ export async function startRedis(): Promise<{ url: string; stop(): Promise<void>
     });
   });
   const dir = await mkdtemp(join(tmpdir(), 'talvik-redis-'));
-  const child = spawn(
-    '/usr/bin/redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('redis-server did not start: ' + out)), 10_000);
-    child.once('error', reject);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('Ready to accept connections')) {
-        clearTimeout(timer);
-        resolve();
-      }
+  let child: ReturnType<typeof spawn> | null = null;
+  let exited: Promise<void> = Promise.resolve();
+
+  async function start() {
+    const c = spawn(
+      '/usr/bin/redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    child = c;
+    exited = new Promise<void>((resolve) => c.once('exit', () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error('redis-server did not start: ' + out)), 10_000);
+      c.once('error', reject);
+      c.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('Ready to accept connections')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
     });
-  });
+  }
+
+  const signal = (sig: NodeJS.Signals) => {
+    if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null)
+      process.kill(child.pid, sig);
+  };
+
+  async function kill() {
+    signal('SIGCONT');
+    signal('SIGKILL');
+    await exited;
+  }
+
+  await start();
   return {
     url: `redis://127.0.0.1:${port}`,
+    pause: () => signal('SIGSTOP'),
+    resume: () => signal('SIGCONT'),
+    kill,
+    start,
     async stop() {
-      if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
+      signal('SIGCONT');
+      signal('SIGTERM');
       await exited;
       await rm(dir, { recursive: true, force: true });
     },

@@ -12,6 +12,8 @@ export interface PageConfig {
   relay: string;
   stun: string;
   public: string;
+  /** The server offers the Android package at "/Talvik.apk". */
+  apk: boolean;
 }
 
 export type BrowserEnv = Env & {
@@ -54,7 +56,7 @@ export function readPageConfig(doc: Document): PageConfig {
     // A page opened without the server (a dev server, a saved file) runs with the defaults.
   }
   const str = (k: string) => (typeof raw[k] === 'string' ? (raw[k] as string) : '');
-  return { relay: str('relay') || '/api', stun: str('stun'), public: str('public') };
+  return { relay: str('relay') || '/api', stun: str('stun'), public: str('public'), apk: raw.apk === true };
 }
 
 /** The single-tab lock over Web Locks; none where the browser has no locks. */

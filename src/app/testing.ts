@@ -1,4 +1,5 @@
 // Fixtures for the engine's tests: valid codes without key generation, and screens that record.
+import { pointFrom } from '../identity/curve.ts';
 import { createApp } from './create.ts';
 import type { Env } from '../kernel/env.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
@@ -6,15 +7,21 @@ import type { Code } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { quietUi, type Ui } from '../kernel/ui.ts';
 
-/** A well-formed code (an uncompressed point's 65 bytes); distinct seeds give distinct codes. */
+const fakeCodes = new Map<number, Code>();
+
+/** A valid code (a point of the curve, as 65 bytes); distinct seeds give distinct codes. */
 export function fakeCode(seed: number): Code {
-  const b = new Uint8Array(65);
-  b[0] = 4;
-  for (let i = 1; i < 65; i++) b[i] = (seed * 37 + i * 11) & 255;
-  return btoa(String.fromCharCode(...b))
+  const had = fakeCodes.get(seed);
+  if (had) return had;
+  const x = new Uint8Array(32);
+  for (let i = 0; i < 32; i++) x[i] = (seed * 37 + (i + 1) * 11) & 255;
+  const b = pointFrom(x);
+  const code = btoa(String.fromCharCode(...b))
     .replace(/\+/g, '-')
     .replace(/\//g, '_')
     .replace(/=+$/, '');
+  fakeCodes.set(seed, code);
+  return code;
 }
 
 /** Screens that paint nothing and note every call as "name" or "name:argument". */

@@ -4,6 +4,7 @@ import { blankApp as createApp } from '../kernel/app.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import { b64ToBuf, b64urlToBytes, bufB64, bytesToB64url, tableB64, tableDecode } from './base64.ts';
 import { bindPub, codeOf, idOfPub, isId, pubOf, pubOfId } from './code.ts';
+import { pointFrom } from './curve.ts';
 
 const keyPair = () =>
   crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
@@ -17,6 +18,26 @@ async function someCode(): Promise<string> {
 const URL_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 // 87 characters carry 522 bits for 520: the low two bits of the last one are spare.
 const flipSpare = (c: string) => c.slice(0, 86) + URL_DIGITS[URL_DIGITS.indexOf(c[86]) ^ 1];
+
+/** The code with one bit of its point changed: byte 10 lies in x, byte 64 in y. */
+const flipBit = (byte: number) => (c: string) => {
+  const b = b64urlToBytes(c)!;
+  b[byte] ^= 1;
+  return bytesToB64url(b);
+};
+const P256_P = 0xffffffff00000001000000000000000000000000ffffffffffffffffffffffffn;
+/** A point of the curve whose x is small, written with x + p: the same point, unreduced. */
+const unreduced = () => {
+  const b = pointFrom(new Uint8Array(32).fill(1, 8));
+  let x = P256_P + BigInt('0x' + Buffer.from(b.subarray(1, 33)).toString('hex'));
+  for (let i = 32; i >= 1; i--, x >>= 8n) b[i] = Number(x & 0xffn);
+  return bytesToB64url(b);
+};
+const importsRaw = (code: string) =>
+  crypto.subtle.importKey('raw', b64urlToBytes(code)!, { name: 'ECDH', namedCurve: 'P-256' }, true, []).then(
+    () => true,
+    () => false,
+  );
 
 function bytesOf(n: number): Uint8Array {
   const b = new Uint8Array(n);
@@ -101,10 +122,29 @@ describe('codes', () => {
     ['a first byte other than 4', (c: string) => 'A' + c.slice(1)],
     // The last character holds two spare bits; with them set the text would be a second name for the key.
     ['spare bits set in the last character', flipSpare],
+    // A code mistyped by one character names a point off the curve: no key, so no code.
+    ['a point whose y is off the curve', flipBit(64)],
+    ['a point whose x is off the curve', flipBit(10)],
+    ['an x not below the field prime', () => unreduced()],
   ])('not a code: %s', async (_what, spoil) => {
     const bad = spoil(await someCode());
     expect(isId(bad)).toBe(false);
     expect(pubOfId(bad)).toBeNull();
+  });
+
+  it('takes a code for a key exactly when WebCrypto imports its point', async () => {
+    const codes = await Promise.all(Array.from({ length: 12 }, () => someCode()));
+    const all = codes.flatMap((c) => [c, flipBit(64)(c), flipBit(20)(c), flipBit(40)(c)]);
+    all.push(unreduced(), bytesToB64url(pointFrom(new Uint8Array(32))));
+    const platform = await Promise.all(all.map(importsRaw));
+    expect(all.map((c) => isId(c))).toEqual(platform);
+    const coords = (c: string) => {
+      const b = b64urlToBytes(c)!;
+      return { x: bytesToB64url(b.subarray(1, 33)), y: bytesToB64url(b.subarray(33)) };
+    };
+    expect(all.map((c) => idOfPub(coords(c)) === c)).toEqual(platform);
+    // Every code made by a key pair is taken, and the mistyped ones are not.
+    expect(platform.filter(Boolean).length).toBeGreaterThanOrEqual(13);
   });
 
   it.each([

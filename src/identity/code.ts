@@ -2,8 +2,23 @@
 import type { Code, PubJwk, Thread } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { b64urlToBytes, bytesToB64url } from './base64.ts';
+import { onCurve } from './curve.ts';
 
 const CODE_RE = /^[A-Za-z0-9_-]{87}$/;
+
+/** Codes already tested against the curve, and the answer; emptied when it grows past its bound. */
+const curveSeen = new Map<string, boolean>();
+const CURVE_SEEN_MAX = 4096;
+
+function namesCurvePoint(code: string, bytes: Uint8Array): boolean {
+  let ok = curveSeen.get(code);
+  if (ok === undefined) {
+    ok = onCurve(bytes.subarray(1, 33), bytes.subarray(33, 65));
+    if (curveSeen.size >= CURVE_SEEN_MAX) curveSeen.clear();
+    curveSeen.set(code, ok);
+  }
+  return ok;
+}
 
 /** Normalises a public key given as an object or JSON text; null when unreadable or without `x`/`y`. */
 export function pubOf(value: unknown): PubJwk | null {
@@ -26,7 +41,10 @@ export function pubOf(value: unknown): PubJwk | null {
   };
 }
 
-/** The code of a public key (JWK, JWK text, or anything `pubOf` takes); "" when it cannot be read. */
+/**
+ * The code of a public key (JWK, JWK text, or anything `pubOf` takes); "" when it cannot be read or
+ * is no point of the curve.
+ */
 export function idOfPub(value: unknown): Code {
   const pub = pubOf(value);
   if (!pub) return '';
@@ -37,19 +55,22 @@ export function idOfPub(value: unknown): Code {
   point[0] = 4;
   point.set(x, 1);
   point.set(y, 33);
-  return bytesToB64url(point);
+  const code = bytesToB64url(point);
+  return namesCurvePoint(code, point) ? code : '';
 }
 
 /**
  * The key a code spells, or null. Only the canonical spelling counts: the last character carries two
  * spare bits, and a code written with them set would name the same key under another text, so that the
  * two phones would derive their seal keys from different labels and never understand each other.
- * Whether the point lies on the curve shows only when a key is derived from it.
+ * A point off the curve is no key: such a code, mistyped, could never be sealed for nor opened from,
+ * so it is refused here, where every code typed, scanned, linked, received or stored is read.
  */
 export function pubOfId(code: string): PubJwk | null {
   if (typeof code !== 'string' || !CODE_RE.test(code)) return null;
   const bytes = b64urlToBytes(code);
   if (!bytes || bytes.length !== 65 || bytes[0] !== 4 || bytesToB64url(bytes) !== code) return null;
+  if (!namesCurvePoint(code, bytes)) return null;
   return {
     kty: 'EC',
     crv: 'P-256',

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MemoryText } from '../kernel/memory-env.ts';
 import type { ContactRecord, PubJwk } from '../kernel/model.ts';
 import type { App, QueuedControl, ReadRecord } from '../kernel/state.ts';
+import { b64urlToBytes, bytesToB64url } from './base64.ts';
 import { idOfPub, pubOfId } from './code.ts';
 import { rekeyContacts } from './rekey.ts';
 import { phone } from './testing.ts';
@@ -58,6 +59,28 @@ describe('rekeyContacts', () => {
       ['old-1', code],
       ['old-2', code],
     ]);
+  });
+
+  it('drops a contact whose key is no point of the curve, with what was queued for it', async () => {
+    const app = await phone();
+    const pub = await somePub();
+    const code = idOfPub(pub);
+    // What a code mistyped by one character left behind before such codes were refused.
+    const y = b64urlToBytes(pub.y)!;
+    y[31] ^= 1;
+    const off = { ...pub, y: bytesToB64url(y) };
+    const offCode = bytesToB64url(Uint8Array.of(4, ...b64urlToBytes(off.x)!, ...y));
+    app.contacts = { [code]: entry('Ana', pub, 'out'), [offCode]: entry('', off, 'out') };
+    app.gateOut.push(
+      { kind: 'ask', to: offCode, mid: 'm1' } as QueuedControl,
+      { kind: 'ask', to: code, mid: 'm2' } as QueuedControl,
+    );
+    rekeyContacts(app);
+    expect(Object.keys(app.contacts)).toEqual([code]);
+    expect(stored(app, 'kelu-contacts')).toEqual(app.contacts);
+    expect([...app.threads.keys()]).toEqual([code]);
+    expect(app.gateOut.map((q) => q.to)).toEqual([code]);
+    expect(stored(app, 'kelu-gate-out').map((q: QueuedControl) => q.to)).toEqual([code]);
   });
 
   it('drops the own key and unreadable keys, builds keyed threads, and saves', async () => {

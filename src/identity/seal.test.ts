@@ -122,13 +122,13 @@ describe('pairKey', () => {
     expect([...a.aesCache.keys()]).toEqual(before);
   });
 
-  it('a code off the curve passes isId, fails to derive, and leaves nothing cached', async () => {
+  it('a code off the curve is no code, and a seal for it still fails and leaves nothing cached', async () => {
     const a = await phone();
     const point = new Uint8Array(65);
     point[0] = 4;
     point.fill(7, 1);
     const off = bytesToB64url(point);
-    expect(isId(off)).toBe(true);
+    expect(isId(off)).toBe(false);
     await expect(pairKey(a, a.me, off)).rejects.toThrow('clé');
     await expect(sealFor(a, { ...note(a, a), to: off }, payload)).rejects.toThrow('clé');
     expect(a.aesCache.size).toBe(0);

@@ -1,6 +1,7 @@
 // Front door of listening: the player, chained listening, ephemerals and the earpiece.
 export { dropEphPos, ephFar, keepEphPos } from './eph.ts';
 export { quietListenUi, type ListenUi } from '../kernel/listen-ui.ts';
+export { setListenMode } from './mode.ts';
 export {
   CANT_PLAY,
   chainFrom,

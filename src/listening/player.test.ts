@@ -9,6 +9,7 @@ import { blankThread } from '../kernel/thread.ts';
 import { fakeCode, recordingUi } from '../app/testing.ts';
 import { phone } from '../identity/testing.ts';
 import { FakeKit, fakeAudio, type FakePlayer } from '../voice/testing.ts';
+import { setListenMode } from './mode.ts';
 import { playMsg, seekTo } from './player.ts';
 
 const PEER = fakeCode(3);
@@ -173,5 +174,32 @@ describe('ephemeral notes', () => {
     expect(app.threads.get(PEER)!.msgs).toContain(own);
     expect(kit.last().currentTime).toBe(0);
     expect(app.reads.size).toBe(0);
+  });
+});
+
+describe('switching the listening mode while a note plays', () => {
+  it('marks the shown texts read in "Mixte" at once, keeps the note playing, and its mark at its end', async () => {
+    app.mode = 'audio';
+    const note = add({ mid: 'n1' }, 4);
+    const text = add({ mid: 't1', text: 'un texte' });
+    await playMsg(app, note.mid);
+    calls.length = 0;
+    setListenMode(app, 'mixte');
+    expect([app.mode, app.env.settings.get('kelu-mode')]).toEqual(['mixte', 'mixte']);
+    expect([...app.reads.keys()]).toEqual([text.mid]);
+    // The conversation is not repainted under the playing note.
+    expect(calls).not.toContain('paintChat');
+    expect([app.play.mid, app.playing]).toEqual([note.mid, true]);
+    await hearAll();
+    expect([...app.reads.keys()]).toEqual([text.mid, note.mid]);
+  });
+
+  it('back to "Audio", a text shown is not read until it is read aloud', async () => {
+    const text = add({ mid: 't1', text: 'un texte' });
+    setListenMode(app, 'audio');
+    expect(app.reads.has(text.mid)).toBe(false);
+    // The repaint goes through the queue, at the next frame.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toContain('paintChat');
   });
 });

@@ -1,6 +1,6 @@
 // The senders against a scripted relay: outcomes of an attempt, what is sealed, the chain, the
 // durable queue's timing rules.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app/create.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import { newMessage } from '../kernel/message.ts';
@@ -13,6 +13,7 @@ import { bindPub, ensureKeys, openFor } from '../identity/index.ts';
 import { dataKey } from '../identity/testing.ts';
 import { BASE, fakeRelay, json, type Route, type SeenRequest } from '../transports/relay-testing.ts';
 import { RELAY_WAIT } from '../transports/index.ts';
+import { RELAY_TIMEOUT } from '../transports/relay-fetch.ts';
 import {
   applyGot,
   enqueue,
@@ -187,6 +188,29 @@ describe('the send chain', () => {
     // The other peer's chain did not wait; this peer's message waited for the jobs before it.
     expect(order).toEqual([other, 'slow', b.me]);
     expect([m1.pending, m2.pending]).toEqual([false, false]);
+  });
+
+  describe('behind a relay whose "/key" never answers', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('lets the peer’s messages go out unsigned once the key request timed out', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const relay = fakeRelay({
+        'GET /key': () => new Promise<never>(() => {}),
+        'POST /send': () => json(200, { ok: true }),
+      });
+      const s = await keyed(createApp(memoryEnv({ relayBase: BASE, fetch: relay.fetch, now: () => clock })));
+      peer(s, b.me);
+      const m1 = text(s, b.me, 'un');
+      const m2 = text(s, b.me, 'deux');
+      const runs = Promise.all([enqueue(s, m1), enqueue(s, m2)]);
+      await vi.waitFor(() => expect(relay.seen.map((r) => r.route)).toEqual(['/key']));
+      await vi.advanceTimersByTimeAsync(RELAY_TIMEOUT);
+      await runs;
+      expect(relay.seen.map((r) => r.route)).toEqual(['/key', '/send', '/send']);
+      expect(relay.seen.at(-1)?.headers['x-kelu-sig']).toBeUndefined();
+      expect([m1.pending, m2.pending]).toEqual([false, false]);
+    });
   });
 
   it('does not queue a message twice, nor one that is not pending', async () => {

@@ -120,7 +120,7 @@ describe('the gate after each event', () => {
     ['in', 'A', 'in', []],
     ['in', 'C', 'in', []],
     ['in', 'D', 'in', [], 'hold'],
-    ['in', 'E', 'out', ['yes']],
+    ['in', 'E', 'ok', ['yes']],
     ['in', 'F', 'in', []],
     ['in', 'G', 'no', ['no']],
     ['in', 'H', 'no', []],
@@ -236,6 +236,32 @@ describe('addPerson', () => {
     const invited = line.startsWith('info:');
     expect(app.threads.get(other)?.gate).toBe(invited ? 'out' : undefined);
     if (invited) expect(app.gateOut.map((q) => q.kind)).toEqual(['ask']);
+  });
+
+  // One bit of y changed, as a mistyped character does: 87 characters of the right shape, no key.
+  const offCurve = (() => {
+    const b = Uint8Array.from(atob(other.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+    b[64] ^= 1;
+    return btoa(String.fromCharCode(...b))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+  })();
+  it.each<[string, () => unknown]>([
+    ['typed', () => addPerson(app, offCurve)],
+    ['typed in the outward form', () => addPerson(app, 'talvik:' + offCurve)],
+    ['met by tag', () => meetInvite(app, offCurve)],
+    ['invited from the people around', () => inviteOut(app, offCurve, 'Zoé', null)],
+    ['asking', () => inviteFrom(app, head(offCurve, 'ask'))],
+  ])('a code off the curve, %s, makes no thread and sends nothing', async (how, take) => {
+    expect(offCurve).toHaveLength(87);
+    await take();
+    expect([...app.threads.keys()]).toEqual([]);
+    expect(app.contacts).toEqual({});
+    expect(app.gateOut).toEqual([]);
+    if (how.startsWith('typed'))
+      expect(calls.filter((c) => c.startsWith('line:'))).toEqual(['line:err:' + texts.BAD_CODE]);
+    expect(ensureThread(app, offCurve, 'x', null)).toBeNull();
   });
 
   it('refuses a blocked person, and a key announced with a code it does not belong to', async () => {

@@ -15,14 +15,18 @@ function leaveOrRepaint(app: App, id: Code): void {
   else repaint(app, 'list');
 }
 
-/** "Accepter". */
+/**
+ * "Accepter". A conversation in "in" was started by the other (an invitation, a message, a meeting by
+ * tag), so both have consented once I accept: it opens at once, the "yes" telling the other. From "no",
+ * the other may have refused: it opens only when the other has said yes since.
+ */
 export function acceptInvite(app: App, id: Code): void {
   const t = app.threads.get(id);
   if (!t || t.gate === 'block' || isOpen(t)) return;
   const offer = t.linkOffer;
   t.linkOffer = undefined;
   t.saidYes = true;
-  if (offer || t.peerYes) {
+  if (offer || t.peerYes || t.gate === 'in') {
     t.gate = 'ok';
     t.arch = false;
   } else {

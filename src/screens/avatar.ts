@@ -28,6 +28,7 @@ export function avDot(app: App, t: Thread, id: Code, dot = true): TemplateResult
       withDot
         ? html`<i
             class="dot ${online(app, id) ? 'on' : ''}"
+            role="img"
             aria-label=${online(app, id) ? 'en ligne' : 'hors ligne'}
           ></i>`
         : nothing

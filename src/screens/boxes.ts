@@ -16,7 +16,7 @@ function showBox(doc: Document, el: HTMLElement): void {
 export function paintRestart(doc: Document, el: HTMLElement, onGo: () => void): void {
   render(
     html`<div class="box-card">
-      <div class="box-title"><b>${RESTART_TITLE}</b></div>
+      <h1 class="box-title"><b>${RESTART_TITLE}</b></h1>
       <p>${RESTART_TEXT}</p>
       <button type="button" id="restartGo" @click=${onGo}>Repartir de zéro</button>
     </div>`,
@@ -28,7 +28,7 @@ export function paintRestart(doc: Document, el: HTMLElement, onGo: () => void): 
 export function paintOtherTab(doc: Document, el: HTMLElement): void {
   render(
     html`<div class="box-card">
-      <div class="box-title"><b>${OTHER_TITLE}</b></div>
+      <h1 class="box-title"><b>${OTHER_TITLE}</b></h1>
       <p>${OTHER_TEXT}</p>
     </div>`,
     el,

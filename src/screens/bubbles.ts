@@ -63,7 +63,12 @@ function body(app: App, m: Message, kind: string): TemplateResult {
     </div>`;
   const eph = m.kind === 'eph';
   return html`<div class="b-row">
-    <button type="button" class="b-play" aria-label=${eph ? 'Lire ou mettre en pause' : 'Lire'}>
+    <button
+      type="button"
+      class="b-play"
+      aria-label=${eph ? 'Lire ou mettre en pause' : 'Lire'}
+      aria-pressed="false"
+    >
       ${icons.play()}
     </button>
     <div class="track"></div>

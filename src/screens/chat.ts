@@ -22,6 +22,7 @@ import { $, show } from './page.ts';
 import { isAccepted, statusLine } from './peer-reachable.ts';
 import { screenState } from './state.ts';
 import { dateFr } from './when.ts';
+import { pushLayer } from './history.ts';
 
 function paintChatChrome(): void {
   for (const id of ['list', 'bar-list', 'tabs', 'logo', 'addOpen']) show(id, false);
@@ -55,6 +56,7 @@ function enterChat(app: App): void {
     saveContacts(app);
   }
   void callPhone(app, 'clearConv', { peer: id });
+  if (document.body.dataset.view !== 'chat') pushLayer('chat');
   paintChatChrome();
   info(app, '');
   paintHead(app, t, id);

@@ -102,7 +102,9 @@ export function drawCompose(app: App): void {
           @keydown=${onKey}
         />
         <div id="recDock" hidden></div>
-        <button type="button" id="rec" class="rec" aria-label="Enregistrer">${icons.mic()}</button>
+        <button type="button" id="rec" class="rec" aria-label="Enregistrer">
+          <span class="rec-idle">${icons.mic()}</span><span class="rec-on">${icons.stop()}</span>
+        </button>
       </div>`,
     bar,
   );

@@ -5,14 +5,15 @@ import type { Ui } from '../kernel/ui.ts';
 import { addHidden, addVisible, armAdd, repaintMyCode } from './add-sheet.ts';
 import { drawAsk, hideAskSheet, showAskSheet } from './ask-sheet.ts';
 import { paintOtherTab, paintRestart } from './boxes.ts';
-import { chatHook } from './chat.ts';
+import { chatHook, leaveChat } from './chat.ts';
 import { drawCompose } from './compose.ts';
 import { drawHead } from './head.ts';
 import { paintHeadSub, renderList } from './home.ts';
 import { clearLock, drawLock } from './lock.ts';
 import { armLine, paintLine } from './line.ts';
 import { statusLine } from './peer-reachable.ts';
-import { armSheets } from './sheet.ts';
+import { armSheets, shutTop } from './sheet.ts';
+import { armHistory } from './history.ts';
 import { takeTag } from './tag.ts';
 
 /** What the screens hand back to the application: the presses that start engine work. */
@@ -95,4 +96,9 @@ export function armScreens(win: Window, app: App): void {
   );
   onPhone(app, 'state', (d) => (d.background === true ? addHidden(app) : addVisible(app)));
   onPhone(app, 'tag', (d) => takeTag(app, d.text));
+  armHistory(win, (layer) => {
+    if (layer === 'sheet') shutTop();
+    else if (app.view === 'chat') leaveChat(app);
+    return app.view !== 'chat' || layer === 'sheet';
+  });
 }

@@ -1,8 +1,7 @@
 // The header shared by the home screen and the chat: its buttons and the reading-mode switch.
 import { html, render } from 'lit-html';
-import { writeSetting } from '../kernel/settings.ts';
-import { softRefresh } from '../kernel/paint.ts';
 import type { App, ListenMode } from '../kernel/state.ts';
+import { setListenMode } from '../listening/index.ts';
 import { addOpen } from './add-sheet.ts';
 import { leaveChat } from './chat.ts';
 import { icons } from './icons.ts';
@@ -15,10 +14,8 @@ function paintModes(app: App): void {
 }
 
 function setMode(app: App, mode: ListenMode): void {
-  app.mode = mode;
-  writeSetting(app.env.settings, 'kelu-mode', mode);
+  setListenMode(app, mode);
   paintModes(app);
-  if (app.view === 'chat') softRefresh(app, app.current);
 }
 
 export function drawHead(app: App): void {

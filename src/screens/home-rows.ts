@@ -80,15 +80,8 @@ function inviteRow(app: App, [id, t]: Entry, hidden: boolean): TemplateResult {
     openChat(app, id);
     showAsk(app, id);
   };
-  return html`<div
-    class="row invite"
-    role="button"
-    tabindex="0"
-    data-name=${t.name.toLowerCase()}
-    ?hidden=${hidden}
-    @click=${answer}
-    @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && answer(e)}
-  >
+  // The row answers a tap; its "Répondre" button is the one control (a row holding a button is none).
+  return html`<div class="row invite" data-name=${t.name.toLowerCase()} ?hidden=${hidden} @click=${answer}>
     ${avDot(app, t, id, false)}
     <span class="row-main">
       <span class="row-name">${t.name}</span>

@@ -6,6 +6,7 @@ import { contactsTab, convTab } from './home-rows.ts';
 import { paintApk } from './apk.ts';
 import { $, show } from './page.ts';
 import { screenState, type ScreenState } from './state.ts';
+import { dropLayer } from './history.ts';
 
 type ListTab = ScreenState['listTab'];
 
@@ -15,6 +16,7 @@ export function paintHeadSub(text: string): void {
 }
 
 function paintListChrome(): void {
+  if (document.body.dataset.view === 'chat') dropLayer('chat');
   for (const id of ['list', 'bar-list', 'logo', 'addOpen']) show(id, true);
   for (const id of ['chat', 'bar-chat', 'modes', 'back', 'keluBtn', 'peerAv']) show(id, false);
   document.body.dataset.view = 'list';

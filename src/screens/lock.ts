@@ -9,8 +9,8 @@ export function drawLock(el: HTMLElement, onSubmit: (pin: string) => void, onBio
   };
   render(
     html`<form class="lock-card" id="lockForm" autocomplete="off" @submit=${submit}>
-      <div class="lock-name">Talvik</div>
-      <div class="lock-line">Ton code</div>
+      <h1 class="lock-name">Talvik</h1>
+      <label class="lock-line" for="lockPin">Ton code</label>
       <input id="lockPin" type="password" inputmode="numeric" maxlength="12" autocomplete="off" />
       <div id="lockErr" role="alert"></div>
       <button type="submit">Ouvrir</button>

@@ -98,7 +98,9 @@ export function paintPlayView(app: App): void {
       if (state) b.dataset.play = state;
       else delete b.dataset.play;
     }
-    b.querySelector('.b-play')?.setAttribute('data-glyph', state === 'on' ? PLAYING : STOPPED);
+    const btn = b.querySelector('.b-play');
+    btn?.setAttribute('data-glyph', state === 'on' ? PLAYING : STOPPED);
+    btn?.setAttribute('aria-pressed', String(state === 'on'));
     const wave = b.querySelector('.track .wave');
     if (wave) lightWave(wave, cur && total > 0 ? Math.min(1, pos / total) : 0);
     if (cur) ownText(b, 'b-pos', fmt(pos) + ' / ' + fmt(total));

@@ -1,5 +1,6 @@
 // What every sheet does: it opens over a dimmed page, joins a stack, takes the focus and gives it
-// back; the Escape key, its "Fermer" button, a tap outside or a drag down by its bar close it.
+// back; the Escape key, its "Fermer" button, a tap outside, a drag down by its bar or Back close it.
+import { dropLayer, pushLayer } from './history.ts';
 
 interface SheetRule {
   /** Closing with the sheet's own rules (the add sheet goes back to its home screen first). */
@@ -41,6 +42,7 @@ export function openSheet(overlay: HTMLElement): void {
     focusBack.set(overlay, document.activeElement);
     overlay.hidden = false;
     stack.push(overlay);
+    pushLayer('sheet');
   }
   document.body.classList.add('sheet-open');
   if (!box.getAttribute('aria-labelledby') && !box.getAttribute('aria-label')) {
@@ -61,6 +63,7 @@ export function closeSheet(overlay: HTMLElement): void {
   overlay.hidden = true;
   const at = stack.indexOf(overlay);
   if (at >= 0) stack.splice(at, 1);
+  dropLayer('sheet');
   if (stack.length === 0) document.body.classList.remove('sheet-open');
   const back = focusBack.get(overlay);
   focusBack.delete(overlay);
@@ -72,6 +75,12 @@ export function shutSheet(overlay: HTMLElement): void {
   const rule = rules.get(overlay);
   if (rule) rule.shut();
   else closeSheet(overlay);
+}
+
+/** Back closes the topmost sheet. */
+export function shutTop(): void {
+  const top = stack.at(-1);
+  if (top) shutSheet(top);
 }
 
 /** The Escape key closes the topmost sheet. */

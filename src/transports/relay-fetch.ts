@@ -1,7 +1,10 @@
 // Every request to the relay goes through here: signed when a key can be had, and always completing
 // with an answer (status 0 when none came), so that a failed path is never an error.
 import type { App } from '../kernel/state.ts';
+import { relayTimed } from './relay-deadline.ts';
 import { newNonce, relayMac, signedText, signText } from './relay-sign.ts';
+
+export { RELAY_TIMEOUT } from './relay-deadline.ts';
 
 export interface RelayOptions {
   method?: 'GET' | 'POST';
@@ -18,12 +21,6 @@ export interface RelayAnswer {
 }
 
 export const NO_ANSWER: RelayAnswer = { status: 0, body: undefined };
-
-/**
- * A relay that accepts the connection and never answers must not hold a poll's in-flight flag for
- * ever: past this wait the request counts as unanswered.
- */
-export const RELAY_TIMEOUT = 30000;
 
 /** Whether the answer has a success status and a readable JSON object. */
 export function answered(a: RelayAnswer): a is RelayAnswer & { body: Record<string, unknown> } {
@@ -89,13 +86,9 @@ export async function relayFetch(
   let answer: RelayAnswer;
   try {
     const signing = options.unsigned ? null : await signingHeaders(app, method, url, body);
-    const init: RequestInit = {
-      method,
-      headers: { ...options.headers, ...signing },
-      signal: AbortSignal.timeout(RELAY_TIMEOUT),
-    };
+    const init: RequestInit = { method, headers: { ...options.headers, ...signing } };
     if (options.body !== undefined) init.body = body;
-    answer = await readAnswer(await app.env.fetch(url, init));
+    answer = await relayTimed(app, url, init, readAnswer);
   } catch {
     return NO_ANSWER;
   }

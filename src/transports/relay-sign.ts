@@ -4,6 +4,7 @@ import type { Code } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { b64urlToBytes, bytesToB64url, isId } from '../identity/index.ts';
 import { RELAY_LABEL } from '../identity/seal-tag.ts';
+import { relayTimed } from './relay-deadline.ts';
 
 /** After the relay's key could not be had, requests go unsigned this long before it is asked again. */
 export const NO_AUTH_PAUSE = 60000;
@@ -78,9 +79,11 @@ export async function deriveRelayKey(
 const coord = (v: unknown) => typeof v === 'string' && b64urlToBytes(v)?.length === 32;
 
 async function fetchRelayPub(app: App): Promise<{ x: string; y: string }> {
-  const res = await app.env.fetch(app.env.relayBase + '/key', { method: 'GET' });
-  if (!res.ok) throw failure('clé');
-  const body = (await res.json()) as { pub?: { x?: unknown; y?: unknown }; time?: unknown } | null;
+  type KeyAnswer = { pub?: { x?: unknown; y?: unknown }; time?: unknown } | null;
+  const body = await relayTimed(app, app.env.relayBase + '/key', { method: 'GET' }, async (res) => {
+    if (!res.ok) throw failure('clé');
+    return (await res.json()) as KeyAnswer;
+  });
   const pub = body?.pub;
   if (!pub || !coord(pub.x) || !coord(pub.y)) throw failure('clé');
   const time = Number(body?.time);

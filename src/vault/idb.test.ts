@@ -1,4 +1,4 @@
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBCursor, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { blankApp as createApp } from '../kernel/app.ts';
 import { memoryEnv, MemoryText } from '../kernel/memory-env.ts';
@@ -66,6 +66,51 @@ describe('idbObjectDb', () => {
       expect(all).toHaveBeenCalled();
     } finally {
       all.mockRestore();
+    }
+  });
+
+  type Step = (c: IDBCursor) => void;
+  const cursorSteps = (IDBCursor.prototype as unknown as { _iterate: (...a: unknown[]) => unknown })._iterate;
+  it.each<[string, 'continue' | '_iterate', Step, string[]]>([
+    [
+      'a step that errs',
+      '_iterate',
+      () => {
+        throw new Error('unreadable record');
+      },
+      ['b1', 'b2'],
+    ],
+    [
+      'a step refused',
+      'continue',
+      () => {
+        throw new Error('transaction inactive');
+      },
+      ['b1', 'b2', 'b3'],
+    ],
+    ['an abort', 'continue', (c) => (c.source as IDBObjectStore).transaction.abort(), ['b1', 'b2', 'b3']],
+  ])('gives the rows before %s of the one-by-one read, in key order', async (_what, where, fail, before) => {
+    const f = newFactory();
+    const db = idbObjectDb(f);
+    for (const k of ['b4', 'b1', 'b3', 'b2']) await db.put('msgs', k, { k });
+    const app = createApp(memoryEnv({ db }));
+    const proto = IDBCursor.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+    const real = where === '_iterate' ? cursorSteps : proto.continue;
+    let n = 0;
+    // The whole-store read fails first, as it does on a record it cannot read; the third step then fails.
+    const all = vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(() => {
+      throw new Error('unreadable record');
+    });
+    const step = vi.spyOn(proto, where).mockImplementation(function (this: IDBCursor, ...a: unknown[]) {
+      if (++n === 3) return fail(this);
+      return real.apply(this, a);
+    });
+    try {
+      expect((await idbRows(app)).map((r) => r.key)).toEqual(before);
+      expect(step).toHaveBeenCalledTimes(3);
+    } finally {
+      all.mockRestore();
+      step.mockRestore();
     }
   });
 
