@@ -9,11 +9,12 @@ import {
   oneTab,
   onHidden,
   onVisible,
-  openVault,
+  lockSubmit,
   pageErrorText,
   rejectionText,
   startApp,
   takeLink,
+  tryBio,
   threadsOfContacts,
   type App,
 } from './app/index.ts';
@@ -57,9 +58,8 @@ const ui = domUi(window, {
   restart: () => {
     if (app) void restartGo(app).catch((e: unknown) => app && logFail(app, rejectionText(e)));
   },
-  // The code lock's own check and the fingerprint come later; a code-form box opens with the typed code.
-  lockSubmit: (pin) => void (app && openVault(app, pin)),
-  lockBio: () => {},
+  lockSubmit: (pin) => void (app && lockSubmit(app, pin)),
+  lockBio: () => void (app && tryBio(app)),
 });
 
 // 3. The application scope: settings read, theme applied, the message line armed (by the screens).

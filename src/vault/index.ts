@@ -10,3 +10,18 @@ export { restartGo, showRestart } from './restart.ts';
 export { rowToLive } from './row.ts';
 export { saveMsg } from './save.ts';
 export { idbDel, idbGet, idbPut, idbRows, newBoxId } from './store.ts';
+export {
+  checkPin,
+  FAIL_KEY,
+  LOCK_KEY,
+  lockRec,
+  lockRecord,
+  pinWait,
+  pinWaitText,
+  readFails,
+  sameBytes,
+  swapLock,
+  waitAfter,
+  waitText,
+  type LockRec,
+} from './lock.ts';
