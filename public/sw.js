@@ -11,12 +11,16 @@ self.addEventListener('notificationclick', function (event) {
   var data = event.notification.data || {};
   var peer = typeof data.peer === 'string' ? data.peer : '';
   event.notification.close();
-  event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(function (tabs) {
-      var tab = tabs[0];
-      if (!tab) return self.clients.openWindow('/');
-      if (peer) tab.postMessage({ open: peer });
-      return tab.focus ? tab.focus() : undefined;
-    }),
-  );
+  var done = self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(function (tabs) {
+    var tab = tabs[0];
+    if (!tab) return self.clients.openWindow('/');
+    if (peer) tab.postMessage({ open: peer });
+    return tab.focus ? tab.focus().catch(function () {}) : undefined;
+  });
+  // An event the worker raised itself cannot be extended; the work goes on all the same.
+  try {
+    event.waitUntil(done);
+  } catch {
+    done.catch(function () {});
+  }
 });
