@@ -372,6 +372,10 @@ async function tour(): Promise<void> {
   await pa.click('[data-go=verrou]');
   await stop(pa, 'verrou');
   await pa.keyboard.press('Escape');
+  await pa.click('[data-go=notifs]');
+  await pa.waitForSelector('#notifAllow');
+  await stop(pa, 'notifs');
+  await pa.keyboard.press('Escape');
   await pa.keyboard.press('Escape');
   await pa.waitForSelector('#sheet', { state: 'hidden' });
 
@@ -433,6 +437,7 @@ describe('every screen and sheet', () => {
       'contacts',
       'settings',
       'verrou',
+      'notifs',
       'other-tab',
       'lock',
       'lock-wait',

@@ -6,6 +6,7 @@ import { readLock } from '../kernel/settings.ts';
 import { $ } from './page.ts';
 import './settings.css';
 import { armSheet, closeSheet, isOpen, openSheet } from './sheet.ts';
+import { paintNotif, paintNotifPane } from './notif-pane.ts';
 
 export const PANES: Record<string, string> = {
   main: 'Réglages',
@@ -51,7 +52,9 @@ export function setPane(app: App, name: string): void {
       if (f) f.value = '';
     }
   }
+  if (next === 'notifs') paintNotifPane(app);
   paintLockCfg(app);
+  paintNotif(app);
   if (box) box.scrollTop = next === 'main' ? mainScroll : 0;
 }
 
@@ -168,8 +171,14 @@ export function armSettings(app: App): void {
             <span class="set-name">Verrou par code</span>
             <span class="set-val" id="setLockVal">Désactivé</span>
           </button>
+          <h3 class="set-group">Notifications et arrière-plan</h3>
+          <button type="button" class="set-row" id="setNotifRow" data-go="notifs" @click=${go}>
+            <span class="set-name">Notifications<small class="set-line" id="setNotifLine"></small></span>
+            <span class="set-val" id="setNotifVal"></span>
+          </button>
           <p class="set-foot">Talvik · chiffré de bout en bout</p>
         </section>
+        <section data-pane="notifs" id="pane-notifs" hidden></section>
         <section data-pane="verrou" id="pane-verrou" hidden>
           <h3 id="lockTitle" class="set-group">Pas de code</h3>
           <p id="lockCfg" class="set-hint" role="status"></p>
