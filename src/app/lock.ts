@@ -6,7 +6,16 @@ import { paintAfterBoot } from '../kernel/paint.ts';
 import { readLock } from '../kernel/settings.ts';
 import type { App } from '../kernel/state.ts';
 import { stopPlay } from '../listening/index.ts';
-import { checkPin, closeVault, pinOk, pinWait, pinWaitText, swapLock } from '../vault/index.ts';
+import {
+  checkPin,
+  closeVault,
+  dropWarmKey,
+  pinOk,
+  pinWait,
+  pinWaitText,
+  swapLock,
+  warmBoxKey,
+} from '../vault/index.ts';
 import { openVault } from './boot.ts';
 
 export const LOCK_FORM = 'De 4 à 12 chiffres.';
@@ -97,13 +106,17 @@ export async function lockSubmit(app: App, typed: string): Promise<void> {
   if (!pinOk(pin)) return app.ui.lockErr(LOCK_FORM);
   if (pinWait(app) > 0) return app.ui.lockErr(pinWaitText(app));
   app.ui.lockErr(LOCK_CHECKING);
+  // In the web version the code also unwraps the data key: that derivation runs beside the check.
+  if (!app.booted) warmBoxKey(app, pin);
   let ok: boolean;
   try {
     ok = await checkPin(app, pin);
   } catch {
+    dropWarmKey(app);
     return app.ui.lockErr(LOCK_CHECK_FAILED);
   }
   if (!ok) {
+    dropWarmKey(app);
     app.ui.lockErr(pinWait(app) > 0 ? pinWaitText(app) : LOCK_WRONG);
     app.ui.lockRetry?.();
     return;

@@ -1,6 +1,6 @@
 // The device vault: the data key, the encrypted message store and the closing of the vault.
 export { closeVault, lanLock } from './close.ts';
-export { persistDek, readyDek, sealDek, settleBox } from './dek.ts';
+export { dropWarmKey, persistDek, readyDek, sealDek, settleBox, warmBoxKey } from './dek.ts';
 export { forget } from './forget.ts';
 export { idbKeyStorage, idbObjectDb } from './idb.ts';
 export { loadMsgs, unsealMsg } from './load.ts';
