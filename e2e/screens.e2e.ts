@@ -365,6 +365,20 @@ async function tour(): Promise<void> {
   await pa.click('#tabContacts');
   await stop(pa, 'contacts');
 
+  // The settings sheet and its "Verrou" pane.
+  await pa.click('#cfg');
+  await pa.waitForSelector('#sheet:not([hidden])');
+  await stop(pa, 'settings');
+  await pa.click('[data-go=verrou]');
+  await stop(pa, 'verrou');
+  await pa.keyboard.press('Escape');
+  await pa.click('[data-go=notifs]');
+  await pa.waitForSelector('#notifAllow');
+  await stop(pa, 'notifs');
+  await pa.keyboard.press('Escape');
+  await pa.keyboard.press('Escape');
+  await pa.waitForSelector('#sheet', { state: 'hidden' });
+
   // A second tab of A's browser.
   const tab = await a.openTab('/');
   await tab.waitForSelector('#otherTab:not([hidden])');
@@ -378,6 +392,18 @@ async function tour(): Promise<void> {
   });
   await locked.page.waitForSelector('#lock:not([hidden])');
   await stop(locked.page, 'lock');
+  // Five wrong codes: the wait and its text.
+  for (let i = 0; i < 5; i++) {
+    await locked.page.fill('#lockPin', '0000');
+    await locked.page.click('#lockForm button[type=submit]');
+    await locked.page.waitForFunction(
+      () => document.getElementById('lockErr')?.textContent !== 'Vérification…',
+    );
+  }
+  await locked.page.waitForFunction(() =>
+    document.getElementById('lockErr')?.textContent?.startsWith('Trop'),
+  );
+  await stop(locked.page, 'lock-wait');
   await locked.close();
 
   // The phone's key store lost the vault's key: the box that offers to start again.
@@ -409,8 +435,12 @@ describe('every screen and sheet', () => {
       'chat-paused',
       'home-conversations',
       'contacts',
+      'settings',
+      'verrou',
+      'notifs',
       'other-tab',
       'lock',
+      'lock-wait',
       'restart',
     ]);
   }, 240000);

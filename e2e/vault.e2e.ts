@@ -291,9 +291,18 @@ describe('the code form of the key box', () => {
     });
   }
 
+  /** The lock record of this code, its verifier made as the page makes it. */
+  async function lockOf(code: string): Promise<string> {
+    const s = webcrypto.subtle;
+    const salt = webcrypto.getRandomValues(new Uint8Array(16));
+    const base = await s.importKey('raw', new TextEncoder().encode(code), 'PBKDF2', false, ['deriveBits']);
+    const h = await s.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 120000 }, base, 256);
+    return JSON.stringify({ s: b64(salt), h: b64(new Uint8Array(h)), n: 120000 });
+  }
+
   it('asks for a code of the right form, refuses a wrong one and opens with the right one', async () => {
     const dek = webcrypto.getRandomValues(new Uint8Array(32));
-    const lock = JSON.stringify({ s: randomB64(16), h: randomB64(32), n: 120000 });
+    const lock = await lockOf('1234');
     const { page, errors, close } = await phoneWithKit(
       { settings: { 'kelu-box': await codeBox('1234', dek), 'kelu-lock': lock } },
       false,
@@ -307,9 +316,9 @@ describe('the code form of the key box', () => {
       page.waitForFunction((t) => document.getElementById('lockErr')?.textContent === t, text);
 
     await tryCode('123');
-    await lockErr('Code requis.');
+    await lockErr('De 4 à 12 chiffres.');
     await tryCode('9999');
-    await lockErr('Le coffre n’a pas pu s’ouvrir.');
+    await lockErr('Code incorrect.');
     expect(await booted(page)).toBe(false);
 
     await tryCode('1234');

@@ -9,11 +9,12 @@ import {
   oneTab,
   onHidden,
   onVisible,
-  openVault,
+  lockSubmit,
   pageErrorText,
   rejectionText,
   startApp,
   takeLink,
+  tryBio,
   threadsOfContacts,
   type App,
 } from './app/index.ts';
@@ -23,6 +24,9 @@ import { restartGo } from './vault/index.ts';
 import { browserAudio } from './voice/audio.dom.ts';
 import { armListening } from './listening/index.ts';
 import { armVoice } from './screens/voice-wire.ts';
+import { armNotifActions, setWebNotifier } from './notifications/index.ts';
+import { webNotifier } from './notifications/web.dom.ts';
+import { openChat } from './screens/index.ts';
 
 /** What the browser tests may see of a message: never its text, keys or media. */
 interface MsgProbe {
@@ -57,9 +61,8 @@ const ui = domUi(window, {
   restart: () => {
     if (app) void restartGo(app).catch((e: unknown) => app && logFail(app, rejectionText(e)));
   },
-  // The code lock's own check and the fingerprint come later; a code-form box opens with the typed code.
-  lockSubmit: (pin) => void (app && openVault(app, pin)),
-  lockBio: () => {},
+  lockSubmit: (pin) => void (app && lockSubmit(app, pin)),
+  lockBio: () => void (app && tryBio(app)),
 });
 
 // 3. The application scope: settings read, theme applied, the message line armed (by the screens).
@@ -70,7 +73,17 @@ armScreens(window, running);
 running.audioKit = browserAudio(window);
 armVoice(running);
 
-// 4. Failures nobody handled go to the native log.
+// 4. The page worker and the web version's notifications (the shell has its own); a tap opens the
+// conversation, unless it does not exist or a recording runs.
+if (!running.env.phone)
+  setWebNotifier(
+    running,
+    webNotifier(window, (peer) => {
+      if (running.threads.has(peer) && !running.rec.on && !running.wantLock) openChat(running, peer);
+    }),
+  );
+
+// Failures nobody handled go to the native log.
 window.addEventListener('error', (e) => logFail(running, pageErrorText(e.message, e.lineno)));
 window.addEventListener('unhandledrejection', (e) => logFail(running, rejectionText(e.reason)));
 
@@ -86,6 +99,7 @@ document.addEventListener('visibilitychange', () =>
 // 7. The native bridge (nothing without the shell).
 armBridge(running);
 armListening(running);
+armNotifActions(running);
 
 // 8. The address's link payload, now and at every change of the fragment.
 takeLink(running, location.href);

@@ -4,11 +4,13 @@ import { onBeat, onPhoneState, onWake } from './loop.ts';
 import { givePush } from '../transports/index.ts';
 import type { App } from '../kernel/state.ts';
 import { onPhone } from '../bridge/call.ts';
+import { askBio } from './lock.ts';
 
 /** Subscribes the network loop to `wake`, `beat` and `state`. Nothing happens without a native shell. */
 export function armBridge(app: App): boolean {
   const on = onPhone(app, 'wake', () => onWake(app));
   if (!on) return false;
+  void askBio(app);
   onPhone(app, 'beat', () => onBeat(app));
   onPhone(app, 'state', (d) => onPhoneState(app, d));
   // A new push token from the phone's push service goes to the relay at once.

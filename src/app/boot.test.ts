@@ -16,6 +16,7 @@ vi.mock('../vault/index.ts', () => ({
   loadMsgs: vi.fn(),
   warmAudio: vi.fn(() => void order.push('warmAudio')),
   lanLock: vi.fn((_app, on: boolean) => void order.push(`lanLock:${on}`)),
+  closeVault: vi.fn(),
   forget: vi.fn(),
   saveMsg: vi.fn(async () => true),
   showRestart: vi.fn((app: { ui: { showRestart(): void } }) => app.ui.showRestart()),
@@ -45,7 +46,8 @@ import { ensureKeys } from '../identity/index.ts';
 import { takeEnvelope } from '../messaging/index.ts';
 import { loadMsgs, readyDek } from '../vault/index.ts';
 import { failure, type FailKind } from '../kernel/fail.ts';
-import { openVault, startApp } from './boot.ts';
+import { openVault } from './boot.ts';
+import { startApp } from './lock.ts';
 import { drainDc, holdEnvelope } from './hold.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { fakeCode, testApp } from './testing.ts';

@@ -13,7 +13,7 @@
 //  6. `netLoop(app)`; the visibility handler (`onHidden` / `onVisible`); the lock screen's handlers.
 //  7. `armBridge(app)` (nothing happens without a native shell).
 //  8. `takeLink(app, address)` now and at every later change of the address's fragment.
-//  9. `oneTab(app, () => startApp(app))`.
+//  9. `oneTab(app, () => startApp(app))` (`startApp` is in lock.ts).
 // 10. A 500 ms timer for the bar of incoming live talk.
 import { bindPub, ensureKeys } from '../identity/index.ts';
 import { armPush, hello } from '../transports/index.ts';
@@ -25,7 +25,6 @@ import { drainDc } from './hold.ts';
 import { hydrate } from './hydrate.ts';
 import { err } from '../kernel/line.ts';
 import { paintAfterBoot } from '../kernel/paint.ts';
-import { readLock } from '../kernel/settings.ts';
 import type { App } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
 
@@ -42,17 +41,6 @@ export function threadsOfContacts(app: App): void {
     app.threads.set(code, t);
     bindPub(app, t, code);
   }
-}
-
-/** Entry of the application once it may run in this tab: the lock screen, or the vault at once. */
-export function startApp(app: App): Promise<void> {
-  if (readLock(app.env.settings)) {
-    app.wantLock = true;
-    app.ui.showLock(false);
-    return Promise.resolve();
-  }
-  app.ui.unlockBoot();
-  return openVault(app, null);
 }
 
 async function boot(app: App, pin: string | null): Promise<void> {

@@ -22,13 +22,19 @@ export {
 export { drainDc, holdEnvelope } from './hold.ts';
 export { hydrate, purgeThread } from './hydrate.ts';
 export type { StoredRow } from './hydrate.ts';
+export { NEED_CODE, NEED_HTTPS, OPEN_FAILED, openVault, threadsOfContacts, VAULT_SHUT } from './boot.ts';
 export {
-  NEED_CODE,
-  NEED_HTTPS,
-  OPEN_FAILED,
-  openVault,
+  askBio,
+  coverChat,
+  hush,
+  lockOff,
+  lockRecents,
+  lockSave,
+  lockSubmit,
+  showLock,
   startApp,
-  threadsOfContacts,
-  VAULT_SHUT,
-} from './boot.ts';
+  tryBio,
+  unlock,
+  type LockOutcome,
+} from './lock.ts';
 export { OTHER_TAB_TEXT, OTHER_TAB_TITLE, oneTab, TAB_CHANNEL, TAB_LOCK } from './tab.ts';

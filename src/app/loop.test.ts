@@ -194,13 +194,16 @@ describe('triggers', () => {
     expect(passes()).toBe(0);
   });
 
-  it('shows the lock again on return when it is wanted', async () => {
+  it('shows the lock again on return when it is wanted, unless a fingerprint prompt is up', async () => {
     const { app, calls } = booted();
+    app.env.settings.set('kelu-lock', '{"s":"a","h":"b","n":120000}');
     app.wantLock = true;
     onVisible(app);
-    onPhoneState(app, { background: false });
     app.bioBusy = true;
     onVisible(app);
-    expect(calls).toEqual(['showLock:false', 'showLock:false']);
+    onPhoneState(app, { background: false });
+    expect(calls.filter((c) => c.startsWith('showLock'))).toEqual(['showLock:false']);
+    // Without the cover's keep, the vault closed.
+    expect(app.booted).toBe(false);
   });
 });

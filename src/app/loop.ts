@@ -8,6 +8,7 @@ import type { Code } from '../kernel/model.ts';
 import { readLock } from '../kernel/settings.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
+import { showLock } from './lock.ts';
 
 export const WAIT_VISIBLE = 2500;
 /** Background pace when the relay forgets a phone quickly: it must hear from us before that. */
@@ -76,11 +77,12 @@ export function stopLoop(app: App): void {
 // The lock covers the screen when the application leaves, unless a fingerprint prompt is the cause.
 function cover(app: App): void {
   app.seams.stopScan?.(app);
-  if (readLock(app.env.settings) && !app.bioBusy) app.ui.showLock(true);
+  if (readLock(app.env.settings) && !app.bioBusy) showLock(app, false, true);
 }
 
+// Back in front while the lock is wanted: the lock screen is already up, so only the fingerprint is offered.
 function relock(app: App): void {
-  if (app.wantLock && !app.bioBusy) app.ui.showLock(false);
+  if (app.wantLock && !app.bioBusy) showLock(app);
 }
 
 /** The page was hidden. */

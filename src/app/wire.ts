@@ -4,6 +4,7 @@ import { addPath } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
 import { flushAll, flushGot, flushReads, messagingKinds, takeEnvelope } from '../messaging/index.ts';
 import { peopleKinds } from '../people/index.ts';
+import { armNotifications } from '../notifications/index.ts';
 import { relayPath } from '../transports/index.ts';
 
 export function wire(app: App): App {
@@ -13,6 +14,7 @@ export function wire(app: App): App {
   app.hooks.flushGot = flushGot;
   messagingKinds(app);
   peopleKinds(app);
+  armNotifications(app);
   addPath(app, relayPath);
   return app;
 }

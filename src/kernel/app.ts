@@ -71,6 +71,7 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     ephPos: readEphPos(s),
     wantLock: false,
     bioBusy: false,
+    bioOk: false,
     restartShown: false,
     warmQ: Promise.resolve(),
     playing: false,

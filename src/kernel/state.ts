@@ -155,6 +155,12 @@ export interface Seams {
   /** Polls the radios again when the add sheet's search pane is open (back from the background). */
   rescan?(app: App): void;
 
+  // Silencing when the lock comes down.
+  /** Stops reading texts aloud. */
+  hushSpeech?(app: App): void;
+  /** Stops the playback of an incoming live talk. */
+  hushLive?(app: App): void;
+
   // Erasure.
   /** Erases a conversation's old notes and pictures; runs on every conversation at each opening. */
   purge?(app: App, thread: Thread): void;
@@ -265,6 +271,8 @@ export interface App {
   ephPos: Record<string, number>;
   wantLock: boolean;
   bioBusy: boolean;
+  /** The phone offers biometric unlocking (the native `canBio` said so). */
+  bioOk: boolean;
   /** The restart offer is shown once per page. */
   restartShown: boolean;
   /** Media decryptions warmed up one after another. */

@@ -43,6 +43,16 @@ export interface Ui {
   clearAdd?(): void;
   /** Closes the conversation's sheet. */
   closeConvSheet?(): void;
+  /** Whether the lock screen is up with the page in its locked state. */
+  lockShown?(): boolean;
+  /** Empties the chat and list views and closes every sheet but the lock screen. */
+  coverChat?(): void;
+  /** Empties the lock screen's code field and focuses it. */
+  lockRetry?(): void;
+  /** Shows or hides the lock screen's "Empreinte" button. */
+  bioButton?(on: boolean): void;
+  /** Repaints the "Verrou" pane and the settings row of the lock. */
+  paintLockCfg?(): void;
 }
 
 /** A Ui that paints nothing: the engine's default until the screens are wired, and the base of test recorders. */

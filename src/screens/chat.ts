@@ -141,7 +141,7 @@ function emptyChat(t: Thread): TemplateResult {
 
 /** Repaints the message area from the thread. */
 export function paintChat(app: App): void {
-  if (app.wantLock && !app.booted) return;
+  if (app.wantLock) return;
   const area = $('chat');
   if (!area || app.view !== 'chat' || !app.current) return;
   const t = app.threads.get(app.current);

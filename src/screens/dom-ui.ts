@@ -12,7 +12,9 @@ import { paintHeadSub, renderList } from './home.ts';
 import { clearLock, drawLock } from './lock.ts';
 import { armLine, paintLine } from './line.ts';
 import { statusLine } from './peer-reachable.ts';
-import { armSheets, shutTop } from './sheet.ts';
+import { armSheets, shutAll, shutTop } from './sheet.ts';
+import { armSettings, paintLockCfg } from './settings.ts';
+import { render, nothing } from 'lit-html';
 import { armHistory } from './history.ts';
 import { takeTag } from './tag.ts';
 
@@ -68,6 +70,25 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
       lock.hidden = true;
       clearLock(lock);
     },
+    lockShown: () => root.classList.contains('locked-boot') && !lock.hidden,
+    coverChat() {
+      for (const id of ['list', 'chat']) {
+        const el = doc.getElementById(id);
+        if (el) render(nothing, el);
+      }
+      shutAll();
+    },
+    lockRetry() {
+      const pin = doc.getElementById('lockPin') as HTMLInputElement | null;
+      if (!pin) return;
+      pin.value = '';
+      pin.focus();
+    },
+    bioButton(on) {
+      const b = doc.getElementById('lockBio');
+      if (b) b.hidden = !on;
+    },
+    paintLockCfg: withApp(paintLockCfg),
     paintTitle(text) {
       must(doc, 'title').textContent = text;
     },
@@ -91,6 +112,7 @@ export function armScreens(win: Window, app: App): void {
   drawCompose(app);
   drawAsk(app);
   armAdd(app);
+  armSettings(app);
   win.document.addEventListener('visibilitychange', () =>
     win.document.hidden ? addHidden(app) : addVisible(app),
   );

@@ -60,7 +60,8 @@ function pickTab(app: App, which: ListTab): void {
 
 /** Paints the whole home screen for the selected tab. */
 export function renderList(app: App): void {
-  if (app.wantLock && !app.booted) return;
+  // Nothing is painted behind the lock, even while the vault stays open under its cover.
+  if (app.wantLock) return;
   app.view = 'list';
   paintListChrome();
   if (!app.recOn) paintHeadSub(app.myName || 'Tu es visible');

@@ -7,6 +7,8 @@ interface SheetRule {
   shut: () => void;
   /** A tap on the dimmed area closes it. */
   outside: boolean;
+  /** What the Escape key does, when not the same as closing (the settings go back to their main page). */
+  escape?: () => void;
 }
 
 const rules = new Map<HTMLElement, SheetRule>();
@@ -24,8 +26,8 @@ function panel(overlay: HTMLElement): HTMLElement {
 }
 
 /** Once at start: the dialog role, the modal state, the outside tap and the drag. */
-export function armSheet(overlay: HTMLElement, shut: () => void, outside = true): void {
-  rules.set(overlay, { shut, outside });
+export function armSheet(overlay: HTMLElement, shut: () => void, outside = true, escape?: () => void): void {
+  rules.set(overlay, { shut, outside, escape });
   const box = panel(overlay);
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
@@ -88,8 +90,20 @@ export function armSheets(win: Window): void {
   win.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || stack.length === 0) return;
     e.preventDefault();
-    shutSheet(stack[stack.length - 1]!);
+    const top = stack[stack.length - 1]!;
+    const escape = rules.get(top)?.escape;
+    if (escape) escape();
+    else shutSheet(top);
   });
+}
+
+/** Closes every open sheet, topmost first (the lock comes down over the application). */
+export function shutAll(): void {
+  for (let top = stack.at(-1); top; top = stack.at(-1)) {
+    const before = stack.length;
+    shutSheet(top);
+    if (stack.length === before) closeSheet(top);
+  }
 }
 
 /** Dragged by its bar, downwards only: far enough slides it out, a tap closes it, else it springs back. */

@@ -109,11 +109,53 @@ async function openKeyStore(app: App, box: Box): Promise<Uint8Array> {
   return dekBytes(r?.b64);
 }
 
+interface WarmKey {
+  pin: string;
+  salt: string;
+  n: number;
+  bits: Promise<Uint8Array>;
+}
+
+/** The box key being derived while the code lock checks the same code (see `warmBoxKey`). */
+const warm = new WeakMap<App, WarmKey>();
+
+/**
+ * Starts deriving the code-form box's key from a typed code, so that it runs beside the lock's own
+ * check instead of after it. The derivation is taken by the next opening with that code, or dropped.
+ */
+export function warmBoxKey(app: App, pin: string): void {
+  warm.delete(app);
+  const box = readBox(app);
+  if (!box || box.v !== 1 || box.pin !== true || typeof box.salt !== 'string' || !pinOk(pin)) return;
+  const n = Number(box.n) || LOCK_N;
+  let salt: Uint8Array;
+  try {
+    salt = fromB64(box.salt);
+  } catch {
+    return;
+  }
+  const bits = derivePin(app, pin, salt, n);
+  bits.catch(() => {});
+  warm.set(app, { pin, salt: box.salt, n, bits });
+}
+
+export function dropWarmKey(app: App): void {
+  warm.delete(app);
+}
+
+function takeWarm(app: App, pin: string, salt: string, n: number): Promise<Uint8Array> | null {
+  const w = warm.get(app);
+  warm.delete(app);
+  return w && w.pin === pin && w.salt === salt && w.n === n ? w.bits : null;
+}
+
 async function openCode(app: App, box: Box, pin: string | null): Promise<Uint8Array> {
   if (!pinOk(pin)) throw fail('code');
   try {
     const n = Number(box.n) || LOCK_N;
-    const wrap = await aesOf(app, await derivePin(app, pin, fromB64(String(box.salt)), n));
+    const salt = String(box.salt);
+    const bits = takeWarm(app, pin, salt, n) ?? derivePin(app, pin, fromB64(salt), n);
+    const wrap = await aesOf(app, await bits);
     const raw = await gcmOpen(app, wrap, fromB64(String(box.iv)), fromB64(String(box.ct)));
     if (raw.length !== 32) throw fail('coffre');
     return raw;

@@ -1,6 +1,6 @@
 // The device vault: the data key, the encrypted message store and the closing of the vault.
 export { closeVault, lanLock } from './close.ts';
-export { persistDek, readyDek, sealDek, settleBox } from './dek.ts';
+export { dropWarmKey, persistDek, readyDek, sealDek, settleBox, warmBoxKey } from './dek.ts';
 export { forget } from './forget.ts';
 export { idbKeyStorage, idbObjectDb } from './idb.ts';
 export { loadMsgs, unsealMsg } from './load.ts';
@@ -10,3 +10,18 @@ export { restartGo, showRestart } from './restart.ts';
 export { rowToLive } from './row.ts';
 export { saveMsg } from './save.ts';
 export { idbDel, idbGet, idbPut, idbRows, newBoxId } from './store.ts';
+export {
+  checkPin,
+  FAIL_KEY,
+  LOCK_KEY,
+  lockRec,
+  lockRecord,
+  pinWait,
+  pinWaitText,
+  readFails,
+  sameBytes,
+  swapLock,
+  waitAfter,
+  waitText,
+  type LockRec,
+} from './lock.ts';
