@@ -13,13 +13,13 @@ import {
   pageErrorText,
   rejectionText,
   startApp,
-  takeLink,
   threadsOfContacts,
   type App,
 } from './app/index.ts';
 import { browserEnv } from './app/env.dom.ts';
 import { armScreens, domUi } from './screens/index.ts';
 import { restartGo } from './vault/index.ts';
+import { linkState, queueOpen } from './people/index.ts';
 import { browserAudio } from './voice/audio.dom.ts';
 import { armListening } from './listening/index.ts';
 import { armVoice } from './screens/voice-wire.ts';
@@ -44,9 +44,12 @@ declare global {
     __talvik?: {
       booted(): boolean;
       me(): string;
-      links(): string[];
+      /** The link queue: the last payload handed over, and whether an offer of this phone waits. */
+      link(): { lastOpen: string; pending: string; offer: boolean };
       msgs(): MsgProbe[];
     };
+    /** The native shell hands a link over. */
+    keluOpen?: (url: string) => void;
   }
 }
 
@@ -88,8 +91,9 @@ armBridge(running);
 armListening(running);
 
 // 8. The address's link payload, now and at every change of the fragment.
-takeLink(running, location.href);
-window.addEventListener('hashchange', () => takeLink(running, location.href));
+queueOpen(running, location.href);
+window.addEventListener('hashchange', () => queueOpen(running, location.href));
+window.keluOpen = (url) => queueOpen(running, url);
 
 // 9. One tab only.
 void oneTab(running, () => startApp(running));
@@ -98,7 +102,10 @@ void oneTab(running, () => startApp(running));
 window.__talvik = {
   booted: () => running.booted,
   me: () => running.me,
-  links: () => [...running.links],
+  link: () => {
+    const st = linkState(running);
+    return { lastOpen: st.lastOpen, pending: st.pendingOpen, offer: st.hand !== null };
+  },
   // Ids and kinds only: never texts, keys or media.
   msgs: () =>
     [...running.threads.values()].flatMap((t) =>

@@ -3,6 +3,7 @@
 import { findPhone } from '../bridge/index.ts';
 import { idbKeyStorage, idbObjectDb } from '../vault/idb.ts';
 import type { Env, TabLock, TextStore } from '../kernel/env.ts';
+import type { PeerConn } from '../kernel/rtc.ts';
 
 /** A repaint waits for the next frame at most this long. */
 const FRAME_LATEST = 100;
@@ -120,5 +121,9 @@ export function browserEnv(win: Window = window): BrowserEnv {
     fetch: win.fetch.bind(win),
     stun: cfg.stun,
     publicUrl: new URL('/i', cfg.public || win.location.origin).href,
+    rtc:
+      typeof RTCPeerConnection === 'function'
+        ? (config) => new RTCPeerConnection(config) as unknown as PeerConn
+        : null,
   };
 }

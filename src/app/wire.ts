@@ -3,7 +3,7 @@
 import { addPath } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
 import { flushAll, flushGot, flushReads, messagingKinds, takeEnvelope } from '../messaging/index.ts';
-import { peopleKinds } from '../people/index.ts';
+import { linkSeams, peopleKinds } from '../people/index.ts';
 import { relayPath } from '../transports/index.ts';
 
 export function wire(app: App): App {
@@ -13,6 +13,7 @@ export function wire(app: App): App {
   app.hooks.flushGot = flushGot;
   messagingKinds(app);
   peopleKinds(app);
+  linkSeams(app);
   addPath(app, relayPath);
   return app;
 }

@@ -79,7 +79,6 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     dirty: new Set(),
     paintAsked: false,
     loopTimer: null,
-    links: [],
     relayAuth: null,
     relaySkew: 0,
     relayNoAuthAt: 0,

@@ -1,6 +1,7 @@
 // What the engine needs from the platform. The page passes browser adapters; Node tests pass
 // in-memory ones, so that two phones can run in one process.
 import type { KeluPhone } from '../bridge/phone.ts';
+import type { RtcFactory } from './rtc.ts';
 
 /** A store of texts under keys (localStorage in the page). `set` throws when the store is full. */
 export interface TextStore {
@@ -65,4 +66,10 @@ export interface Env {
   address(): string;
   relayBase: string;
   fetch: typeof fetch;
+  /** Peer connections; none where the platform has no WebRTC. */
+  rtc?: RtcFactory | null;
+  /** STUN server of direct channels ("stun:host:port"); "" for none. */
+  stun?: string;
+  /** Address of share links (path "/i"), before the "#". */
+  publicUrl?: string;
 }

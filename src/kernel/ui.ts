@@ -43,6 +43,8 @@ export interface Ui {
   clearAdd?(): void;
   /** Closes the conversation's sheet. */
   closeConvSheet?(): void;
+  /** Shows the share link of the "Wi-Fi local" pane with its hint; "" hides it. */
+  showLink?(url: string, hint: string): void;
 }
 
 /** A Ui that paints nothing: the engine's default until the screens are wired, and the base of test recorders. */
