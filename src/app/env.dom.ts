@@ -3,7 +3,6 @@
 import { findPhone } from '../bridge/index.ts';
 import { idbKeyStorage, idbObjectDb } from '../vault/idb.ts';
 import type { Env, TabLock, TextStore } from '../kernel/env.ts';
-import type { PeerConn } from '../kernel/rtc.ts';
 
 /** A repaint waits for the next frame at most this long. */
 const FRAME_LATEST = 100;
@@ -16,8 +15,6 @@ export interface PageConfig {
 }
 
 export type BrowserEnv = Env & {
-  /** STUN server for direct channels; "" for none. */
-  stun: string;
   /** Address of share links (path "/i"), before the "#". */
   publicUrl: string;
 };
@@ -84,6 +81,13 @@ export function webTabLock(nav: Navigator): TabLock | null {
   };
 }
 
+/** Peer connections of the browser, when it has WebRTC. */
+function rtcOf(win: Window): Env['rtc'] {
+  const Pc = (win as Window & { RTCPeerConnection?: typeof RTCPeerConnection }).RTCPeerConnection;
+  if (typeof Pc !== 'function') return undefined;
+  return (stun) => new Pc({ iceServers: stun ? [{ urls: stun }] : [] });
+}
+
 const noSlash = (url: string) => url.replace(/\/+$/, '');
 
 export function browserEnv(win: Window = window): BrowserEnv {
@@ -120,10 +124,7 @@ export function browserEnv(win: Window = window): BrowserEnv {
     // Called unbound, the browser's fetch refuses to run.
     fetch: win.fetch.bind(win),
     stun: cfg.stun,
+    rtc: rtcOf(win),
     publicUrl: new URL('/i', cfg.public || win.location.origin).href,
-    rtc:
-      typeof RTCPeerConnection === 'function'
-        ? (config) => new RTCPeerConnection(config) as unknown as PeerConn
-        : null,
   };
 }

@@ -4,7 +4,7 @@ import { addPath } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
 import { flushAll, flushGot, flushReads, messagingKinds, takeEnvelope } from '../messaging/index.ts';
 import { linkSeams, peopleKinds } from '../people/index.ts';
-import { relayPath } from '../transports/index.ts';
+import { directChannels, relayPath } from '../transports/index.ts';
 
 export function wire(app: App): App {
   app.hooks.take = takeEnvelope;
@@ -15,5 +15,6 @@ export function wire(app: App): App {
   peopleKinds(app);
   linkSeams(app);
   addPath(app, relayPath);
+  directChannels(app);
   return app;
 }

@@ -103,7 +103,7 @@ export interface Seams {
   signal?(app: App, signal: Record<string, unknown>): Promise<void>;
   /** Tries to open a direct channel to an online peer. */
   linkPeer?(app: App, code: Code): Promise<void>;
-  /** Drops a half-made peer connection to a peer that went offline. */
+  /** Closes and forgets a peer's connection and channel (the peer went offline, the vault closed). */
   dropPeer?(app: App, code: Code): void;
 
   // Same Wi-Fi and the nearby radio.

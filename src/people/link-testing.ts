@@ -1,20 +1,29 @@
 // A WebRTC stand-in for Node tests: descriptions with a few candidates, channels that open on demand.
-import type { DataChan, PeerConn, RtcFactory, SessionDesc } from '../kernel/rtc.ts';
+import type { DataChannel, PeerConnection, SessionDesc } from '../kernel/env.ts';
 
-type Fn = (e: { channel?: DataChan; data?: unknown }) => void;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Fn = (e: any) => void;
 
 class Events {
   private fns = new Map<string, Fn[]>();
   addEventListener(type: string, fn: Fn): void {
     this.fns.set(type, [...(this.fns.get(type) ?? []), fn]);
   }
-  emit(type: string, e: { channel?: DataChan; data?: unknown } = {}): void {
+  removeEventListener(type: string, fn: Fn): void {
+    this.fns.set(
+      type,
+      (this.fns.get(type) ?? []).filter((f) => f !== fn),
+    );
+  }
+  emit(type: string, e: { channel?: DataChannel; data?: unknown } = {}): void {
     for (const fn of this.fns.get(type) ?? []) fn(e);
   }
 }
 
-export class FakeDc extends Events implements DataChan {
+export class FakeDc extends Events implements DataChannel {
   readyState = 'connecting';
+  bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
   sent: string[] = [];
   constructor(readonly label: string) {
     super();
@@ -47,16 +56,17 @@ const sdpOf = (type: string, n: number) =>
     .concat(CANDIDATES, [`a=setup:${type === 'offer' ? 'actpass' : 'active'}`, ''])
     .join('\r\n');
 
-export class FakePc extends Events implements PeerConn {
+export class FakePc extends Events implements PeerConnection {
   connectionState = 'new';
+  signalingState = 'stable';
   iceGatheringState = 'complete';
   localDescription: SessionDesc | null = null;
-  remote: SessionDesc | null = null;
+  remoteDescription: SessionDesc | null = null;
   channels: FakeDc[] = [];
   closed = false;
   constructor(
     readonly n: number,
-    readonly config: { iceServers: { urls: string }[] },
+    readonly stun: string,
   ) {
     super();
   }
@@ -69,7 +79,7 @@ export class FakePc extends Events implements PeerConn {
     return { type: 'offer', sdp: sdpOf('offer', this.n) };
   }
   async createAnswer(): Promise<SessionDesc> {
-    if (this.remote?.type !== 'offer') throw new Error('no offer');
+    if (this.remoteDescription?.type !== 'offer') throw new Error('no offer');
     return { type: 'answer', sdp: sdpOf('answer', this.n) };
   }
   async setLocalDescription(desc: SessionDesc): Promise<void> {
@@ -77,8 +87,9 @@ export class FakePc extends Events implements PeerConn {
   }
   async setRemoteDescription(desc: SessionDesc): Promise<void> {
     if (this.closed) throw new Error('closed');
-    this.remote = desc;
+    this.remoteDescription = desc;
   }
+  async addIceCandidate(): Promise<void> {}
   /** The other side's channel arrives. */
   incoming(label = 'kelu'): FakeDc {
     const dc = new FakeDc(label);
@@ -96,11 +107,11 @@ export class FakePc extends Events implements PeerConn {
 }
 
 /** A factory that remembers every connection it made. */
-export function fakeRtc(): { rtc: RtcFactory; made: FakePc[] } {
+export function fakeRtc(): { rtc: (stun: string) => PeerConnection; made: FakePc[] } {
   const made: FakePc[] = [];
   let n = 0;
-  const rtc: RtcFactory = (config) => {
-    const pc = new FakePc(++n, config);
+  const rtc = (stun: string) => {
+    const pc = new FakePc(++n, stun);
     made.push(pc);
     return pc;
   };

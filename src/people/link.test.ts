@@ -34,7 +34,7 @@ async function bootPhone(name: string, rtc = true, reach = true): Promise<Phone>
   ui.closeAdd = () => void calls.push('closeAdd');
   const app = createApp(
     memoryEnv({
-      rtc: rtc ? r.rtc : null,
+      rtc: rtc ? r.rtc : undefined,
       publicUrl: 'https://talvik.app/i',
       fetch: async () => Response.error(),
     }),
@@ -90,7 +90,7 @@ describe('making the link', () => {
     ]);
     expect(a.made).toHaveLength(1);
     expect(a.made[0]!.channels.map((c) => c.label)).toEqual(['kelu']);
-    expect(a.made[0]!.config).toEqual({ iceServers: [] });
+    expect(a.made[0]!.stun).toBe('');
     expect(await ensureLink(a.app)).toBe(link);
     expect(a.calls.filter((c) => c.startsWith('showLink'))).toEqual([
       'showLink::',
@@ -125,15 +125,15 @@ describe('pairing by a link', () => {
     expect(gateOf(b, a)).toBe('ok');
     expect(b.app.threads.get(a.app.me)).toMatchObject({ saidYes: true, manual: true, linkOffer: undefined });
     const bPc = b.made[0]!;
-    expect(bPc.remote).toEqual({ type: 'offer', sdp: (await payload(link)).sdp.sdp });
+    expect(bPc.remoteDescription).toEqual({ type: 'offer', sdp: (await payload(link)).sdp.sdp });
     expect(b.app.threads.get(a.app.me)?.pc).toBe(bPc);
 
     // A: the offer's connection became the conversation's, with the slimmed answer.
     const aPc = a.made[0]!;
     const t = a.app.threads.get(b.app.me);
     expect(t).toMatchObject({ gate: 'ok', peerYes: true, name: 'Marc', manual: true, pc: aPc });
-    expect(aPc.remote?.type).toBe('answer');
-    expect(aPc.remote?.sdp).not.toContain('typ srflx');
+    expect(aPc.remoteDescription?.type).toBe('answer');
+    expect(aPc.remoteDescription?.sdp).not.toContain('typ srflx');
     expect(linkState(a.app)).toMatchObject({ hand: null, localUrl: '' });
     expect(a.notes).toEqual(['Marc a accepté / Vous pouvez parler.']);
     expect(lines(a)).toEqual(['info:Marc a accepté.']);
@@ -176,7 +176,7 @@ describe('pairing by a link', () => {
     expect(b.made).toHaveLength(2);
     expect(b.made[0]!.closed).toBe(true);
     expect(a.app.threads.get(b.app.me)?.pc).toBe(a.made[1]);
-    expect(a.made[1]!.remote?.type).toBe('answer');
+    expect(a.made[1]!.remoteDescription?.type).toBe('answer');
     // Already accepted on A: no new acceptance is told.
     expect(lines(a)).toEqual(['info:Marc a accepté.']);
   });
