@@ -47,6 +47,8 @@ declare global {
       /** The link queue: the last payload handed over, and whether an offer of this phone waits. */
       link(): { lastOpen: string; pending: string; offer: boolean };
       msgs(): MsgProbe[];
+      /** The peers with an open data channel. */
+      direct(): string[];
     };
     /** The native shell hands a link over. */
     keluOpen?: (url: string) => void;
@@ -102,6 +104,7 @@ void oneTab(running, () => startApp(running));
 window.__talvik = {
   booted: () => running.booted,
   me: () => running.me,
+  direct: () => [...running.threads].filter(([, t]) => t.dc?.readyState === 'open').map(([code]) => code),
   link: () => {
     const st = linkState(running);
     return { lastOpen: st.lastOpen, pending: st.pendingOpen, offer: st.hand !== null };
