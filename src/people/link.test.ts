@@ -12,7 +12,7 @@ import type { App } from '../kernel/state.ts';
 import { acceptInvite, blockPerson, refuseInvite } from './index.ts';
 import { packLink, unpackLink, type LinkPayload } from './link-pack.ts';
 import { ensureLink } from './link-make.ts';
-import { consumeOpen, queueOpen } from './link-open.ts';
+import { armOpen, consumeOpen, queueOpen } from './link-open.ts';
 import { linkState } from './link-state.ts';
 import { takeLocal } from './link-take.ts';
 import { fakeRtc, type FakePc } from './link-testing.ts';
@@ -256,6 +256,28 @@ describe('links that open the app', () => {
     queueOpen(b.app, link);
     await settle();
     expect(asked()).toBe(2);
+  });
+
+  it('the native launching link and the same link as an event are taken once; a later event is taken', async () => {
+    const link = await ensureLink(a.app);
+    const heard = new Map<string, (d: Record<string, unknown>) => void>();
+    b.app.env.phone = {
+      launchUrl: async () => ({
+        url: 'talvik://i?d=' + encodeURIComponent(link.slice(link.indexOf('#') + 1)),
+      }),
+      addListener: (event, fn) => void heard.set(event, fn),
+    };
+    armOpen(b.app);
+    await settle();
+    heard.get('open')!({ url: link });
+    await settle();
+    expect(b.calls.filter((c) => c === `showAsk:${a.app.me}`)).toHaveLength(1);
+    refuseInvite(b.app, a.app.me);
+    await settle();
+    const next = await ensureLink(a.app);
+    heard.get('open')!({ url: next });
+    await settle();
+    expect(gateOf(b, a)).toBe('in');
   });
 
   it('a link that arrives while locked is taken after unlocking; one without a payload is ignored', async () => {
