@@ -23,6 +23,8 @@ import { restartGo } from './vault/index.ts';
 import { browserAudio } from './voice/audio.dom.ts';
 import { armListening } from './listening/index.ts';
 import { armVoice } from './screens/voice-wire.ts';
+import { dcOpen, type Envelope } from './app/index.ts';
+import { dcSend } from './transports/index.ts';
 
 /** What the browser tests may see of a message: never its text, keys or media. */
 interface MsgProbe {
@@ -46,6 +48,14 @@ declare global {
       me(): string;
       links(): string[];
       msgs(): MsgProbe[];
+      /** The direct channel to a peer: the page's own objects, for tests that close or misuse them. */
+      direct: {
+        open(peer: string): boolean;
+        pc(peer: string): RTCPeerConnection | null;
+        dc(peer: string): RTCDataChannel | null;
+        /** Sends an envelope the test made on the channel, as a message goes; false when not taken. */
+        send(peer: string, env: Record<string, unknown>): Promise<boolean>;
+      };
     };
   }
 }
@@ -116,4 +126,16 @@ window.__talvik = {
         draft: m.draft,
       })),
     ),
+  direct: {
+    open: (peer) => {
+      const t = running.threads.get(peer);
+      return !!t && dcOpen(t);
+    },
+    pc: (peer) => (running.threads.get(peer)?.pc as RTCPeerConnection | undefined) ?? null,
+    dc: (peer) => (running.threads.get(peer)?.dc as RTCDataChannel | undefined) ?? null,
+    send: async (peer, env) => {
+      const dc = running.threads.get(peer)?.dc;
+      return !!dc && dcSend(running, dc, env as Envelope);
+    },
+  },
 };
