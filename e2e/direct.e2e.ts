@@ -180,4 +180,74 @@ describe('a direct channel between two phones', () => {
     await a.close();
     await b.close();
   }, 180000);
+
+  it('hands a message in flight to the relay when the channel closes under it, and it arrives once', async () => {
+    const { a, b, codeB } = await pair();
+    // The connection closes as soon as the first part of the next message has left.
+    await a.page.evaluate((p) => {
+      const probe = window.__talvik!.direct;
+      const dc = probe.dc(p)!;
+      const pc = probe.pc(p)!;
+      const send = dc.send.bind(dc) as (data: string) => void;
+      Object.defineProperty(dc, 'send', {
+        value: (data: string) => {
+          send(data);
+          if (data.startsWith('{"t":"part"')) pc.close();
+        },
+      });
+    }, codeB);
+    await send(a.page, 'Coupé en route ?');
+    expect(await dcOpen(a.page, codeB)).toBe(false);
+    await expect.poll(() => copies(b.page, 'Coupé en route ?'), { timeout: 20000 }).toBe(1);
+    await b.page.waitForTimeout(5000);
+    expect(await copies(b.page, 'Coupé en route ?')).toBe(1);
+    expect([faults(a), faults(b)]).toEqual([[], []]);
+    await a.close();
+    await b.close();
+  }, 120000);
+
+  it('refuses hostile frames and keeps the channel and the page', async () => {
+    const { a, b, codeA, codeB } = await pair();
+    const before = (await a.page.evaluate(() => window.__talvik!.msgs())).length;
+    const part = (id: string, i: number, n: number, s: string) => JSON.stringify({ t: 'part', id, i, n, s });
+    const stranger = { mid: 'hostile-1', kind: 'note', from: codeB, to: codeB, enc: 1, iv: 'x', audio: 'x' };
+    const frames = [
+      part('big', 0, 1, 'x'.repeat(12001)),
+      part('many', 0, 701, 'x'),
+      part('past', 2, 2, 'x'),
+      part('before', -1, 2, 'x'),
+      part('half', 0.5, 2, 'x'),
+      'pas du JSON {',
+      part('nojson', 0, 1, 'pas du JSON {'),
+      part('hostile-1', 0, 1, JSON.stringify({ t: 'msg', body: stranger })),
+    ];
+    // B sends them on its own channel; what A answers is noted in B's page.
+    const acks = await b.page.evaluate(
+      async ({ peer, frames }) => {
+        const dc = window.__talvik!.direct.dc(peer)!;
+        const seen: string[] = [];
+        dc.addEventListener('message', (e) => seen.push(String(e.data)));
+        for (const f of frames) dc.send(f);
+        await new Promise((r) => setTimeout(r, 1500));
+        return seen;
+      },
+      { peer: codeA, frames },
+    );
+    // Only the envelope was taken (and refused): it alone is acknowledged, as the sender keeps nothing.
+    expect(acks).toEqual([JSON.stringify({ t: 'ack', mid: 'hostile-1' })]);
+    expect((await a.page.evaluate(() => window.__talvik!.msgs())).length).toBe(before);
+    expect([await dcOpen(a.page, codeB), await dcOpen(b.page, codeA)]).toEqual([true, true]);
+
+    // The channel still carries real messages, with the relay away.
+    await relay.stop();
+    try {
+      await send(b.page, 'Toujours là.');
+      await expect.poll(() => copies(a.page, 'Toujours là.'), { timeout: 15000 }).toBe(1);
+    } finally {
+      await relay.start();
+    }
+    expect([faults(a), faults(b)]).toEqual([[], []]);
+    await a.close();
+    await b.close();
+  }, 120000);
 });
