@@ -126,11 +126,11 @@ async function pairAndTalk(a: Phone & { tried: string[] }, b: Phone & { tried: s
   expect(await readLine(a.page)).toEqual({ kind: 'info', text: 'Marc a accepté.' });
 
   await expect
-    .poll(() => a.page.evaluate(() => window.__talvik!.direct()), { timeout: 15000 })
-    .toEqual([idb]);
+    .poll(() => a.page.evaluate((p) => window.__talvik!.direct.open(p), idb), { timeout: 15000 })
+    .toBe(true);
   await expect
-    .poll(() => b.page.evaluate(() => window.__talvik!.direct()), { timeout: 15000 })
-    .toEqual([ida]);
+    .poll(() => b.page.evaluate((p) => window.__talvik!.direct.open(p), ida), { timeout: 15000 })
+    .toBe(true);
   await a.page.waitForSelector('#textIn:not([disabled])');
   await a.page.fill('#textIn', 'Salut sur le même Wi-Fi');
   await a.page.press('#textIn', 'Enter');
@@ -233,8 +233,8 @@ it('with the relay there, the answer comes back inside the sealed "yes" by itsel
   await expect.poll(() => a.page.textContent('#title'), { timeout: 20000 }).toBe('Marc');
   await expect.poll(() => readLine(a.page)).toEqual({ kind: 'info', text: 'Marc a accepté.' });
   await expect
-    .poll(() => a.page.evaluate(() => window.__talvik!.direct()), { timeout: 15000 })
-    .toEqual([idb]);
+    .poll(() => a.page.evaluate((p) => window.__talvik!.direct.open(p), idb), { timeout: 15000 })
+    .toBe(true);
   // The link is used up: the pane makes a new one.
   await a.page.click('#back');
   await a.page.click('#addOpen');

@@ -23,6 +23,8 @@ import { linkState, queueOpen } from './people/index.ts';
 import { browserAudio } from './voice/audio.dom.ts';
 import { armListening } from './listening/index.ts';
 import { armVoice } from './screens/voice-wire.ts';
+import { dcOpen, type Envelope } from './app/index.ts';
+import { dcSend } from './transports/index.ts';
 
 /** What the browser tests may see of a message: never its text, keys or media. */
 interface MsgProbe {
@@ -47,8 +49,14 @@ declare global {
       /** The link queue: the last payload handed over, and whether an offer of this phone waits. */
       link(): { lastOpen: string; pending: string; offer: boolean };
       msgs(): MsgProbe[];
-      /** The peers with an open data channel. */
-      direct(): string[];
+      /** The direct channel to a peer: the page's own objects, for tests that close or misuse them. */
+      direct: {
+        open(peer: string): boolean;
+        pc(peer: string): RTCPeerConnection | null;
+        dc(peer: string): RTCDataChannel | null;
+        /** Sends an envelope the test made on the channel, as a message goes; false when not taken. */
+        send(peer: string, env: Record<string, unknown>): Promise<boolean>;
+      };
     };
     /** The native shell hands a link over. */
     keluOpen?: (url: string) => void;
@@ -104,7 +112,6 @@ void oneTab(running, () => startApp(running));
 window.__talvik = {
   booted: () => running.booted,
   me: () => running.me,
-  direct: () => [...running.threads].filter(([, t]) => t.dc?.readyState === 'open').map(([code]) => code),
   link: () => {
     const st = linkState(running);
     return { lastOpen: st.lastOpen, pending: st.pendingOpen, offer: st.hand !== null };
@@ -126,4 +133,16 @@ window.__talvik = {
         draft: m.draft,
       })),
     ),
+  direct: {
+    open: (peer) => {
+      const t = running.threads.get(peer);
+      return !!t && dcOpen(t);
+    },
+    pc: (peer) => (running.threads.get(peer)?.pc as RTCPeerConnection | undefined) ?? null,
+    dc: (peer) => (running.threads.get(peer)?.dc as RTCDataChannel | undefined) ?? null,
+    send: async (peer, env) => {
+      const dc = running.threads.get(peer)?.dc;
+      return !!dc && dcSend(running, dc, env as Envelope);
+    },
+  },
 };
