@@ -60,8 +60,16 @@ async function bootPhone(name: string, rtc = true, reach = true): Promise<Phone>
   return { app, calls, made: r.made, notes };
 }
 
-/** Lets the chained steps (the queue's send, the other phone's take) end. */
+/** Leaves time for what is not to happen (a second take, a send). */
 const settle = () => new Promise((r) => setTimeout(r, 30));
+/** Waits for the chained steps (the queue's send, the other phone's take) to get somewhere. */
+const until = (done: () => boolean) =>
+  vi.waitFor(
+    () => {
+      if (!done()) throw new Error('not yet');
+    },
+    { timeout: 5000, interval: 5 },
+  );
 const errs = (p: Phone) => p.calls.filter((c) => c.startsWith('line:err:')).map((c) => c.slice(9));
 const lines = (p: Phone) => p.calls.filter((c) => c.startsWith('line:')).map((c) => c.slice(5));
 const gateOf = (p: Phone, q: Phone) => p.app.threads.get(q.app.me)?.gate;
@@ -121,7 +129,7 @@ describe('pairing by a link', () => {
     expect(b.app.askId).toBe(a.app.me);
 
     acceptInvite(b.app, a.app.me);
-    await settle();
+    await until(() => lines(a).length > 0 && gateOf(b, a) === 'ok');
     expect(gateOf(b, a)).toBe('ok');
     expect(b.app.threads.get(a.app.me)).toMatchObject({ saidYes: true, manual: true, linkOffer: undefined });
     const bPc = b.made[0]!;
@@ -156,7 +164,7 @@ describe('pairing by a link', () => {
     await takeLocal(c.app, link);
     acceptInvite(b.app, a.app.me);
     acceptInvite(c.app, a.app.me);
-    await settle();
+    await until(() => gateOf(a, b) === 'ok' && c.app.gateOut.some((q) => q.kind === 'yes'));
     expect(gateOf(a, b)).toBe('ok');
     const answer = String(c.app.gateOut.find((q) => q.kind === 'yes')?.audio ?? '');
     expect((await payload(answer)).sdp.type).toBe('answer');
@@ -168,10 +176,10 @@ describe('pairing by a link', () => {
   it('the link of a person already accepted is answered at once, without the invitation sheet', async () => {
     await takeLocal(b.app, await ensureLink(a.app));
     acceptInvite(b.app, a.app.me);
-    await settle();
+    await until(() => lines(a).length > 0);
     b.calls.length = 0;
     await takeLocal(b.app, await ensureLink(a.app));
-    await settle();
+    await until(() => !!a.made[1]?.remoteDescription);
     expect(b.calls.some((c) => c.startsWith('showAsk'))).toBe(false);
     expect(b.made).toHaveLength(2);
     expect(b.made[0]!.closed).toBe(true);
@@ -185,7 +193,7 @@ describe('pairing by a link', () => {
     const link = await ensureLink(a.app);
     await takeLocal(b.app, link);
     refuseInvite(b.app, a.app.me);
-    await settle();
+    await until(() => gateOf(a, b) === 'no');
     expect(gateOf(a, b)).toBe('no');
     expect(a.made[0]!.closed).toBe(true);
     expect(linkState(a.app).hand).toBe(null);
@@ -195,7 +203,7 @@ describe('pairing by a link', () => {
   it('a failing connection says the direct path could not open', async () => {
     await takeLocal(b.app, await ensureLink(a.app));
     acceptInvite(b.app, a.app.me);
-    await settle();
+    await until(() => !!a.made[0]!.remoteDescription);
     a.made[0]!.state('failed');
     expect(errs(a)).toEqual([
       'Le direct Wi-Fi n’a pas pu s’ouvrir. Les notes passent par le chemin habituel.',
@@ -238,7 +246,7 @@ describe('taking a link', () => {
 
   it('a typed or pasted link goes from the code field to the pairing', async () => {
     await addPerson(b.app, '  ' + (await ensureLink(a.app)) + '\n');
-    await settle();
+    await until(() => gateOf(b, a) === 'in');
     expect(gateOf(b, a)).toBe('in');
   });
 });
@@ -250,11 +258,12 @@ describe('links that open the app', () => {
     const asked = () => b.calls.filter((c) => c === `showAsk:${a.app.me}`).length;
     queueOpen(b.app, link);
     queueOpen(b.app, link.replace('https://talvik.app/i', 'talvik://i'));
+    await until(() => asked() > 0);
     await settle();
     expect(asked()).toBe(1);
     vi.setSystemTime(Date.now() + 3000);
     queueOpen(b.app, link);
-    await settle();
+    await until(() => asked() > 1);
     expect(asked()).toBe(2);
   });
 
@@ -268,15 +277,15 @@ describe('links that open the app', () => {
       addListener: (event, fn) => void heard.set(event, fn),
     };
     armOpen(b.app);
-    await settle();
+    await until(() => gateOf(b, a) === 'in');
     heard.get('open')!({ url: link });
     await settle();
     expect(b.calls.filter((c) => c === `showAsk:${a.app.me}`)).toHaveLength(1);
     refuseInvite(b.app, a.app.me);
-    await settle();
+    await until(() => linkState(a.app).hand === null);
     const next = await ensureLink(a.app);
     heard.get('open')!({ url: next });
-    await settle();
+    await until(() => gateOf(b, a) === 'in');
     expect(gateOf(b, a)).toBe('in');
   });
 
@@ -287,7 +296,7 @@ describe('links that open the app', () => {
     queueOpen(c, link);
     expect(linkState(c).pendingOpen).toBe(link.slice(link.indexOf('#') + 1));
     await openVault(c);
-    await settle();
+    await until(() => c.threads.get(a.app.me)?.gate === 'in');
     expect(c.threads.get(a.app.me)?.gate).toBe('in');
     expect(linkState(c).pendingOpen).toBe('');
 
