@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchWithMic, speechWav } from './mic.ts';
+import { addEachOther } from './pairing.ts';
 import {
   apartRelay,
   openPhone,
@@ -44,21 +45,8 @@ async function phoneNamed(name: string): Promise<Phone> {
 async function pair(): Promise<{ a: Phone; b: Phone; codeA: string; codeB: string }> {
   const a = await phoneNamed('Léa');
   const b = await phoneNamed('Marc');
-  await a.page.click('#addOpen');
-  await a.page.waitForSelector('#addSheet:not([hidden]) svg.qr');
-  const codeA = (await a.page.textContent('#qrCodeLabel'))!.trim();
-  await a.page.keyboard.press('Escape');
-  await b.page.click('#addOpen');
-  if (await b.page.isHidden('#addId')) {
-    await b.page.click('#addFindBtn');
-    await b.page.click('#toManual');
-  }
-  await b.page.fill('#addId', codeA);
-  await b.page.click('#addGo');
-  await a.page.waitForSelector('#askSheet:not([hidden])', { timeout: 20000 });
-  await a.page.click('#askYes');
-  await a.page.waitForSelector('#rec:not([disabled])', { timeout: 20000 });
-  await b.page.waitForSelector('#rec:not([disabled])', { timeout: 20000 });
+  await addEachOther(a.page, b.page);
+  const codeA = await me(a.page);
   const codeB = await me(b.page);
   await expect.poll(() => dcOpen(a.page, codeB), { timeout: 30000 }).toBe(true);
   await expect.poll(() => dcOpen(b.page, codeA), { timeout: 30000 }).toBe(true);

@@ -30,7 +30,7 @@ export { logFail, pageErrorText, rejectionText, spare } from './fail.ts';
 export { readJson, readLock, writeSetting } from './settings.ts';
 export type { App, Envelope, QueuedControl, ReadRecord } from './state.ts';
 export type { Code, ContactRecord, Message, PubJwk, Thread } from './model.ts';
-export type { Env, TabLock, TextStore } from './env.ts';
+export type { DataChannel, Env, PeerConnection, SessionDesc, TabLock, TextStore } from './env.ts';
 export type { Ui } from './ui.ts';
 export { failKind, failure, Failure, FAIL_KINDS, logCaught } from './fail.ts';
 export type { FailKind } from './fail.ts';

@@ -18,7 +18,7 @@ import type { App } from '../kernel/state.ts';
 import { blankThread, dcOpen } from '../kernel/thread.ts';
 import { acceptInvite, addPerson } from '../people/index.ts';
 import { enqueue, flushGot } from '../messaging/index.ts';
-import { saveMsg } from '../vault/index.ts';
+import { closeVault, saveMsg } from '../vault/index.ts';
 import { DIRECT_PAUSE, DIRECT_WAIT, linkPeer, onSignal } from './dc-link.ts';
 import { dropPc } from './dc-peer.ts';
 import { FakeNet, type FakePc } from './dc-testing.ts';
@@ -107,6 +107,13 @@ async function pair(quiet = true, rtc = new FakeNet()): Promise<[Phone, Phone, F
 
 const peerOf = (p: Phone, q: Phone) => p.app.threads.get(q.app.me)!;
 
+/** A tries a channel; passes run until it is open on both sides. */
+async function openChannel(a: Phone, b: Phone): Promise<void> {
+  await linkPeer(a.app, b.app.me);
+  for (let i = 0; i < 4 && !(dcOpen(peerOf(a, b)) && dcOpen(peerOf(b, a))); i++) await pass(b, a);
+  expect([dcOpen(peerOf(a, b)), dcOpen(peerOf(b, a))]).toEqual([true, true]);
+}
+
 async function sendText(p: Phone, to: Code, text: string): Promise<Message> {
   const m = newMessage({
     mid: textId(p.app.me, now()),
@@ -137,6 +144,7 @@ describe('two phones on a direct channel', () => {
 
   it('opens through the signal mailbox, then carries texts both ways over it, acknowledged, without the relay', async () => {
     const [a, b, rtc] = await pair();
+    peerOf(a, b).directFails = 2;
     await linkPeer(a.app, b.app.me);
     expect(peerOf(a, b).making).toBe(true);
     // B has the conversation open, so its passes try too: the crossing settles on one connection.
@@ -146,11 +154,12 @@ describe('two phones on a direct channel', () => {
       [b, a],
     ]) {
       const t = peerOf(p, q);
-      expect([dcOpen(t), t.manual, t.online, t.making, t.dc?.label]).toEqual([
+      expect([dcOpen(t), t.manual, t.online, t.making, t.directFails, t.dc?.label]).toEqual([
         true,
         true,
         true,
         false,
+        0,
         'kelu',
       ]);
       expect(p.avatars).toContain(q.app.me);
@@ -169,6 +178,11 @@ describe('two phones on a direct channel', () => {
     ]);
     expect([texts(b, a), texts(a, b)]).toEqual([['direct'], ['retour']]);
     expect(sends()).toBe(before);
+
+    // Closing the vault closes the channel: nothing is taken, or acknowledged, while it is shut.
+    const pc = peerOf(a, b).pc as FakePc;
+    closeVault(a.app);
+    expect([peerOf(a, b).pc, peerOf(a, b).dc, pc.signalingState]).toEqual([null, null, 'closed']);
   });
 
   it('settles crossing offers on one connection: the greater code rolls back and answers', async () => {
@@ -191,22 +205,21 @@ describe('two phones on a direct channel', () => {
 
   it('replaces a settled connection when a fresh offer comes from the other side', async () => {
     const [a, b, rtc] = await pair();
-    await linkPeer(a.app, b.app.me);
-    await pass(b, a);
+    await openChannel(a, b);
     const old = peerOf(b, a).pc as FakePc;
+    const made = rtc.made.length;
     // A forgets its side without closing it, as a reloaded page would.
     Object.assign(peerOf(a, b), { pc: null, dc: null, manual: false });
     await linkPeer(a.app, b.app.me);
     await pass(b, a);
     expect(old.signalingState).toBe('closed');
-    expect(peerOf(b, a).pc).toBe(rtc.made[3]);
+    expect(peerOf(b, a).pc).toBe(rtc.made[made + 1]);
     expect([dcOpen(peerOf(a, b)), dcOpen(peerOf(b, a))]).toEqual([true, true]);
   });
 
   it('drops the channel and goes by the relay when the other phone closes its side', async () => {
     const [a, b] = await pair();
-    await linkPeer(a.app, b.app.me);
-    await pass(b, a);
+    await openChannel(a, b);
     dropPc(b.app, a.app.me);
     await rest();
     expect([peerOf(a, b).dc, peerOf(a, b).manual]).toEqual([null, false]);

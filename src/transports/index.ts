@@ -15,3 +15,4 @@ export { DC_LABEL, linkPeer, onSignal } from './dc-link.ts';
 export { attachPc, bindDc, dropParts, dropPc, hasRtc, newPc, waitIce } from './dc-peer.ts';
 export { dcSend, waitBuf, waitDcAck } from './dc-send.ts';
 export { onDc } from './dc-recv.ts';
+export type { DataChannel, PeerConnection, SessionDesc } from '../kernel/env.ts';
