@@ -2,10 +2,12 @@
 // port, one browser context per phone. Never downloads a browser.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import ts from 'typescript';
 import { afterAll, beforeAll } from 'vitest';
+import { apiServer, openRelayApi, relayApi, type RelayApi } from '../relay/api/index.ts';
 import { buildServer } from '../relay/server.ts';
 import { readSettings } from '../relay/settings.ts';
 import type { SimOptions } from './phone-sim.ts';
@@ -59,6 +61,61 @@ export async function startServer(vars: Record<string, string> = {}): Promise<Te
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}/`, close: () => app.close() };
+}
+
+/** A free loopback port, as the system hands one out. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The relay API on a server of its own, which a test can stop and start again on the same port. */
+export interface ApartRelay {
+  /** The API's base, ending in "/api", to give the page as `TALVIK_RELAY_URL`. */
+  base: string;
+  /** Starts answering, for pages of these origins (by default those of the last start); what an earlier run held is gone. */
+  start(origins?: string[]): Promise<void>;
+  /** Stops answering: every connection is cut and the port refuses. */
+  stop(): Promise<void>;
+}
+
+export async function apartRelay(): Promise<ApartRelay> {
+  const port = await freePort();
+  const settings = readSettings(
+    { TALVIK_DATA: join(ARTIFACTS, 'data-relay'), TALVIK_LOG_LEVEL: 'warn', TALVIK_PORT: '0' },
+    ROOT,
+  );
+  let run: { api: RelayApi; server: Server } | null = null;
+  let allowed: string[] = [];
+  return {
+    base: `http://127.0.0.1:${port}/api`,
+    async start(origins = allowed) {
+      if (run) return;
+      allowed = origins;
+      const api = relayApi(await openRelayApi({ ...settings, origins }));
+      const server = apiServer(api);
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => resolve());
+      });
+      run = { api, server };
+    },
+    async stop() {
+      if (!run) return;
+      const { api, server } = run;
+      run = null;
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+      await api.close();
+    },
+  };
 }
 
 let simSource = '';

@@ -179,7 +179,8 @@ describe('two people add each other and write', () => {
     expect(await b.page.textContent('#tabConv .badge')).toBe('1');
     await shots(b.page, 'home-conversations-row');
     await b.page.click('#tabContacts');
-    expect(await b.page.textContent('#list')).toContain('En ligne · relais');
+    // Accepted and online, the two phones open a direct channel as soon as they can.
+    expect(await b.page.textContent('#list')).toMatch(/En ligne · (relais|direct)/);
     await shots(b.page, 'home-contacts');
     await b.page.click('#tabConv');
 
@@ -201,7 +202,7 @@ describe('two people add each other and write', () => {
     await expect.poll(() => convRow(b.page, 'Léa').then((r) => r?.unread)).toBe('');
     // A, on the chat of B, sees the answer; on the home screen, B's text and presence.
     await expect.poll(() => a.page.textContent('#chat'), { timeout: 15000 }).toContain('Oui, très bien !');
-    expect(await a.page.textContent('#sub')).toBe('en ligne · relais');
+    expect(await a.page.textContent('#sub')).toMatch(/^en ligne · (relais|direct)$/);
     await shots(a.page, 'chat');
     await a.page.click('#back');
     await a.page.click('#tabConv');

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { openPhone, waitStarted, type TestServer, shareRig } from './harness.ts';
+import { openPhone, readLine, waitStarted, type TestServer, shareRig } from './harness.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -20,10 +20,9 @@ it('a second tab shows the other-tab box, starts nothing, and hands its link to 
     expect(await tab.$eval('#app', (el) => getComputedStyle(el).display)).toBe('none');
     expect(await tab.evaluate(() => [window.__talvik?.booted(), window.__talvik?.me()])).toEqual([false, '']);
   }
-  // Only the tab that carried a link payload posts it; the first tab takes it.
-  await expect
-    .poll(() => phone.page.evaluate(() => window.__talvik?.links()))
-    .toEqual([server.url, server.url + '#kelu1:abc']);
+  // Only the tab that carried a link payload posts it; the first tab takes it (and cannot read it).
+  await expect.poll(() => phone.page.evaluate(() => window.__talvik?.link().lastOpen)).toBe('kelu1:abc');
+  await expect.poll(() => readLine(phone.page)).toEqual({ kind: 'err', text: 'Ce lien n’est pas lisible.' });
   expect(phone.errors).toEqual([]);
   await phone.close();
 });

@@ -1,45 +1,9 @@
 // Voice notes between two phones through the real relay, with Chromium's fake microphone fed a
 // recording of French speech: recording, parts, listening, ephemerals, the earpiece and receipts.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  ARTIFACTS,
-  launchBrowser,
-  openPhone,
-  shareRig,
-  waitStarted,
-  type Phone,
-  type TestServer,
-} from './harness.ts';
-
-/** French speech made by the test, resampled to 48 kHz and padded so the loop has pauses. */
-function speechWav(): string {
-  const dir = join(ARTIFACTS, 'voice');
-  mkdirSync(dir, { recursive: true });
-  const raw = join(dir, 'speech-raw.wav');
-  const wav = join(dir, 'speech.wav');
-  execFileSync('espeak-ng', [
-    '-v',
-    'fr',
-    '-w',
-    raw,
-    'Bonjour, ceci est une note vocale de Talvik. À bientôt.',
-  ]);
-  execFileSync('sox', [raw, '-r', '48000', '-c', '1', wav, 'pad', '0', '0.5']);
-  return wav;
-}
-
-function launchWithMic(wav: string): Promise<Browser> {
-  return launchBrowser([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-    '--autoplay-policy=no-user-gesture-required',
-  ]);
-}
+import { launchWithMic, speechWav } from './mic.ts';
+import { openPhone, shareRig, waitStarted, type Phone, type TestServer } from './harness.ts';
 
 let browser: Browser;
 let server: TestServer;

@@ -13,7 +13,6 @@ import {
   pageErrorText,
   rejectionText,
   startApp,
-  takeLink,
   tryBio,
   threadsOfContacts,
   type App,
@@ -21,12 +20,15 @@ import {
 import { browserEnv } from './app/env.dom.ts';
 import { armScreens, domUi } from './screens/index.ts';
 import { restartGo } from './vault/index.ts';
+import { linkState, queueOpen } from './people/index.ts';
 import { browserAudio } from './voice/audio.dom.ts';
 import { armListening } from './listening/index.ts';
 import { armVoice } from './screens/voice-wire.ts';
 import { armNotifActions, setWebNotifier } from './notifications/index.ts';
 import { webNotifier } from './notifications/web.dom.ts';
 import { openChat } from './screens/index.ts';
+import { dcOpen, type Envelope } from './app/index.ts';
+import { dcSend } from './transports/index.ts';
 
 /** What the browser tests may see of a message: never its text, keys or media. */
 interface MsgProbe {
@@ -48,9 +50,20 @@ declare global {
     __talvik?: {
       booted(): boolean;
       me(): string;
-      links(): string[];
+      /** The link queue: the last payload handed over, and whether an offer of this phone waits. */
+      link(): { lastOpen: string; pending: string; offer: boolean };
       msgs(): MsgProbe[];
+      /** The direct channel to a peer: the page's own objects, for tests that close or misuse them. */
+      direct: {
+        open(peer: string): boolean;
+        pc(peer: string): RTCPeerConnection | null;
+        dc(peer: string): RTCDataChannel | null;
+        /** Sends an envelope the test made on the channel, as a message goes; false when not taken. */
+        send(peer: string, env: Record<string, unknown>): Promise<boolean>;
+      };
     };
+    /** The native shell hands a link over. */
+    keluOpen?: (url: string) => void;
   }
 }
 
@@ -102,8 +115,9 @@ armListening(running);
 armNotifActions(running);
 
 // 8. The address's link payload, now and at every change of the fragment.
-takeLink(running, location.href);
-window.addEventListener('hashchange', () => takeLink(running, location.href));
+queueOpen(running, location.href);
+window.addEventListener('hashchange', () => queueOpen(running, location.href));
+window.keluOpen = (url) => queueOpen(running, url);
 
 // 9. One tab only.
 void oneTab(running, () => startApp(running));
@@ -112,7 +126,10 @@ void oneTab(running, () => startApp(running));
 window.__talvik = {
   booted: () => running.booted,
   me: () => running.me,
-  links: () => [...running.links],
+  link: () => {
+    const st = linkState(running);
+    return { lastOpen: st.lastOpen, pending: st.pendingOpen, offer: st.hand !== null };
+  },
   // Ids and kinds only: never texts, keys or media.
   msgs: () =>
     [...running.threads.values()].flatMap((t) =>
@@ -130,4 +147,16 @@ window.__talvik = {
         draft: m.draft,
       })),
     ),
+  direct: {
+    open: (peer) => {
+      const t = running.threads.get(peer);
+      return !!t && dcOpen(t);
+    },
+    pc: (peer) => (running.threads.get(peer)?.pc as RTCPeerConnection | undefined) ?? null,
+    dc: (peer) => (running.threads.get(peer)?.dc as RTCDataChannel | undefined) ?? null,
+    send: async (peer, env) => {
+      const dc = running.threads.get(peer)?.dc;
+      return !!dc && dcSend(running, dc, env as Envelope);
+    },
+  },
 };

@@ -5,8 +5,9 @@ import { givePush } from '../transports/index.ts';
 import type { App } from '../kernel/state.ts';
 import { onPhone } from '../bridge/call.ts';
 import { askBio } from './lock.ts';
+import { armOpen } from '../people/index.ts';
 
-/** Subscribes the network loop to `wake`, `beat` and `state`. Nothing happens without a native shell. */
+/** Subscribes the link queue to `open`, the network loop to `wake`, `beat` and `state`. Nothing happens without a native shell. */
 export function armBridge(app: App): boolean {
   const on = onPhone(app, 'wake', () => onWake(app));
   if (!on) return false;
@@ -17,5 +18,6 @@ export function armBridge(app: App): boolean {
   onPhone(app, 'pushToken', (d) => {
     if (typeof d.token === 'string') void givePush(app, d.token);
   });
+  armOpen(app);
   return true;
 }

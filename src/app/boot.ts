@@ -12,13 +12,13 @@
 //  5. `threadsOfContacts(app)`; fill the own-code field of the settings with `me` (still "").
 //  6. `netLoop(app)`; the visibility handler (`onHidden` / `onVisible`); the lock screen's handlers.
 //  7. `armBridge(app)` (nothing happens without a native shell).
-//  8. `takeLink(app, address)` now and at every later change of the address's fragment.
+//  8. `queueOpen(app, address)` now and at every later change of the address's fragment.
 //  9. `oneTab(app, () => startApp(app))` (`startApp` is in lock.ts).
 // 10. A 500 ms timer for the bar of incoming live talk.
 import { bindPub, ensureKeys } from '../identity/index.ts';
 import { armPush, hello } from '../transports/index.ts';
 import { flushAll, flushReads, retryLaterReads } from '../messaging/index.ts';
-import { pushKnown } from '../people/index.ts';
+import { consumeOpen, pushKnown } from '../people/index.ts';
 import { lanLock, loadMsgs, readyDek, showRestart, warmAudio } from '../vault/index.ts';
 import { failKind, logFail, rejectionText, spare } from '../kernel/fail.ts';
 import { drainDc } from './hold.ts';
@@ -60,7 +60,7 @@ async function boot(app: App, pin: string | null): Promise<void> {
   void spare(app, () => retryLaterReads(app));
   void spare(app, () => hello(app));
   await spare(app, () => paintAfterBoot(app));
-  void spare(app, () => app.seams.takePending?.(app));
+  void spare(app, () => consumeOpen(app));
   void spare(app, () => flushAll(app));
   void spare(app, () => flushReads(app));
   void spare(app, () => armPush(app));

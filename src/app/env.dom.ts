@@ -17,8 +17,6 @@ export interface PageConfig {
 }
 
 export type BrowserEnv = Env & {
-  /** STUN server for direct channels; "" for none. */
-  stun: string;
   /** Address of share links (path "/i"), before the "#". */
   publicUrl: string;
 };
@@ -85,6 +83,13 @@ export function webTabLock(nav: Navigator): TabLock | null {
   };
 }
 
+/** Peer connections of the browser, when it has WebRTC. */
+function rtcOf(win: Window): Env['rtc'] {
+  const Pc = (win as Window & { RTCPeerConnection?: typeof RTCPeerConnection }).RTCPeerConnection;
+  if (typeof Pc !== 'function') return undefined;
+  return (stun) => new Pc({ iceServers: stun ? [{ urls: stun }] : [] });
+}
+
 const noSlash = (url: string) => url.replace(/\/+$/, '');
 
 export function browserEnv(win: Window = window): BrowserEnv {
@@ -121,6 +126,7 @@ export function browserEnv(win: Window = window): BrowserEnv {
     // Called unbound, the browser's fetch refuses to run.
     fetch: win.fetch.bind(win),
     stun: cfg.stun,
+    rtc: rtcOf(win),
     publicUrl: new URL('/i', cfg.public || win.location.origin).href,
   };
 }

@@ -26,6 +26,7 @@ import {
 } from './lock.ts';
 import { onHidden } from './loop.ts';
 import { recordingUi } from './testing.ts';
+import { queueOpen } from '../people/index.ts';
 
 const offline = async (): Promise<Response> => {
   throw new Error('offline');
@@ -77,6 +78,18 @@ describe('unlocking at start', () => {
     expect(calls).toContain('unlockBoot');
     expect(calls).toContain('paintList');
     expect(app.me).toMatch(/^[A-Za-z0-9_-]{87}$/);
+  });
+
+  it('takes a link that came while locked once the right code lifts the lock', async () => {
+    const env = await lockedPhone('2468');
+    const { app, calls } = start(env);
+    await startApp(app);
+    // A payload that unpacks to nothing: taking it says so on the message line.
+    queueOpen(app, 'https://talvik.app/i#kelu1:AAAA');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.filter((c) => c.startsWith('line:'))).toEqual([]);
+    await lockSubmit(app, '2468');
+    await vi.waitFor(() => expect(calls).toContain('line:err:Ce lien n’est pas lisible.'));
   });
 
   it('after five wrong codes shows the wait, and keeps showing it without counting', async () => {

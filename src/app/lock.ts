@@ -6,6 +6,7 @@ import { paintAfterBoot } from '../kernel/paint.ts';
 import { readLock } from '../kernel/settings.ts';
 import type { App } from '../kernel/state.ts';
 import { stopPlay } from '../listening/index.ts';
+import { consumeOpen } from '../people/index.ts';
 import {
   checkPin,
   closeVault,
@@ -76,7 +77,8 @@ export async function unlock(app: App, pin: string | null): Promise<void> {
   app.wantLock = false;
   app.ui.unlockBoot();
   paintAfterBoot(app);
-  await spare(app, () => app.seams.takePending?.(app));
+  // A notification's action first, then a link that came while locked.
+  await spare(app, () => consumeOpen(app));
 }
 
 /** The fingerprint, when the phone offers it, nothing else asks it, and the lock is wanted. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TabLock } from '../kernel/env.ts';
-import { linkPayload } from '../kernel/links.ts';
+import { payloadOf } from '../kernel/links.ts';
+import { linkState } from '../people/index.ts';
 import { oneTab } from './tab.ts';
 import { testApp } from './testing.ts';
 
@@ -47,7 +48,8 @@ describe('oneTab', () => {
     expect(go2).not.toHaveBeenCalled();
     expect(b.names).toEqual(['talvik-onglet', 'talvik-onglet']);
     expect(b.posted).toEqual([{ open: LINK }]);
-    expect(first.app.links).toEqual([LINK]);
+    // Not booted yet: the link waits in the queue.
+    expect(linkState(first.app).pendingOpen).toBe(payloadOf(LINK));
     expect(second.calls).toEqual(['showOtherTab']);
   });
 
@@ -72,7 +74,7 @@ describe('oneTab', () => {
   });
 });
 
-describe('linkPayload', () => {
+describe('payloadOf', () => {
   it.each([
     [LINK, 'kelu1z:eJyrVkrOz0vOT0lVslIqSS0u0S0pSk1RqgUAVc8HhQ'],
     ['https://x/i#kelu1:abc_-9', 'kelu1:abc_-9'],
@@ -84,6 +86,6 @@ describe('linkPayload', () => {
     ['https://x/i#%E0%A4%A', ''],
     ['https://x/', ''],
   ])('%s → %j', (address, want) => {
-    expect(linkPayload(address)).toBe(want);
+    expect(payloadOf(address)).toBe(want);
   });
 });

@@ -1,6 +1,7 @@
 // The web version runs in one tab only: two running tabs would take each other's contacts and relay
 // mailbox. The tab holding the lock takes the links that later tabs were opened with.
-import { linkPayload, takeLink } from '../kernel/links.ts';
+import { payloadOf } from '../kernel/links.ts';
+import { queueOpen } from '../people/index.ts';
 import type { App } from '../kernel/state.ts';
 
 export const TAB_CHANNEL = 'talvik-onglet';
@@ -31,13 +32,13 @@ export async function oneTab(app: App, go: () => unknown): Promise<void> {
   }
   if (!held) {
     const here = app.env.address();
-    if (linkPayload(here)) ch.post({ open: here });
+    if (payloadOf(here)) ch.post({ open: here });
     app.ui.showOtherTab();
     return;
   }
   ch.onMessage((data) => {
     const open = (data as { open?: unknown } | null)?.open;
-    if (typeof open === 'string') takeLink(app, open);
+    if (typeof open === 'string') queueOpen(app, open);
   });
   void go();
 }

@@ -3,9 +3,9 @@
 import { addPath } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
 import { flushAll, flushGot, flushReads, messagingKinds, takeEnvelope } from '../messaging/index.ts';
-import { peopleKinds } from '../people/index.ts';
+import { linkSeams, peopleKinds } from '../people/index.ts';
 import { armNotifications } from '../notifications/index.ts';
-import { relayPath } from '../transports/index.ts';
+import { directChannels, relayPath } from '../transports/index.ts';
 
 export function wire(app: App): App {
   app.hooks.take = takeEnvelope;
@@ -15,6 +15,8 @@ export function wire(app: App): App {
   messagingKinds(app);
   peopleKinds(app);
   armNotifications(app);
+  linkSeams(app);
   addPath(app, relayPath);
+  directChannels(app);
   return app;
 }

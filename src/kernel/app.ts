@@ -80,7 +80,6 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     dirty: new Set(),
     paintAsked: false,
     loopTimer: null,
-    links: [],
     relayAuth: null,
     relaySkew: 0,
     relayNoAuthAt: 0,

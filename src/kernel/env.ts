@@ -44,6 +44,52 @@ export interface TabLock {
   channel(name: string): { post(data: unknown): void; onMessage(fn: (data: unknown) => void): void };
 }
 
+/** The kind of a session description; "rollback" withdraws an own offer. */
+export type SdpType = 'answer' | 'offer' | 'pranswer' | 'rollback';
+
+export interface SessionDesc {
+  type: SdpType;
+  sdp?: string;
+}
+
+/** A received data-channel frame. */
+export interface ChannelFrame {
+  readonly data: unknown;
+}
+
+/** The part of a WebRTC data channel the engine uses; the browser's `RTCDataChannel` is one. */
+export interface DataChannel {
+  readonly label: string;
+  /** "connecting", "open", "closing" or "closed". */
+  readonly readyState: string;
+  readonly bufferedAmount: number;
+  bufferedAmountLowThreshold: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'bufferedamountlow', fn: () => void): void;
+  addEventListener(type: 'message', fn: (ev: ChannelFrame) => void): void;
+  removeEventListener(type: 'bufferedamountlow', fn: () => void): void;
+}
+
+/** The part of a WebRTC peer connection the engine uses; the browser's `RTCPeerConnection` is one. */
+export interface PeerConnection {
+  readonly connectionState: string;
+  readonly signalingState: string;
+  readonly iceGatheringState: string;
+  readonly localDescription: SessionDesc | null;
+  readonly remoteDescription: SessionDesc | null;
+  createDataChannel(label: string): DataChannel;
+  createOffer(): Promise<SessionDesc>;
+  createAnswer(): Promise<SessionDesc>;
+  setLocalDescription(d?: SessionDesc): Promise<void>;
+  setRemoteDescription(d: SessionDesc): Promise<void>;
+  addIceCandidate(c: Record<string, unknown>): Promise<void>;
+  close(): void;
+  addEventListener(type: 'datachannel', fn: (ev: { readonly channel: DataChannel }) => void): void;
+  addEventListener(type: 'connectionstatechange' | 'icegatheringstatechange', fn: () => void): void;
+  removeEventListener(type: 'icegatheringstatechange', fn: () => void): void;
+}
+
 export interface Env {
   settings: TextStore;
   /** Per-tab store, cleared when the tab closes. */
@@ -65,4 +111,10 @@ export interface Env {
   address(): string;
   relayBase: string;
   fetch: typeof fetch;
+  /** Makes a WebRTC peer connection with this STUN server ("" for none); absent where there is no WebRTC. */
+  rtc?: (stun: string) => PeerConnection;
+  /** STUN server of direct channels, a "stun:" address; "" or absent for none. */
+  stun?: string;
+  /** Address of share links (path "/i"), before the "#". */
+  publicUrl?: string;
 }

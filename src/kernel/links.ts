@@ -1,6 +1,4 @@
-// Links that open the application (an invitation or a pairing link). The link pairing takes them
-// later; until it exists they wait here.
-import type { App } from './state.ts';
+// Finding the link payload in an address that opened the application (an invitation or a pairing link).
 
 const PAYLOAD = /kelu1z?:[A-Za-z0-9_-]+/;
 
@@ -13,7 +11,8 @@ function decode(text: string): string {
 }
 
 /** The link payload an address carries after its "#" (else in its "d" parameter), or "". */
-export function linkPayload(address: string): string {
+export function payloadOf(address: string): string {
+  if (typeof address !== 'string') return '';
   const hash = address.indexOf('#');
   let part = '';
   if (hash >= 0) part = address.slice(hash + 1);
@@ -23,9 +22,4 @@ export function linkPayload(address: string): string {
     part = d ?? '';
   }
   return PAYLOAD.exec(decode(part))?.[0] ?? '';
-}
-
-/** Hands an address to the link queue; it stays pending until the link pairing takes it. */
-export function takeLink(app: App, address: string): void {
-  if (typeof address === 'string' && address) app.links.push(address);
 }

@@ -103,7 +103,7 @@ export interface Seams {
   signal?(app: App, signal: Record<string, unknown>): Promise<void>;
   /** Tries to open a direct channel to an online peer. */
   linkPeer?(app: App, code: Code): Promise<void>;
-  /** Drops a half-made peer connection to a peer that went offline. */
+  /** Closes and forgets a peer's connection and channel (the peer went offline, the vault closed). */
   dropPeer?(app: App, code: Code): void;
 
   // Same Wi-Fi and the nearby radio.
@@ -120,8 +120,8 @@ export interface Seams {
   /** Closes and forgets this phone's waiting link offer. */
   closeOffer?(app: App): void;
   /** A link answer decoded from a "yes", or null. */
-  decodeAnswer?(app: App, link: string): LinkAnswer | null;
-  takeAnswer?(app: App, answer: LinkAnswer): void;
+  decodeAnswer?(app: App, link: string): Promise<LinkAnswer | null>;
+  takeAnswer?(app: App, answer: LinkAnswer): Promise<void>;
   /** Accepts a link offer, sending the "yes" with its answer. */
   finishOffer?(app: App, code: Code, offer: unknown): void;
 
@@ -130,7 +130,7 @@ export interface Seams {
   notifyPerson?(app: App, code: Code, title: string, body: string): void;
   /** The conversation notification of a received message. */
   notifyMessage?(app: App, m: Message): void;
-  /** Takes a pending notification action, then a pending link, once booted and unlocked. */
+  /** Takes a pending notification action once booted and unlocked (the link queue asks it first). */
   takePending?(app: App): Promise<void>;
 
   // Live talk.
@@ -289,8 +289,6 @@ export interface App {
   paintAsked: boolean;
   /** Timer of the network loop. */
   loopTimer: ReturnType<typeof setTimeout> | null;
-  /** Addresses handed to the link queue, waiting to be taken once booted and unlocked. */
-  links: string[];
   /** The relay signing key, pending or ready; cleared after a 401 and when the vault closes. */
   relayAuth: Promise<CryptoKey> | null;
   /** Milliseconds to add to the phone's clock to get the relay's. */

@@ -133,6 +133,6 @@ describe('conversation predicates', () => {
     [null, false],
     ['open', false],
   ])('data channel %j open: %s', (dc, want) => {
-    expect(dcOpen(t({ dc }))).toBe(want);
+    expect(dcOpen(t({ dc: dc as never }))).toBe(want);
   });
 });

@@ -53,6 +53,8 @@ export interface Ui {
   bioButton?(on: boolean): void;
   /** Repaints the "Verrou" pane and the settings row of the lock. */
   paintLockCfg?(): void;
+  /** Shows the share link of the "Wi-Fi local" pane with its hint; "" hides it. */
+  showLink?(url: string, hint: string): void;
 }
 
 /** A Ui that paints nothing: the engine's default until the screens are wired, and the base of test recorders. */

@@ -105,12 +105,12 @@ export function inviteFrom(app: App, v: Head): void {
 }
 
 /** A "yes" arrived; one carrying a link answer for our own offer goes to the link pairing. */
-export function acceptFrom(app: App, v: Head, link: string): void {
+export async function acceptFrom(app: App, v: Head, link: string): Promise<void> {
   if (v.from === app.me || blocked(app.threads.get(v.from))) return;
   if (link && link.length <= LINK_MAX && LINK_RE.test(link)) {
-    const answer = app.seams.decodeAnswer?.(app, link) ?? null;
-    if (answer && answer.id === v.from) {
-      app.seams.takeAnswer?.(app, answer);
+    const answer = (await app.seams.decodeAnswer?.(app, link)) ?? null;
+    if (answer && answer.id === v.from && app.seams.takeAnswer) {
+      await app.seams.takeAnswer(app, answer);
       return;
     }
   }

@@ -1,11 +1,12 @@
 // The add sheet: the own code, the search for people around, and the manual screen.
 import { html, nothing, render } from 'lit-html';
-import { err } from '../kernel/line.ts';
-import { linkPayload, takeLink } from '../kernel/links.ts';
+import { spare } from '../kernel/fail.ts';
+import { payloadOf } from '../kernel/links.ts';
 import type { App } from '../kernel/state.ts';
-import { addPerson } from '../people/index.ts';
+import { addPerson, ensureLink, takeLocal } from '../people/index.ts';
 import { scanning, startScan, stopScan } from './camera.ts';
 import { enterFind, findAgain, findPane, leaveFind } from './find.ts';
+import { linkPane } from './link-pane.ts';
 import { manualPane } from './manual-add.ts';
 import { myCodePane } from './my-code.ts';
 import { $ } from './page.ts';
@@ -37,9 +38,9 @@ export function takeCode(app: App, raw: string): void {
   st.lastTake = text;
   st.lastTakeAt = now;
   stopScan(app);
-  if (linkPayload('#' + text) || LINK_RE.test(text)) {
+  if (payloadOf('#' + text) || LINK_RE.test(text)) {
     closeAdd(app);
-    takeLink(app, text);
+    void spare(app, () => takeLocal(app, text));
     return;
   }
   void addPerson(app, text);
@@ -63,21 +64,7 @@ function homePane(app: App) {
       ${label}
     </button>`;
   return html`<div class="seg wide" role="tablist">${tab('Qr', 'Mon code')}${tab('Here', 'Wi-Fi local')}</div>
-    ${
-      add(app).pane === 'Qr'
-        ? myCodePane(app)
-        : html`<div class="here-pane" id="addHere">
-            <p id="addHint" class="muted"></p>
-            <button
-              type="button"
-              id="addShare"
-              class="quiet"
-              @click=${() => err(app, 'Le lien n’a pas pu être créé.')}
-            >
-              Partager
-            </button>
-          </div>`
-    }
+    ${add(app).pane === 'Qr' ? myCodePane(app) : linkPane(app)}
     <button type="button" id="addFindBtn" class="wide-btn" @click=${() => showFind(app)}>
       Ajouter une personne
     </button>`;
@@ -119,6 +106,14 @@ export function paintAddChrome(app: App): void {
 export function showAddPane(app: App, which: Pane): void {
   add(app).pane = which;
   paintAddChrome(app);
+  // The link is made as the pane opens; "Partager" says so when it cannot be.
+  if (which === 'Here') ensureLink(app).catch(() => {});
+}
+
+/** The share link changed: the "Wi-Fi local" pane shows it when open. */
+export function showLink(app: App, url: string, hint: string): void {
+  add(app).link = { url, hint };
+  if (addShown() && add(app).screen === 'home' && add(app).pane === 'Here') paintAddChrome(app);
 }
 
 export function showAddHome(app: App): void {

@@ -2,7 +2,7 @@
 import { onPhone } from '../bridge/index.ts';
 import type { App } from '../kernel/state.ts';
 import type { Ui } from '../kernel/ui.ts';
-import { addHidden, addVisible, armAdd, repaintMyCode } from './add-sheet.ts';
+import { addHidden, addVisible, armAdd, closeAdd, repaintMyCode, showLink } from './add-sheet.ts';
 import { drawAsk, hideAskSheet, showAskSheet } from './ask-sheet.ts';
 import { paintOtherTab, paintRestart } from './boxes.ts';
 import { chatHook, leaveChat } from './chat.ts';
@@ -103,6 +103,11 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
       if (app) showAskSheet(app, code, name, hint);
     },
     hideAsk: () => hideAskSheet(),
+    closeAdd: withApp(closeAdd),
+    showLink: (url, hint) => {
+      const app = hooks.app();
+      if (app) showLink(app, url, hint);
+    },
   };
 }
 

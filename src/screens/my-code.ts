@@ -8,12 +8,23 @@ import { codeText, isId } from '../identity/index.ts';
 const CELL = 4;
 const MARGIN = 4;
 
-/** The dark cells as one path, drawn by lit-html: nothing of the library's own markup reaches the page. */
-export function qrSvg(text: string): TemplateResult | null {
+export type QrLevel = 'M' | 'L';
+
+/**
+ * The smallest symbol of the text at this level, its dark cells as one path drawn by lit-html (nothing
+ * of the library's own markup reaches the page), with a cell size chosen from the symbol's size.
+ * Null when the text does not fit.
+ */
+export function qrDraw(
+  text: string,
+  level: QrLevel,
+  cellOf: (modules: number) => number,
+  label: string,
+): { svg: TemplateResult; modules: number } | null {
   let d = '';
   let n = 0;
   try {
-    const qr = qrcode(0, 'M');
+    const qr = qrcode(0, level);
     qr.addData(text);
     qr.make();
     n = qr.getModuleCount();
@@ -23,17 +34,24 @@ export function qrSvg(text: string): TemplateResult | null {
     return null;
   }
   const side = n + 2 * MARGIN;
-  return html`<svg
+  const cell = cellOf(n);
+  const svgEl = html`<svg
     class="qr"
     role="img"
-    aria-label="QR Talvik"
+    aria-label=${label}
     viewBox=${`0 0 ${side} ${side}`}
-    width=${side * CELL}
-    height=${side * CELL}
+    width=${side * cell}
+    height=${side * cell}
     shape-rendering="crispEdges"
   >
     ${svg`<rect width=${side} height=${side} fill="#fff" /><path d=${d} fill="#000" />`}
   </svg>`;
+  return { svg: svgEl, modules: n };
+}
+
+/** The own code's QR: level "M", 4 pixels per cell. */
+export function qrSvg(text: string): TemplateResult | null {
+  return qrDraw(text, 'M', () => CELL, 'QR Talvik')?.svg ?? null;
 }
 
 export async function copyCode(app: App): Promise<void> {

@@ -21,7 +21,7 @@ function given(g: Given | null) {
   if (g) {
     const t = ensureThread(app, id, 'Zoé', null)!;
     Object.assign(t, { gate: g.gate ?? 'ok', online: !!g.online, arch: !!g.arch });
-    if (g.dc) t.dc = { readyState: 'open' };
+    if (g.dc) t.dc = { readyState: 'open' } as never;
   }
   return app;
 }

@@ -12,8 +12,17 @@ export interface ScreenState {
   /** The home screen's tab, and the contacts tab's search text. */
   listTab: 'conv' | 'contacts';
   query: string;
-  /** The add sheet's screen and pane, and its last scanned text, to drop the same text read twice. */
-  add: { screen: AddScreen; pane: AddPane; lastTake: string; lastTakeAt: number };
+  /**
+   * The add sheet's screen and pane, its last scanned text (to drop the same text read twice), and the
+   * share link the "Wi-Fi local" pane shows with its hint.
+   */
+  add: {
+    screen: AddScreen;
+    pane: AddPane;
+    lastTake: string;
+    lastTakeAt: number;
+    link: { url: string; hint: string };
+  };
 }
 
 const states = new WeakMap<App, ScreenState>();
@@ -25,7 +34,7 @@ export function screenState(app: App): ScreenState {
       shown: null,
       listTab: 'conv',
       query: '',
-      add: { screen: 'home', pane: 'Qr', lastTake: '', lastTakeAt: 0 },
+      add: { screen: 'home', pane: 'Qr', lastTake: '', lastTakeAt: 0, link: { url: '', hint: '' } },
     };
     states.set(app, s);
   }

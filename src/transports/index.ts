@@ -1,5 +1,5 @@
-// Front door of the transports: the relay client and its path. The direct channels, the same Wi-Fi,
-// the two-phone link and the nearby radio will each add their path to the outbox from here.
+// Front door of the transports: the relay client and its path, and the direct channels. The same
+// Wi-Fi, the two-phone link and the nearby radio will each add their path to the outbox from here.
 
 export { relayMac } from './relay-sign.ts';
 export { relayFetch } from './relay-fetch.ts';
@@ -10,3 +10,9 @@ export { NOT_HELD, postSignal, RELAY_WAIT, relayRecheck, relaySend } from './rel
 export { armPush, askWake, givePush, syncWake } from './relay-wake.ts';
 export { markNet } from './relay-net.ts';
 export { relayPath } from './relay-path.ts';
+export { dcPath, directChannels } from './dc-path.ts';
+export { DC_LABEL, linkPeer, onSignal } from './dc-link.ts';
+export { attachPc, bindDc, dropParts, dropPc, hasRtc, newPc, waitIce } from './dc-peer.ts';
+export { dcSend, waitBuf, waitDcAck } from './dc-send.ts';
+export { onDc } from './dc-recv.ts';
+export type { DataChannel, PeerConnection, SessionDesc } from '../kernel/env.ts';

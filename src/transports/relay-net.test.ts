@@ -17,7 +17,7 @@ function online() {
     [DIRECT, { readyState: 'open' }],
     [RELAYED, { readyState: 'closed' }],
   ] as const) {
-    app.threads.set(code, { ...blankThread(app, code, ''), online: true, dc });
+    app.threads.set(code, { ...blankThread(app, code, ''), online: true, dc: dc as never });
   }
   return { app, calls };
 }

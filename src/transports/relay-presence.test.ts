@@ -60,7 +60,7 @@ describe('refreshPeer', () => {
   ])('who %j with an open channel %s (was online %s) leaves online %s', async (answer, dc, was, now) => {
     const app = await phoneOn({ 'GET /who': () => json(200, answer) });
     const t = app.threads.get(PEER)!;
-    t.dc = dc ? { readyState: 'open' } : null;
+    t.dc = dc ? ({ readyState: 'open' } as never) : null;
     t.online = was;
     await refreshPeer(app, PEER);
     expect(t.online).toBe(now);

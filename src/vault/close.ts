@@ -33,7 +33,8 @@ export function closeVault(app: App): void {
   app.pubJwk = null;
   app.relayAuth = null;
   app.aesCache.clear();
-  for (const t of app.threads.values()) {
+  for (const [code, t] of app.threads) {
+    app.seams.dropPeer?.(app, code);
     for (const m of t.msgs) {
       if (m.url) app.env.dropUrl(m.url);
       m.url = '';

@@ -1,0 +1,49 @@
+// What the link pairing remembers per running phone: the one offer waiting for its answer, its
+// link, and the links that opened the application.
+import type { App } from '../kernel/state.ts';
+import type { DataChan, PeerConn } from './link-rtc.ts';
+
+export interface Hand {
+  pc: PeerConn;
+  dc: DataChan;
+}
+
+export interface LinkState {
+  /** The pending local offer; one at a time. */
+  hand: Hand | null;
+  /** The current share link, or "". */
+  localUrl: string;
+  /** The creation in progress. */
+  linkJob: Promise<string> | null;
+  /** A link payload waiting for the app to be open and unlocked. */
+  pendingOpen: string;
+  /** The last payload handed over, and when: the same one is ignored for a while. */
+  lastOpen: string;
+  lastOpenAt: number;
+}
+
+const states = new WeakMap<App, LinkState>();
+
+export function linkState(app: App): LinkState {
+  let s = states.get(app);
+  if (!s) {
+    s = { hand: null, localUrl: '', linkJob: null, pendingOpen: '', lastOpen: '', lastOpenAt: 0 };
+    states.set(app, s);
+  }
+  return s;
+}
+
+/** Closes the waiting offer and forgets its link, so that the next person gets a new one. */
+export function closeHand(app: App): void {
+  const s = linkState(app);
+  const h = s.hand;
+  s.hand = null;
+  s.localUrl = '';
+  s.linkJob = null;
+  try {
+    h?.dc.close();
+    h?.pc.close();
+  } catch {
+    // Already closed.
+  }
+}

@@ -1,0 +1,116 @@
+// Opening a direct channel: the automatic attempt of the offering side, and the signalling that
+// both sides take from the relay's mailbox. Descriptions travel complete, with their candidates.
+import type { SessionDesc } from '../kernel/env.ts';
+import type { Code } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
+import { accepted, dcOpen } from '../kernel/thread.ts';
+import { isId } from '../identity/index.ts';
+import { postSignal } from './relay-send.ts';
+import { attachPc, bindDc, dropPc, hasRtc, waitIce } from './dc-peer.ts';
+
+/** An attempt not open after this long counts as failed at the next call. */
+export const DIRECT_WAIT = 20000;
+/** Failed attempts in a row before a pause. */
+export const DIRECT_FAILS = 3;
+/** The pause of the automatic attempts after three failures. */
+export const DIRECT_PAUSE = 300000;
+/** The label of the channel the offering side makes. */
+export const DC_LABEL = 'kelu';
+/** Candidates kept per peer before its remote description is set. */
+const ICE_KEEP = 64;
+
+type Rec = Record<string, unknown>;
+
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Posts a description; true when the relay took it. */
+async function postDesc(app: App, code: Code, d: SessionDesc | null): Promise<boolean> {
+  if (!d || typeof d.sdp !== 'string') return false;
+  const status = await postSignal(app, code, { sdp: { type: d.type, sdp: d.sdp } });
+  return status >= 200 && status < 300;
+}
+
+/** Makes an automatic attempt to open a channel to an online, accepted peer, when one is allowed. */
+export async function linkPeer(app: App, code: Code): Promise<void> {
+  const t = app.threads.get(code);
+  if (!hasRtc(app) || !accepted(t) || !t.online || t.manual) return;
+  if (t.noDirectUntil > app.env.now()) return;
+  if (dcOpen(t)) {
+    t.directFails = 0;
+    return;
+  }
+  if (t.pc) {
+    if (app.env.now() - t.pcAt > DIRECT_WAIT) {
+      t.directFails++;
+      dropPc(app, code);
+      if (t.directFails >= DIRECT_FAILS) {
+        t.noDirectUntil = app.env.now() + DIRECT_PAUSE;
+        t.directFails = 0;
+      }
+    }
+    return;
+  }
+  t.making = true;
+  const pc = attachPc(app, code);
+  try {
+    bindDc(app, code, pc.createDataChannel(DC_LABEL));
+    await pc.setLocalDescription(await pc.createOffer());
+    await waitIce(pc);
+    if (app.threads.get(code)?.pc !== pc) return;
+    if (!(await postDesc(app, code, pc.localDescription))) throw new Error('signal');
+  } catch {
+    if (app.threads.get(code)?.pc === pc) dropPc(app, code);
+  }
+}
+
+/** A description as it came: an offer or an answer with its text. */
+function descOf(v: unknown): SessionDesc | null {
+  if (!isRec(v) || typeof v.sdp !== 'string') return null;
+  return v.type === 'offer' || v.type === 'answer' ? { type: v.type, sdp: v.sdp } : null;
+}
+
+/**
+ * Takes one signal from the relay: an offer, an answer or a candidate. Only from an accepted person,
+ * or one this phone has invited; any failure leaves the signal ignored.
+ */
+export async function onSignal(app: App, signal: Rec): Promise<void> {
+  const from = signal.from;
+  if (typeof from !== 'string' || !isId(from) || !hasRtc(app)) return;
+  const t = app.threads.get(from);
+  if (!t || !(t.gate === 'ok' || t.gate === '' || t.gate === 'out')) return;
+  const data = isRec(signal.data) ? signal.data : {};
+  if (isRec(data.candidate)) {
+    if (t.pc?.remoteDescription) await t.pc.addIceCandidate(data.candidate).catch(() => {});
+    else if (t.ice.length < ICE_KEEP) t.ice.push(data.candidate);
+    return;
+  }
+  const desc = descOf(data.sdp);
+  if (!desc) return;
+  const offer = desc.type === 'offer';
+  // Connections are never renegotiated: an offer on a settled one comes from a fresh one over there.
+  if (offer && t.pc && !t.making && t.pc.signalingState === 'stable') dropPc(app, from);
+  if (!t.pc) {
+    t.making = false;
+    attachPc(app, from);
+  }
+  const pc = t.pc;
+  if (!pc) return;
+  try {
+    if (offer && (t.making || pc.signalingState !== 'stable')) {
+      // Both offered at once: the greater code gives way and answers, the other keeps its own.
+      if (app.me < from) return;
+      await pc.setLocalDescription({ type: 'rollback' }).catch(() => {});
+    }
+    await pc.setRemoteDescription(desc);
+    for (const c of t.ice) await pc.addIceCandidate(c).catch(() => {});
+    t.ice = [];
+    t.making = false;
+    if (!offer) return;
+    await pc.setLocalDescription(await pc.createAnswer());
+    await waitIce(pc);
+    if (app.threads.get(from)?.pc !== pc) return;
+    await postDesc(app, from, pc.localDescription);
+  } catch {
+    // A signal that cannot be taken is ignored; the next attempt starts afresh.
+  }
+}
