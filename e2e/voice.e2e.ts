@@ -154,6 +154,13 @@ describe('voice notes between two phones', () => {
   it('plays an ephemeral once without rewinding; it is gone after its end and stays gone when the relay delivers it again', async () => {
     const a = await phoneNamed('Léa');
     const b = await phoneNamed('Marc');
+    // This is about the relay handing the note over again: B has no WebRTC, so no direct channel
+    // opens and the note comes through the relay.
+    await b.context.addInitScript(() => {
+      delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
+    });
+    await b.page.reload();
+    await waitStarted(b.page);
     // Every envelope the relay hands B is kept, to hand it over again later.
     const pulled: unknown[] = [];
     let replay = false;
