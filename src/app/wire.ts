@@ -6,6 +6,7 @@ import { readingAloud } from '../listening/index.ts';
 import { flushAll, flushGot, flushReads, messagingKinds, takeEnvelope } from '../messaging/index.ts';
 import { peopleKinds } from '../people/index.ts';
 import { relayPath } from '../transports/index.ts';
+import { liveTalk } from '../voice/index.ts';
 
 export function wire(app: App): App {
   app.hooks.take = takeEnvelope;
@@ -15,6 +16,7 @@ export function wire(app: App): App {
   messagingKinds(app);
   peopleKinds(app);
   readingAloud(app);
+  liveTalk(app);
   addPath(app, relayPath);
   return app;
 }
