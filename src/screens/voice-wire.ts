@@ -3,7 +3,8 @@
 import type { App } from '../kernel/state.ts';
 import { playMsg, pressTalk, seekTo, toggleOut } from '../listening/index.ts';
 import { webSynth } from '../listening/speech.dom.ts';
-import { armEph, cancelRec, pressRec } from '../voice/index.ts';
+import { armEph, cancelRec, pressRec, stopLiveListening } from '../voice/index.ts';
+import { armLive } from './live-bar.ts';
 import { listenScreens } from './play-bar.ts';
 import { recScreens } from './record-dock.ts';
 import { paintTalkButton } from './talk-button.ts';
@@ -19,7 +20,10 @@ function onPress(app: App, e: Event): void {
   if (said?.dataset.mid && !said.hidden) return pressTalk(app, said.dataset.mid);
   const bubble = el.closest<HTMLElement>('#chat .bubble[data-kind="note"]');
   if (!bubble?.dataset.mid || bubble.hidden) return;
-  if (el.closest('.b-play')) return void playMsg(app, bubble.dataset.mid);
+  if (el.closest('.b-play')) {
+    stopLiveListening(app);
+    return void playMsg(app, bubble.dataset.mid);
+  }
   const track = el.closest('.track');
   if (track && e instanceof MouseEvent) {
     const r = track.getBoundingClientRect();
@@ -34,4 +38,5 @@ export function armVoice(app: App): void {
   app.listenUi.synth = webSynth(window);
   app.listenUi.paintTalk = (mid) => paintTalkButton(app, mid);
   document.addEventListener('click', (e) => onPress(app, e));
+  armLive(app);
 }

@@ -36,6 +36,7 @@ export {
   setLiveUi,
   SOMEONE,
   stopLiveListening,
+  toggleLiveOut,
   type LiveIn,
   type LiveUi,
 } from './live-in.ts';

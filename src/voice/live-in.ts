@@ -16,7 +16,7 @@ import { saveContacts } from '../kernel/contacts.ts';
 import { earOk, Sink } from '../listening/sink.ts';
 import { stopPlay } from '../listening/stop.ts';
 import { stopTalk } from '../listening/talk.ts';
-import { syncProx } from '../listening/prox.ts';
+import { setLiveEar, syncProx } from '../listening/prox.ts';
 
 /** An incoming talk with no news for this long is over, unless it is being listened to. */
 export const LIVE_IDLE = 15000;
@@ -355,6 +355,14 @@ function armTick(app: App): void {
   }, LIVE_TICK);
 }
 
+/** The live bar's output button: the output chosen by hand for the live player. */
+export function toggleLiveOut(app: App): void {
+  app.ear.outEar = !app.ear.outEar;
+  app.ear.autoEar = false;
+  liveIn(app)?.audio?.route?.(app.ear.outEar);
+  paintLiveBar(app);
+}
+
 /** Registers the three live kinds and the seams the pipeline and consent call. */
 export function liveInKinds(app: App): void {
   onKind(app, 'live-start', (a, v) => openIncomingLive(a, v));
@@ -365,4 +373,10 @@ export function liveInKinds(app: App): void {
     return sameLive(l, from, group) && !l.closed;
   };
   app.seams.closeLive = (a, v) => closeLiveEnd(a, v);
+  setLiveEar(app, {
+    playing: () => !!liveIn(app)?.playing && !liveIn(app)?.closed,
+    route: (ear) => liveIn(app)?.audio?.route?.(ear),
+    stop: () => stopLiveListening(app),
+    paint: () => paintLiveBar(app),
+  });
 }
