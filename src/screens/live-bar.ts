@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import type { App } from '../kernel/state.ts';
 import { fmt } from '../kernel/text.ts';
-import { earOk } from '../listening/index.ts';
+import { earOk, stopTalk } from '../listening/index.ts';
 import {
   keluState,
   liveIn,
@@ -97,6 +97,13 @@ export function armLive(app: App): void {
       both();
     };
   }
+  // The lock covers the page: nothing goes on aloud behind it.
+  const showLock = ui.showLock.bind(ui);
+  ui.showLock = (keep) => {
+    stopTalk(app);
+    stopLiveListening(app);
+    showLock(keep);
+  };
   const rec = app.recUi;
   const chrome = rec.paintRecChrome.bind(rec);
   rec.paintRecChrome = () => {

@@ -12,13 +12,14 @@ import { openVault } from '../app/boot.ts';
 import { netNow } from '../app/loop.ts';
 import { liveChunkId } from '../kernel/ids.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
+import { paintPath } from '../kernel/paint.ts';
 import type { Code } from '../kernel/model.ts';
 import type { App, Envelope, Head } from '../kernel/state.ts';
 import { blobToB64, sealFor } from '../identity/index.ts';
 import { acceptInvite, addPerson } from '../people/index.ts';
 import { flushGot, takeEnvelope } from '../messaging/index.ts';
 import { liveIn, liveLater, liveListen, liveRowFor, LIVE_IDLE, pushLiveChunk } from './live-in.ts';
-import { LIVE_NEED } from './live-out.ts';
+import { LIVE_LOST, LIVE_NEED } from './live-out.ts';
 import { keluState, pressKelu } from './live.ts';
 import { FakeKit, fakeAudio, type FakePlayer } from './testing.ts';
 
@@ -182,6 +183,19 @@ describe('a live talk from A to B through the relay', () => {
     await wait(600);
     expect(liveIn(b)!.closed).toBe(true);
     await pressKelu(a);
+  }, 30000);
+
+  it('stops a talk whose peer went out of reach, and its notes wait like any note', async () => {
+    const [{ app: a, lines }, { app: b }] = await pair();
+    await pressKelu(a);
+    await speak(a, 1);
+    a.threads.get(b.me)!.online = false;
+    paintPath(a);
+    expect(lines.at(-1)).toBe(LIVE_LOST);
+    while (a.rec.closing || a.rec.doneP) await wait(20);
+    expect(a.rec.on).toBe(false);
+    const mine = a.threads.get(b.me)!.msgs.filter((m) => m.from === a.me);
+    expect(mine.map((m) => [m.kind, m.pending, m.draft])).toEqual([['note', true, false]]);
   }, 30000);
 
   it('refuses a Vague without a live path, and the button is dimmed', async () => {
