@@ -185,18 +185,26 @@ describe('a live talk from A to B through the relay', () => {
     await pressKelu(a);
   }, 30000);
 
-  it('stops a talk whose peer went out of reach, and its notes wait like any note', async () => {
-    const [{ app: a, lines }, { app: b }] = await pair();
-    await pressKelu(a);
-    await speak(a, 1);
-    a.threads.get(b.me)!.online = false;
-    paintPath(a);
-    expect(lines.at(-1)).toBe(LIVE_LOST);
-    while (a.rec.closing || a.rec.doneP) await wait(20);
-    expect(a.rec.on).toBe(false);
-    const mine = a.threads.get(b.me)!.msgs.filter((m) => m.from === a.me);
-    expect(mine.map((m) => [m.kind, m.pending, m.draft])).toEqual([['note', true, false]]);
-  }, 30000);
+  it.each([
+    ['a repaint of the paths', (a: App) => paintPath(a)],
+    ['the recording clock', () => {}],
+  ])(
+    'stops a talk whose peer went out of reach (seen by %s), and its notes wait like any note',
+    async (_, see) => {
+      const [{ app: a, lines }, { app: b }] = await pair();
+      await pressKelu(a);
+      await speak(a, 1);
+      a.threads.get(b.me)!.online = false;
+      see(a);
+      await wait(260);
+      expect(lines).toContain(LIVE_LOST);
+      while (a.rec.closing || a.rec.doneP) await wait(20);
+      expect(a.rec.on).toBe(false);
+      const mine = a.threads.get(b.me)!.msgs.filter((m) => m.from === a.me);
+      expect(mine.map((m) => [m.kind, m.pending, m.draft])).toEqual([['note', true, false]]);
+    },
+    30000,
+  );
 
   it('refuses a Vague without a live path, and the button is dimmed', async () => {
     const [{ app: a, lines }, { app: b }] = await pair();
