@@ -359,6 +359,16 @@ async function tour(): Promise<void> {
   states.play.push(await pb.getAttribute(play, 'aria-pressed'));
   await stop(pb, 'chat-paused');
 
+  // A talks live: B sees the bar, then listens.
+  await pa.waitForSelector('#keluBtn:not(.blocked)', { timeout: 20000 });
+  await pa.click('#keluBtn');
+  await pb.waitForSelector('#liveBar:not([hidden])', { timeout: 10000 });
+  await stop(pb, 'live-bar');
+  await pb.click('#liveListen');
+  await stop(pb, 'live-listening');
+  await pa.click('#keluBtn');
+  await pa.waitForSelector('#rec[aria-label="Enregistrer"]', { timeout: 20000 });
+
   await pa.click('#back');
   await pa.click('#tabConv');
   await stop(pa, 'home-conversations');
@@ -433,6 +443,8 @@ describe('every screen and sheet', () => {
       'record-eph',
       'chat-mine',
       'chat-paused',
+      'live-bar',
+      'live-listening',
       'home-conversations',
       'contacts',
       'settings',

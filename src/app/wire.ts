@@ -2,10 +2,12 @@
 // the paths of the outbox. A feature that comes later adds its line here, from its own entry point.
 import { addPath } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
+import { readingAloud } from '../listening/index.ts';
 import { flushAll, flushGot, flushReads, messagingKinds, takeEnvelope } from '../messaging/index.ts';
 import { linkSeams, peopleKinds } from '../people/index.ts';
 import { armNotifications } from '../notifications/index.ts';
 import { directChannels, relayPath } from '../transports/index.ts';
+import { liveTalk } from '../voice/index.ts';
 
 export function wire(app: App): App {
   app.hooks.take = takeEnvelope;
@@ -16,6 +18,8 @@ export function wire(app: App): App {
   peopleKinds(app);
   armNotifications(app);
   linkSeams(app);
+  readingAloud(app);
+  liveTalk(app);
   addPath(app, relayPath);
   directChannels(app);
   return app;

@@ -140,6 +140,10 @@ export interface Seams {
   closeLive?(app: App, v: Head): void;
   /** Stops a live talk, or drops a note, being recorded for this person. */
   stopRecordingTo?(app: App, code: Code): void;
+  /** The path indicators were repainted: a live talk that lost its path stops. */
+  guardLive?(app: App): void;
+  /** The notification of a live talk that starts. */
+  notifyLive?(app: App, code: Code): void;
 
   // Photos.
   /** Asks the sender for a photo's bytes. */

@@ -1,6 +1,6 @@
 // Front door of listening: the player, chained listening, ephemerals and the earpiece.
 export { dropEphPos, ephFar, keepEphPos } from './eph.ts';
-export { quietListenUi, type ListenUi } from '../kernel/listen-ui.ts';
+export { quietListenUi, type ListenUi, type Synth, type SynthVoice } from '../kernel/listen-ui.ts';
 export { setListenMode } from './mode.ts';
 export {
   CANT_PLAY,
@@ -14,6 +14,30 @@ export {
   UNREADABLE_AUDIO,
 } from './player.ts';
 export { blankPlay, readEar, type EarState, type Player, type PlayState } from '../kernel/play-state.ts';
-export { armListening, onNear, setEarAuto, setEarStart, syncProx, toggleOut } from './prox.ts';
+export {
+  armListening,
+  onNear,
+  setEarAuto,
+  setEarStart,
+  setLiveEar,
+  syncProx,
+  toggleOut,
+  type LiveEar,
+} from './prox.ts';
 export { EAR_FAIL, earOk, Sink } from './sink.ts';
 export { stopHeld, stopPlay } from './stop.ts';
+export { readingAloud } from './reading.ts';
+export {
+  frenchVoice,
+  NATIVE_MAX,
+  NO_FR_PHONE,
+  NO_FR_WEB,
+  NO_SPEECH_PHONE,
+  NO_SPEECH_WEB,
+  sayable,
+  speak,
+  stopTalk,
+  talkMid,
+  talkState,
+} from './talk.ts';
+export { pressTalk } from './press-talk.ts';

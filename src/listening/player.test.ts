@@ -62,11 +62,11 @@ const lines = () => calls.filter((c) => c.startsWith('line:'));
 
 describe('playing notes', () => {
   it.each([
-    ['mixte', ['g1-1', 'g1-2', 'g1-3']],
-    ['audio', ['g1-1', 'g1-2', 'g1-3', 'next']],
+    ['mixte', ['g1-1', 'g1-2', 'g1-3'], ['g1-1', 'g1-2', 'g1-3']],
+    ['audio', ['g1-1', 'g1-2', 'g1-3', 'next'], ['g1-1', 'g1-2', 'g1-3', 'next', 'text']],
   ] as const)(
     'in mode %s plays the parts in a row, and only "audio" runs on to the next note',
-    async (mode, heard) => {
+    async (mode, heard, read) => {
       app.mode = mode;
       [1, 2, 3].map((i) => part(i));
       add({ mid: app.me + '-t-1', from: app.me, text: 'à moi' });
@@ -77,8 +77,8 @@ describe('playing notes', () => {
       await playMsg(app, sliceId(PEER, 'g1', 1));
       const got = await hearAll();
       expect(got.map((mid) => mid.replace(PEER + '-', ''))).toEqual(heard);
-      // Every note heard to its end owes a receipt; the text the run stopped at does not.
-      expect([...app.reads.keys()].map((mid) => mid.replace(PEER + '-', ''))).toEqual(heard);
+      // Every note heard to its end owes a receipt, and so does the text the run goes on to read.
+      expect([...app.reads.keys()].map((mid) => mid.replace(PEER + '-', ''))).toEqual(read);
       expect(app.playing).toBe(false);
     },
   );

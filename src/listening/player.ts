@@ -12,6 +12,7 @@ import { dropEphPos, ephFar, keepEphPos } from './eph.ts';
 import type { Player } from '../kernel/play-state.ts';
 import { syncProx } from './prox.ts';
 import { earOk, Sink } from './sink.ts';
+import { speak, stopTalk } from './talk.ts';
 
 export const UNREADABLE_AUDIO = 'Cet audio n’a pas pu être lu.';
 export const CANT_PLAY = 'Lecture impossible.';
@@ -74,7 +75,10 @@ export function chainFrom(app: App, mid: string): void {
   for (const m of t.msgs.slice(at + 1)) {
     if (m.gone || m.from === app.me || m.kind === 'eph' || m.kind === 'img' || m.kind === 'vid') continue;
     if (hasAudio(m)) void playMsg(app, m.mid);
-    // A text would be read aloud here; until reading aloud exists, the run ends at it.
+    else if (m.text) {
+      void noteRead(app, m);
+      void speak(app, m.text, m.mid, true);
+    }
     return;
   }
 }
@@ -163,6 +167,7 @@ async function decrypt(app: App, m: Message): Promise<boolean> {
 export async function playMsg(app: App, mid: string): Promise<void> {
   const m = findMsg(app, mid);
   if (!m || !hasAudio(m) || !app.audioKit) return;
+  stopTalk(app);
   if (!m.url) {
     if (!m.audioBox || decrypting.has(m)) return;
     if (!(await decrypt(app, m)) || !m.url) return err(app, UNREADABLE_AUDIO);

@@ -7,13 +7,30 @@ import { earOk } from './sink.ts';
 
 const notePlaying = (app: App) => !!app.play.audio && !app.play.audio.paused;
 
+/** The live talk being listened to, as the earpiece sees it (registered by live talk). */
+export interface LiveEar {
+  playing(): boolean;
+  route(ear: boolean): void;
+  /** The phone left the ear after an automatic switch: listening stops. */
+  stop(): void;
+  paint(): void;
+}
+
+const liveEars = new WeakMap<App, LiveEar>();
+
+export function setLiveEar(app: App, live: LiveEar): void {
+  liveEars.set(app, live);
+}
+
+const livePlaying = (app: App) => liveEars.get(app)?.playing() ?? false;
+
 /** Asks the native side to watch the proximity sensor only while it can matter; sends only changes. */
 export function syncProx(app: App): void {
   // Without the earpiece player there is nowhere to move the sound to.
   if (!can(app, 'proxWatch') || !earOk(app)) return;
   const ear = app.ear;
   const onScreen = app.view === 'chat' && !!app.current && app.play.peer === app.current;
-  const want = notePlaying(app) && onScreen && (ear.earAuto || ear.outEar);
+  const want = ((notePlaying(app) && onScreen) || livePlaying(app)) && (ear.earAuto || ear.outEar);
   if (want === ear.proxOn) return;
   ear.proxOn = want;
   void callPhone(app, 'proxWatch', { on: want });
@@ -28,15 +45,19 @@ function routeNote(app: App, ear: boolean): void {
 export function onNear(app: App, d: Record<string, unknown>): void {
   if (typeof d.near !== 'boolean') return;
   const ear = app.ear;
+  const live = livePlaying(app) ? liveEars.get(app) : undefined;
   if (d.near) {
-    if (ear.outEar || !ear.earAuto || !notePlaying(app)) return;
+    if (ear.outEar || !ear.earAuto || !(live || notePlaying(app))) return;
     ear.outEar = true;
     ear.autoEar = true;
-    routeNote(app, true);
+    if (live) live.route(true);
+    else routeNote(app, true);
+    live?.paint();
   } else {
     if (!ear.autoEar) return;
     ear.autoEar = false;
     ear.outEar = false;
+    live?.stop();
     // Nothing goes on aloud in public once the phone leaves the ear.
     const a = app.play.audio;
     if (a && !a.paused) a.pause();

@@ -6,7 +6,8 @@ import type { App } from '../kernel/state.ts';
 import { fmt } from '../kernel/text.ts';
 import { hasAudio } from '../kernel/thread.ts';
 import { icons } from './icons.ts';
-import { splitLinks } from './link-text.ts';
+import { splitLinks } from '../kernel/link-text.ts';
+import { talkLook } from './talk-button.ts';
 
 /** Nothing for the peer's messages; for mine a clock while pending, then one tick, two once read. */
 export function tickHtml(app: App, m: Message | undefined): TemplateResult | typeof nothing {
@@ -56,11 +57,15 @@ function body(app: App, m: Message, kind: string): TemplateResult {
   if (kind === 'vid')
     return html`<div class="b-media">Vidéo</div>
       ${m.text ? html`<div class="b-text">${linkify(app, m.text)}</div>` : nothing}`;
-  if (kind === 'text')
+  if (kind === 'text') {
+    const look = talkLook(app, m.mid);
     return html`<div class="b-row">
-      <button type="button" class="b-play" aria-label="Écouter">${icons.play()}</button>
+      <button type="button" class="b-play" aria-label=${look.label} data-glyph=${look.glyph}>
+        ${icons.play()}
+      </button>
       <div class="b-text">${linkify(app, m.text)}</div>
     </div>`;
+  }
   const eph = m.kind === 'eph';
   return html`<div class="b-row">
     <button
@@ -89,6 +94,7 @@ export function bubbleHtml(app: App, m: Message, i: number): TemplateResult {
     data-mid=${m.mid}
     data-kind=${kind}
     data-eph=${eph ? '1' : '0'}
+    data-talk=${kind === 'text' && talkLook(app, m.mid).on ? 'on' : nothing}
   >
     <div class="b-top">
       ${eph ? html`<span class="chip">éphémère</span>` : nothing}

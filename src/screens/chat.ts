@@ -7,7 +7,7 @@ import type { Code, Thread } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 
 import { isId } from '../identity/index.ts';
-import { stopPlay } from '../listening/index.ts';
+import { stopPlay, stopTalk } from '../listening/index.ts';
 import { ackSeen } from '../messaging/index.ts';
 import { ensureThread, saveContacts, texts } from '../people/index.ts';
 import { refreshPeer } from '../transports/index.ts';
@@ -95,6 +95,7 @@ export function leaveChat(app: App): void {
   info(app, '');
   // The note pauses; an ephemeral is set aside to resume where it stopped.
   stopPlay(app, true);
+  stopTalk(app);
   screenState(app).shown = null;
   app.ui.paintList();
 }

@@ -4,6 +4,7 @@ import type { Code, Message, Thread } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 
 import { showAsk } from '../people/index.ts';
+import { liveRowFor } from '../voice/index.ts';
 import { addOpen } from './add-sheet.ts';
 import { avDot } from './avatar.ts';
 import { tickHtml } from './bubbles.ts';
@@ -38,7 +39,11 @@ const clearedEmpty = (t: Thread) => !!t.clearedAt && !t.msgs.some(live);
 function convRow(app: App, [id, t]: Entry): TemplateResult {
   const last = lastMsg(t);
   const out = t.gate === 'out';
-  const line = out ? 'En attente d’acceptation' : preview(app.me, last);
+  const line = out
+    ? 'En attente d’acceptation'
+    : liveRowFor(app, id)
+      ? 'Vague · te parle'
+      : preview(app.me, last);
   const mine = !out && last && last.from === app.me;
   const unread = t.unread > 0 ? t.unread : 0;
   return html`<button type="button" class="row conv" data-code=${id} @click=${() => openChat(app, id)}>

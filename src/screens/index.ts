@@ -8,4 +8,4 @@ export { contactState, peerOnline, peerReachable, statusLine } from './peer-reac
 export { dateFr, MOIS, whenLabel } from './when.ts';
 export { preview, replyPreview } from './preview.ts';
 export { ctRow } from './ct-row.ts';
-export { LINK_RE, splitLinks } from './link-text.ts';
+export { LINK_RE, splitLinks } from '../kernel/link-text.ts';

@@ -1,10 +1,13 @@
 // The presses of recording and listening, handled once for the whole page; the chat's bubbles are
 // found by their message id, so repaints need no new handlers.
 import type { App } from '../kernel/state.ts';
-import { playMsg, seekTo, toggleOut } from '../listening/index.ts';
-import { armEph, cancelRec, pressRec } from '../voice/index.ts';
+import { playMsg, pressTalk, seekTo, toggleOut } from '../listening/index.ts';
+import { webSynth } from '../listening/speech.dom.ts';
+import { armEph, cancelRec, pressRec, stopLiveListening } from '../voice/index.ts';
+import { armLive } from './live-bar.ts';
 import { listenScreens } from './play-bar.ts';
 import { recScreens } from './record-dock.ts';
+import { paintTalkButton } from './talk-button.ts';
 
 function onPress(app: App, e: Event): void {
   const el = e.target instanceof Element ? e.target : null;
@@ -13,9 +16,14 @@ function onPress(app: App, e: Event): void {
   if (el.closest('#ephNow')) return armEph(app, app.rec.kind !== 'eph');
   if (el.closest('#recCancel')) return void cancelRec(app);
   if (el.closest('#outBtn')) return toggleOut(app);
+  const said = el.closest('.b-play') ? el.closest<HTMLElement>('#chat .bubble[data-kind="text"]') : null;
+  if (said?.dataset.mid && !said.hidden) return pressTalk(app, said.dataset.mid);
   const bubble = el.closest<HTMLElement>('#chat .bubble[data-kind="note"]');
   if (!bubble?.dataset.mid || bubble.hidden) return;
-  if (el.closest('.b-play')) return void playMsg(app, bubble.dataset.mid);
+  if (el.closest('.b-play')) {
+    stopLiveListening(app);
+    return void playMsg(app, bubble.dataset.mid);
+  }
   const track = el.closest('.track');
   if (track && e instanceof MouseEvent) {
     const r = track.getBoundingClientRect();
@@ -27,5 +35,8 @@ function onPress(app: App, e: Event): void {
 export function armVoice(app: App): void {
   app.recUi = recScreens(() => app);
   app.listenUi = listenScreens(() => app);
+  app.listenUi.synth = webSynth(window);
+  app.listenUi.paintTalk = (mid) => paintTalkButton(app, mid);
   document.addEventListener('click', (e) => onPress(app, e));
+  armLive(app);
 }

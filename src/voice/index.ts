@@ -19,3 +19,26 @@ export { blankRec, type RecKind, type RecPart, type RecState } from '../kernel/r
 export { quietRecUi, type RecUi } from '../kernel/rec-ui.ts';
 export { beginSlice, REC_BPS, rotateSlice, stopRecorder, sumDur } from './slice.ts';
 export { micErr } from './texts.ts';
+export {
+  closeLiveEnd,
+  finishLiveBar,
+  LIVE_IDLE,
+  LIVE_TICK,
+  liveIn,
+  liveLater,
+  liveListen,
+  liveOpen,
+  liveRowFor,
+  MIN_SLICE,
+  openIncomingLive,
+  pumpLive,
+  pushLiveChunk,
+  setLiveUi,
+  SOMEONE,
+  stopLiveListening,
+  toggleLiveOut,
+  type LiveIn,
+  type LiveUi,
+} from './live-in.ts';
+export { LIVE_LOST, LIVE_NEED, livePath } from './live-out.ts';
+export { guardLive, keluState, liveTalk, pressKelu } from './live.ts';

@@ -11,6 +11,7 @@ import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
 import { stopHeld } from '../listening/stop.ts';
 import { closeVault, forget } from '../vault/index.ts';
+import { liveBegin, liveCutLast, liveFinish, LIVE_NEED, livePath, livePreviewTick } from './live-out.ts';
 import { beginSlice, rotateSlice } from './slice.ts';
 import { CANCELLED, micErr, NO_CAPTURE, NOT_YET, OPEN_FIRST, TOO_LATE, WAITS_YES } from './texts.ts';
 
@@ -91,6 +92,7 @@ function tick(app: App): void {
     if (now - rec.origin >= EPH_MAX) void stopRec(app);
     return;
   }
+  if (rec.kind === 'live') livePreviewTick(app);
   if (!rec.busy && now - rec.started >= SPLIT_NOTE) void rotateSlice(app, false);
 }
 
@@ -101,6 +103,13 @@ function afterRec(app: App): void {
   paintChrome(app);
   paintPath(app);
   if (app.view === 'chat' && app.current) app.ui.paintSub(statusLine(app, app.current));
+}
+
+function noLive(app: App): void {
+  app.kind = 'note';
+  app.rec.kind = 'note';
+  paintChrome(app);
+  err(app, LIVE_NEED);
 }
 
 /** A press on the record button: starts a recording, or stops the running one. */
@@ -116,7 +125,9 @@ export async function pressRec(app: App): Promise<void> {
   if (rec.waiting || rec.closing || rec.drop) return;
   const kit = app.audioKit;
   if (!kit?.canCapture()) return err(app, NO_CAPTURE);
-  rec.kind = app.kind === 'eph' ? 'eph' : 'note';
+  const live = app.kind === 'live';
+  if (live && !livePath(app, peer)) return noLive(app);
+  rec.kind = live ? 'live' : app.kind === 'eph' ? 'eph' : 'note';
   rec.peer = peer;
   rec.parts = [];
   rec.group = groupId(app.me, app.env.now());
@@ -129,6 +140,12 @@ export async function pressRec(app: App): Promise<void> {
     rec.waiting = false;
     paintChrome(app);
     return err(app, micErr(e));
+  }
+  if (live && !livePath(app, peer)) {
+    closeMic(app);
+    rec.waiting = false;
+    paintChrome(app);
+    return noLive(app);
   }
   rec.on = true;
   app.recOn = true;
@@ -145,6 +162,7 @@ export async function pressRec(app: App): Promise<void> {
     afterRec(app);
     return err(app, micErr(e));
   }
+  if (live) liveBegin(app);
   startLiveWave(app);
   paintRecClock(app);
   rec.tickT = setInterval(() => tick(app), TICK_MS);
@@ -155,6 +173,9 @@ export async function pressRec(app: App): Promise<void> {
 export async function stopRec(app: App): Promise<void> {
   const rec = app.rec;
   if (!rec.on || rec.drop) return;
+  const live = rec.kind === 'live';
+  const peer = rec.peer;
+  const group = rec.group;
   rec.closing = true;
   rec.on = false;
   app.kind = 'note';
@@ -162,8 +183,10 @@ export async function stopRec(app: App): Promise<void> {
   rec.waiting = true;
   paintChrome(app);
   try {
+    if (live) await liveCutLast(app);
     if (rec.doneP) await rec.doneP;
     await rotateSlice(app, true);
+    if (live) liveFinish(app, peer, group);
   } finally {
     closeMic(app);
     stopLiveWave(app);

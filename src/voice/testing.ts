@@ -7,8 +7,9 @@ const MAGIC = 'fake-webm';
 const RATE = 8000;
 
 /** The bytes a fake recorder produces for `ms` of sound (a tone when `loud`, else silence). */
-export function fakeAudio(ms: number, loud = true): Blob {
-  return new Blob([JSON.stringify({ magic: MAGIC, ms, loud })], { type: 'audio/webm;codecs=opus' });
+export function fakeAudio(ms: number, loud = true, pad = 0): Blob {
+  const file = pad ? { magic: MAGIC, ms, loud, pad: 'x'.repeat(pad) } : { magic: MAGIC, ms, loud };
+  return new Blob([JSON.stringify(file)], { type: 'audio/webm;codecs=opus' });
 }
 
 async function facts(b: Blob): Promise<{ ms: number; loud: boolean } | null> {
@@ -87,7 +88,7 @@ class FakeRecorder implements SliceRecorder {
     if (this.stopped) return null;
     this.stopped = true;
     const ms = this.kit.now() - this.at;
-    return this.kit.silent ? new Blob([]) : fakeAudio(ms);
+    return this.kit.silent ? new Blob([]) : fakeAudio(ms, true, this.kit.pad);
   }
 }
 
@@ -97,6 +98,8 @@ export class FakeKit implements AudioKit {
   refuse = '';
   /** The recorder gives no data at all. */
   silent = false;
+  /** Bytes of filler in each recorded file, so that a short slice weighs what a real one does. */
+  pad = 0;
   meterFails = false;
   /** While set, decoding waits for it: a cut stays in progress. */
   decodeGate: Promise<void> | null = null;

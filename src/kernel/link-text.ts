@@ -4,7 +4,7 @@
 export const LINK_RE = /\b(?:https?:\/\/|www\.)[^\s<>"']+/gi;
 
 // Punctuation that ends a sentence rather than the address.
-const TAIL = /[.,;:!?»)\]}'"]+$/;
+export const TAIL = /[.,;:!?»)\]}'"]+$/;
 
 export type TextPart = { text: string; href?: undefined } | { text: string; href: string };
 

@@ -1,0 +1,129 @@
+// Helpers of the browser tests of reading aloud and live talk: two named phones paired through the
+// add sheet, recording on the open chat, and a stand-in for the speech synthesiser.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { ARTIFACTS, launchBrowser, openPhone, waitStarted, type Phone, type TestServer } from './harness.ts';
+
+/** A browser whose fake microphone says `words` in French, over and over, with a pause between. */
+export function browserSaying(words: string, name: string): Promise<Browser> {
+  const dir = join(ARTIFACTS, 'voice');
+  mkdirSync(dir, { recursive: true });
+  const raw = join(dir, `${name}-raw.wav`);
+  const wav = join(dir, `${name}.wav`);
+  execFileSync('espeak-ng', ['-v', 'fr', '-w', raw, words]);
+  execFileSync('sox', [raw, '-r', '48000', '-c', '1', wav, 'pad', '0', '0.5']);
+  return launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
+}
+
+export async function namedPhone(
+  browser: Browser,
+  server: TestServer,
+  name: string,
+  sim?: string,
+): Promise<Phone> {
+  const phone = await openPhone(browser, server, { settings: { 'kelu-name': name }, sim });
+  await waitStarted(phone.page);
+  return phone;
+}
+
+/** A and B add each other through the add sheet and the invitation sheet; both end on their chat. */
+export async function pairPhones(a: Phone, b: Phone): Promise<void> {
+  await a.page.click('#addOpen');
+  await a.page.waitForSelector('#addSheet:not([hidden]) svg.qr');
+  const codeA = (await a.page.textContent('#qrCodeLabel'))!.trim();
+  await a.page.keyboard.press('Escape');
+  await b.page.click('#addOpen');
+  if (await b.page.isHidden('#addId')) {
+    await b.page.click('#addFindBtn');
+    await b.page.click('#toManual');
+  }
+  await b.page.fill('#addId', codeA);
+  await b.page.click('#addGo');
+  await a.page.waitForSelector('#askSheet:not([hidden])', { timeout: 20000 });
+  await a.page.click('#askYes');
+  await a.page.waitForSelector('#rec:not([disabled])', { timeout: 20000 });
+  await b.page.waitForSelector('#rec:not([disabled])', { timeout: 20000 });
+}
+
+export const myCode = (page: Page) => page.evaluate(() => window.__talvik!.me());
+export const msgsFrom = async (page: Page, from: string) =>
+  (await page.evaluate(() => window.__talvik!.msgs())).filter((m) => m.mid.startsWith(from + '-'));
+
+/** Sends a text from the open chat. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.fill('#textIn', text);
+  await page.press('#textIn', 'Enter');
+}
+
+/** Records a note of about `ms` on the open chat. */
+export async function recordNote(page: Page, ms: number): Promise<void> {
+  await page.click('#rec');
+  await page.waitForSelector('#rec[aria-label="Stop"]');
+  await page.waitForTimeout(ms);
+  await page.click('#rec');
+  await page.waitForSelector('#rec[aria-label="Enregistrer"]', { timeout: 20000 });
+}
+
+export interface Said {
+  text: string;
+  lang: string;
+  voice: string;
+}
+
+/**
+ * A speech synthesiser as Chromium has one with voices: the list is announced a moment after the
+ * page starts ("voiceschanged"), an utterance starts, then ends after `ms`; `cancel` interrupts it
+ * with an error event. Installed only where the browser lists no voice of its own.
+ */
+export function fakeSpeech(ms: number): string {
+  return `(() => {
+    const said = [];
+    window.__said = said;
+    const voices = [];
+    const all = [
+      { name: 'English (America)+espeak', lang: 'en-US', localService: true, default: true, voiceURI: 'en' },
+      { name: 'French (France)+espeak', lang: 'fr-FR', localService: true, default: false, voiceURI: 'fr' },
+      { name: 'Google français', lang: 'fr-FR', localService: false, default: false, voiceURI: 'gfr' },
+    ];
+    const target = new EventTarget();
+    let current = null;
+    class Utterance extends EventTarget {
+      constructor(text) { super(); this.text = text; this.lang = ''; this.voice = null; }
+    }
+    const fire = (u, type) => {
+      const e = new Event(type);
+      u.dispatchEvent(e);
+      const h = u['on' + type];
+      if (typeof h === 'function') h.call(u, e);
+    };
+    const synth = {
+      getVoices: () => voices.slice(),
+      addEventListener: (t, f) => target.addEventListener(t, f),
+      removeEventListener: (t, f) => target.removeEventListener(t, f),
+      speak(u) {
+        said.push({ text: u.text, lang: u.lang, voice: u.voice ? u.voice.name : '' });
+        current = u;
+        setTimeout(() => fire(u, 'start'), 10);
+        setTimeout(() => { if (current === u) { current = null; fire(u, 'end'); } }, ${ms});
+      },
+      cancel() {
+        const u = current;
+        current = null;
+        if (u) fire(u, 'error');
+      },
+      speaking: false,
+      pending: false,
+      paused: false,
+    };
+    Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+    Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true });
+    setTimeout(() => { voices.push(...all); target.dispatchEvent(new Event('voiceschanged')); }, 150);
+  })();`;
+}

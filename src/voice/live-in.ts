@@ -1,0 +1,382 @@
+// An incoming live talk: the bar "… te parle", its slices played in order while somebody listens,
+// at most the 2 latest kept while nobody does, and its end by the speaker, by "Plus tard" or by
+// silence. One talk at a time; a busy one makes the others wait.
+import { str } from '../messaging/clean.ts';
+import { logCaught } from '../kernel/fail.ts';
+import { b64ToBuf } from '../identity/index.ts';
+import type { AudioOut } from '../kernel/kit.ts';
+import { onKind } from '../kernel/kinds.ts';
+import { newMessage } from '../kernel/message.ts';
+import type { Code } from '../kernel/model.ts';
+import { listSoon } from '../kernel/paint.ts';
+import type { Player } from '../kernel/play-state.ts';
+import type { App, Head } from '../kernel/state.ts';
+import { blankThread } from '../kernel/thread.ts';
+import { saveContacts } from '../kernel/contacts.ts';
+import { earOk, Sink } from '../listening/sink.ts';
+import { stopPlay } from '../listening/stop.ts';
+import { stopTalk } from '../listening/talk.ts';
+import { setLiveEar, syncProx } from '../listening/prox.ts';
+
+/** An incoming talk with no news for this long is over, unless it is being listened to. */
+export const LIVE_IDLE = 15000;
+/** Slices smaller than this are neither sent nor played. */
+export const MIN_SLICE = 80;
+/** While nobody listens, only the latest slices are kept. */
+export const KEEP_IDLE = 2;
+export const LIVE_TICK = 500;
+/** A listening that starts this long after a note ended takes the "Commencer par" output. */
+const RUN_GAP = 2000;
+export const SOMEONE = 'Quelqu’un';
+
+export interface LiveSlice {
+  blob: Blob;
+  url: string;
+}
+
+export interface LiveIn {
+  peer: Code;
+  name: string;
+  group: string;
+  at: number;
+  last: number;
+  queue: LiveSlice[];
+  playing: boolean;
+  hide: boolean;
+  closed: boolean;
+  ended: boolean;
+  audio: Player | null;
+  /** Slices played so far (for the screens and the tests). */
+  heard: number;
+}
+
+/** What the screens paint of live talk: the bar, the Vague button. */
+export interface LiveUi {
+  paintLiveBar(): void;
+  paintKelu(): void;
+}
+
+interface LiveBox {
+  inc: LiveIn | null;
+  ui: LiveUi;
+  timer: ReturnType<typeof setInterval> | null;
+}
+
+const boxes = new WeakMap<App, LiveBox>();
+
+export function liveBox(app: App): LiveBox {
+  let b = boxes.get(app);
+  if (!b) {
+    b = { inc: null, ui: { paintLiveBar() {}, paintKelu() {} }, timer: null };
+    boxes.set(app, b);
+  }
+  return b;
+}
+
+export function liveIn(app: App): LiveIn | null {
+  return liveBox(app).inc;
+}
+
+export function setLiveUi(app: App, ui: LiveUi): void {
+  liveBox(app).ui = ui;
+}
+
+/** A talk is open: not closed, not hidden. */
+export function liveOpen(l: LiveIn | null): l is LiveIn {
+  return !!l && !l.closed && !l.hide;
+}
+
+/** The home row of this person reads "Vague · te parle" while their talk is open. */
+export function liveRowFor(app: App, code: Code): boolean {
+  const l = liveIn(app);
+  return liveOpen(l) && l.peer === code;
+}
+
+function sameLive(l: LiveIn | null, from: Code, group: string): l is LiveIn {
+  return !!l && l.peer === from && l.group === group;
+}
+
+/** Another talk than this one exists, is not closed and had news less than `LIVE_IDLE` ago. */
+function liveBusy(app: App, from: Code, group: string): boolean {
+  const l = liveIn(app);
+  if (!l || (l.peer === from && l.group === group)) return false;
+  return !l.closed && app.env.now() - l.last < LIVE_IDLE;
+}
+
+export function paintLiveBar(app: App): void {
+  liveBox(app).ui.paintLiveBar();
+  syncProx(app);
+}
+
+function release(app: App, s: LiveSlice): void {
+  app.env.dropUrl(s.url);
+}
+
+export function dumpLiveQueue(app: App): void {
+  const l = liveIn(app);
+  if (!l) return;
+  for (const s of l.queue) release(app, s);
+  l.queue = [];
+}
+
+export function stopLiveAudio(app: App): void {
+  const l = liveIn(app);
+  if (!l) return;
+  const a = l.audio;
+  l.audio = null;
+  try {
+    a?.pause();
+  } catch {
+    // Already stopped.
+  }
+}
+
+export function finishLiveBar(app: App): void {
+  const l = liveIn(app);
+  if (!l) return;
+  stopLiveAudio(app);
+  dumpLiveQueue(app);
+  l.closed = true;
+  l.ended = true;
+  l.playing = false;
+  paintLiveBar(app);
+  if (app.view === 'list') listSoon(app);
+}
+
+/** Opens the talk of `v` as its start would; false when another talk is busy. */
+function openTalk(app: App, v: Head): boolean {
+  const box = liveBox(app);
+  const l = box.inc;
+  const now = app.env.now();
+  if (sameLive(l, v.from, v.group)) {
+    if (v.fromName) l.name = v.fromName;
+    l.last = now;
+    paintLiveBar(app);
+    return true;
+  }
+  if (liveBusy(app, v.from, v.group)) return false;
+  if (l) {
+    stopLiveAudio(app);
+    dumpLiveQueue(app);
+  }
+  box.inc = {
+    peer: v.from,
+    name: v.fromName || SOMEONE,
+    group: v.group,
+    at: v.at || now,
+    last: now,
+    queue: [],
+    playing: false,
+    hide: false,
+    closed: false,
+    ended: false,
+    audio: null,
+    heard: 0,
+  };
+  let t = app.threads.get(v.from);
+  if (!t) {
+    t = blankThread(app, v.from, v.fromName || SOMEONE);
+    app.threads.set(v.from, t);
+  }
+  if (v.fromName) t.name = v.fromName;
+  t.online = true;
+  saveContacts(app);
+  armTick(app);
+  app.seams.notifyLive?.(app, v.from);
+  if (app.view === 'list') listSoon(app);
+  paintLiveBar(app);
+  return true;
+}
+
+export function openIncomingLive(app: App, v: Head): void {
+  openTalk(app, v);
+}
+
+export function pushLiveChunk(app: App, v: Head, inner: Record<string, unknown>): void {
+  const bin = str(inner.bin);
+  if (!bin) return;
+  const cur = liveIn(app);
+  const same = sameLive(cur, v.from, v.group);
+  if (same && (cur.hide || cur.closed)) return;
+  if (!same && !openTalk(app, v)) return;
+  const l = liveIn(app);
+  if (!sameLive(l, v.from, v.group) || l.hide || l.closed) return;
+  l.last = app.env.now();
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = b64ToBuf(bin);
+  } catch {
+    return;
+  }
+  if (bytes.byteLength < MIN_SLICE) return;
+  const mime = str(inner.mime) || 'audio/webm';
+  const blob = new Blob([bytes], { type: mime });
+  if (!l.playing) {
+    while (l.queue.length >= KEEP_IDLE) release(app, l.queue.shift()!);
+  }
+  l.queue.push({ blob, url: app.env.mediaUrl(blob) });
+  if (l.playing) pumpLive(app);
+}
+
+function slicePlayer(app: App, s: LiveSlice): Player | null {
+  const kit = app.audioKit;
+  if (!kit) return null;
+  if (!earOk(app)) return kit.audio(s.url);
+  const l = liveIn(app)!;
+  const m = newMessage({ mid: `${l.peer}-${l.group}-live`, peer: l.peer, from: l.peer, kind: 'note' });
+  m.blob = s.blob;
+  const sink = new Sink(app, m, kit.audio(s.url));
+  if (app.ear.outEar) sink.route(true);
+  return sink;
+}
+
+export function pumpLive(app: App): void {
+  const l = liveIn(app);
+  if (!l || !l.playing || l.audio) return;
+  const s = l.queue.shift();
+  if (!s) {
+    if (l.ended) finishLiveBar(app);
+    return;
+  }
+  let p: AudioOut | null;
+  try {
+    p = slicePlayer(app, s);
+  } catch (e) {
+    logCaught(app, 'vague', e);
+    p = null;
+  }
+  if (!p) {
+    release(app, s);
+    return;
+  }
+  const player = p;
+  l.audio = player;
+  let over = false;
+  const done = () => {
+    if (over) return;
+    over = true;
+    release(app, s);
+    if (l.audio === player) l.audio = null;
+    if (liveIn(app) === l) pumpLive(app);
+  };
+  player.on('ended', done);
+  player.on('error', done);
+  l.heard++;
+  player.play().catch(() => {
+    over = true;
+    release(app, s);
+    // The next slice that arrives resumes the pumping.
+    if (l.audio === player) l.audio = null;
+  });
+}
+
+export function closeLiveEnd(app: App, v: Head): void {
+  const l = liveIn(app);
+  if (!sameLive(l, v.from, v.group)) return;
+  l.ended = true;
+  if (l.hide) {
+    l.closed = true;
+    paintLiveBar(app);
+    return;
+  }
+  if (l.playing && (l.audio || l.queue.length)) {
+    if (!l.audio) pumpLive(app);
+    return;
+  }
+  finishLiveBar(app);
+}
+
+/** "Écouter" / "Couper". `openChat` opens the speaker's conversation (the screens know how). */
+export function liveListen(app: App, openChat: (code: Code) => void): void {
+  const l = liveIn(app);
+  if (!liveOpen(l)) return;
+  if (app.view !== 'chat' || app.current !== l.peer) {
+    if (app.recOn) return;
+    openChat(l.peer);
+  }
+  if (l.playing) {
+    l.playing = false;
+    stopLiveAudio(app);
+    paintLiveBar(app);
+    return;
+  }
+  stopTalk(app);
+  stopPlay(app, true);
+  while (l.queue.length > KEEP_IDLE) release(app, l.queue.shift()!);
+  if (earOk(app) && app.env.now() - app.ear.lastEndAt > RUN_GAP) {
+    app.ear.outEar = app.ear.earStart === 'ear';
+    app.ear.autoEar = false;
+  }
+  l.playing = true;
+  paintLiveBar(app);
+  pumpLive(app);
+}
+
+/** "Plus tard": the talk is ignored from now on; its end closes it silently. */
+export function liveLater(app: App): void {
+  const l = liveIn(app);
+  if (!l) return;
+  l.hide = true;
+  l.playing = false;
+  stopLiveAudio(app);
+  dumpLiveQueue(app);
+  paintLiveBar(app);
+  if (app.view === 'list') listSoon(app);
+}
+
+/** Stops listening (a note's ▶, the lock, the bar hidden, the phone moved away). */
+export function stopLiveListening(app: App): void {
+  const l = liveIn(app);
+  if (!l?.playing) return;
+  l.playing = false;
+  stopLiveAudio(app);
+  paintLiveBar(app);
+}
+
+/** The bar's clock; an open talk nobody listens to closes after `LIVE_IDLE` without news. */
+export function liveTick(app: App): void {
+  const l = liveIn(app);
+  if (!liveOpen(l)) return;
+  if (!l.playing && app.env.now() - l.last > LIVE_IDLE) return finishLiveBar(app);
+  liveBox(app).ui.paintLiveBar();
+}
+
+function armTick(app: App): void {
+  const box = liveBox(app);
+  if (box.timer) return;
+  box.timer = setInterval(() => {
+    const l = box.inc;
+    if (!liveOpen(l)) {
+      if (box.timer) clearInterval(box.timer);
+      box.timer = null;
+      return;
+    }
+    liveTick(app);
+  }, LIVE_TICK);
+}
+
+/** The live bar's output button: the output chosen by hand for the live player. */
+export function toggleLiveOut(app: App): void {
+  app.ear.outEar = !app.ear.outEar;
+  app.ear.autoEar = false;
+  liveIn(app)?.audio?.route?.(app.ear.outEar);
+  paintLiveBar(app);
+}
+
+/** Registers the three live kinds and the seams the pipeline and consent call. */
+export function liveInKinds(app: App): void {
+  onKind(app, 'live-start', (a, v) => openIncomingLive(a, v));
+  onKind(app, 'live', (a, v, inner) => pushLiveChunk(a, v, inner));
+  onKind(app, 'live-end', (a, v) => closeLiveEnd(a, v));
+  app.seams.liveOpenFor = (a, from, group) => {
+    const l = liveIn(a);
+    return sameLive(l, from, group) && !l.closed;
+  };
+  app.seams.closeLive = (a, v) => closeLiveEnd(a, v);
+  setLiveEar(app, {
+    playing: () => !!liveIn(app)?.playing && !liveIn(app)?.closed,
+    route: (ear) => liveIn(app)?.audio?.route?.(ear),
+    stop: () => stopLiveListening(app),
+    paint: () => paintLiveBar(app),
+  });
+}
