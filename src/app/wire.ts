@@ -2,7 +2,15 @@
 // the paths of the outbox. A feature that comes later adds its line here, from its own entry point.
 import { addPath } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
-import { flushAll, flushGot, flushReads, messagingKinds, takeEnvelope } from '../messaging/index.ts';
+import { stopHeld } from '../listening/index.ts';
+import {
+  actsKinds,
+  flushAll,
+  flushGot,
+  flushReads,
+  messagingKinds,
+  takeEnvelope,
+} from '../messaging/index.ts';
 import { peopleKinds } from '../people/index.ts';
 import { relayPath } from '../transports/index.ts';
 
@@ -13,6 +21,8 @@ export function wire(app: App): App {
   app.hooks.flushGot = flushGot;
   messagingKinds(app);
   peopleKinds(app);
+  actsKinds(app);
+  app.seams.stopHeld = stopHeld;
   addPath(app, relayPath);
   return app;
 }

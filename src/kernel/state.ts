@@ -155,6 +155,10 @@ export interface Seams {
   /** Polls the radios again when the add sheet's search pane is open (back from the background). */
   rescan?(app: App): void;
 
+  // Listening.
+  /** Stops the player on a message being deleted, and forgets a held ephemeral player of it. */
+  stopHeld?(app: App, m: Message): void;
+
   // Erasure.
   /** Erases a conversation's old notes and pictures; runs on every conversation at each opening. */
   purge?(app: App, thread: Thread): void;

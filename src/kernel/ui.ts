@@ -43,6 +43,8 @@ export interface Ui {
   clearAdd?(): void;
   /** Closes the conversation's sheet. */
   closeConvSheet?(): void;
+  /** Shows the prepared reply's bar and puts the focus in the text field when it is enabled. */
+  showReply?(): void;
 }
 
 /** A Ui that paints nothing: the engine's default until the screens are wired, and the base of test recorders. */
@@ -63,5 +65,6 @@ export function quietUi(): Ui {
     reload() {},
     showAsk() {},
     hideAsk() {},
+    showReply() {},
   };
 }
