@@ -11,12 +11,12 @@ import { createApp } from '../app/create.ts';
 import { netNow } from '../app/loop.ts';
 import { recordingUi } from '../app/testing.ts';
 import { textId } from '../kernel/ids.ts';
-import { memoryEnv, type MemoryDb } from '../kernel/memory-env.ts';
+import { memoryEnv, type MemoryDb, type MemoryText } from '../kernel/memory-env.ts';
 import { newMessage } from '../kernel/message.ts';
 import type { Code, Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { sealCtl, sealFor } from '../identity/index.ts';
-import { acceptInvite, addPerson } from '../people/index.ts';
+import { acceptInvite, addPerson, clearChat, removeContact } from '../people/index.ts';
 import { RELAY_WAIT } from '../transports/index.ts';
 import { saveMsg } from '../vault/index.ts';
 import {
@@ -395,5 +395,51 @@ describe('hostile controls are refused and leave everything unchanged', () => {
     });
     expect(snapshot(a, b.app.me).startsWith(before.slice(0, -1))).toBe(true);
     expect(got(a, b.app.me, mine.mid)?.reply).toBeNull();
+  });
+});
+
+describe('clearing and removing a person', () => {
+  it('clearing empties the conversation here only, erases its records and keeps the contact', async () => {
+    const [a, b] = await pair();
+    await send(a, b.app.me, 'un', new Uint8Array([9, 9]));
+    await send(b, a.app.me, 'deux');
+    await pass(a, b, a);
+    const t = a.app.threads.get(b.app.me)!;
+    t.unread = 3;
+    expect(keys(a).length).toBeGreaterThan(0);
+    expect(clearChat(a.app, b.app.me)).toBe(true);
+    expect(t).toMatchObject({ msgs: [], unread: 0, clearedAt: now() });
+    expect(keys(a)).toEqual([]);
+    expect(a.calls).toContain('line:info:Conversation effacée de ce téléphone.');
+    expect(JSON.parse(a.app.env.settings.get('kelu-contacts')!)[b.app.me]).toMatchObject({
+      clearedAt: now(),
+    });
+    expect(msgs(b, a.app.me)).toHaveLength(2);
+
+    a.app.recOn = true;
+    a.app.rec.peer = b.app.me;
+    expect(clearChat(a.app, b.app.me)).toBe(false);
+    expect(a.calls.at(-1)).toBe('line:err:Termine l’enregistrement d’abord.');
+  });
+
+  it('removing leaves no conversation, record, queued control or setting naming the person', async () => {
+    const [a, b] = await pair();
+    const m = await send(a, b.app.me, 'avant');
+    await send(b, a.app.me, 'réponse');
+    await pass(a, b, a);
+    // Controls still queued for B: a reaction and a deletion that could not leave.
+    a.app.booted = false;
+    await setReact(a.app, m, '👍');
+    a.app.booted = true;
+    a.app.gateOut.push({ mid: 'x', kind: 'del', to: b.app.me, body: { ref: m.mid } });
+    const texts = (a.app.env.settings as MemoryText).map;
+    const named = () => [...texts].filter(([, v]) => v.includes(b.app.me)).map(([k]) => k);
+    expect(named().length).toBeGreaterThan(0);
+    removeContact(a.app, b.app.me);
+    expect(a.app.threads.has(b.app.me)).toBe(false);
+    expect(a.app.gateOut).toEqual([]);
+    expect(keys(a)).toEqual([]);
+    expect(named()).toEqual([]);
+    expect(a.calls).toContain('line:info:Contact supprimé.');
   });
 });

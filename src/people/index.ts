@@ -20,3 +20,4 @@ export type { PeoplePane, PersonRow } from './pane.ts';
 export { shortHash } from '../kernel/short-hash.ts';
 export { ensureThread, nameOf } from './threads.ts';
 export * as texts from './texts.ts';
+export { CLEARED, clearChat, REMOVED, removeContact } from './clear.ts';

@@ -14,6 +14,8 @@ import { armLine, paintLine } from './line.ts';
 import { statusLine } from './peer-reachable.ts';
 import { armSheets, shutTop } from './sheet.ts';
 import { armHistory } from './history.ts';
+import { askConfirm, drawConfirm } from './confirm-sheet.ts';
+import { closeChatMenu, drawChatMenu, drawContact, repaintContact } from './contact-sheet.ts';
 import { takeTag } from './tag.ts';
 
 /** What the screens hand back to the application: the presses that start engine work. */
@@ -39,13 +41,17 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
   armLine(win, line);
   drawLock(lock, hooks.lockSubmit, hooks.lockBio);
   armSheets(win);
+  drawConfirm();
   const withApp = (fn: (app: App) => void) => () => {
     const app = hooks.app();
     if (app) fn(app);
   };
 
   return {
-    paintList: withApp(renderList),
+    paintList: withApp((app) => {
+      renderList(app);
+      repaintContact(app);
+    }),
     paintChat: withApp(chatHook),
     paintSub: (text) => paintHeadSub(text),
     // The live-talk button and the two-phone line come later; the own code may have changed.
@@ -71,7 +77,7 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
     paintTitle(text) {
       must(doc, 'title').textContent = text;
     },
-    confirm: async (text) => win.confirm(text),
+    confirm: (text) => askConfirm({ title: text, text: '' }),
     reload: () => win.location.reload(),
     statusLine: (code) => {
       const app = hooks.app();
@@ -82,6 +88,7 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
       if (app) showAskSheet(app, code, name, hint);
     },
     hideAsk: () => hideAskSheet(),
+    closeConvSheet: () => closeChatMenu(),
   };
 }
 
@@ -90,6 +97,8 @@ export function armScreens(win: Window, app: App): void {
   drawHead(app);
   drawCompose(app);
   drawAsk(app);
+  drawChatMenu(app);
+  drawContact();
   armAdd(app);
   win.document.addEventListener('visibilitychange', () =>
     win.document.hidden ? addHidden(app) : addVisible(app),

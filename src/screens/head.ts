@@ -4,6 +4,7 @@ import type { App, ListenMode } from '../kernel/state.ts';
 import { setListenMode } from '../listening/index.ts';
 import { addOpen } from './add-sheet.ts';
 import { leaveChat } from './chat.ts';
+import { openChatMenu } from './contact-sheet.ts';
 import { icons } from './icons.ts';
 import { $ } from './page.ts';
 
@@ -27,9 +28,12 @@ export function drawHead(app: App): void {
   };
   put('back', html`${icons.back()}`, () => leaveChat(app));
   put('addOpen', html`${icons.plus()}`, () => addOpen(app));
-  // The live talk and the settings sheet come with their own features; the buttons hold their place.
+  // The live talk and the settings of the home screen come with their own features; the buttons hold their place.
   put('keluBtn', html`${icons.wave()}`);
-  put('cfg', html`${icons.gear()}`);
+  // In the chat the settings button opens the conversation menu.
+  put('cfg', html`${icons.gear()}`, () => {
+    if (app.view === 'chat') openChatMenu(app);
+  });
   put(
     'modes',
     html`<button type="button" data-mode="audio" @click=${() => setMode(app, 'audio')}>Audio</button
