@@ -15,6 +15,9 @@ import { statusLine } from './peer-reachable.ts';
 import { armSheets, shutTop } from './sheet.ts';
 import { armHistory } from './history.ts';
 import { askConfirm, drawConfirm } from './confirm-sheet.ts';
+import { bindMsgMenu, drawMsgMenu } from './msg-menu.ts';
+import { drawTextTools } from './text-tools.ts';
+import { showReplyBar } from './compose.ts';
 import { closeChatMenu, drawChatMenu, drawContact, repaintContact } from './contact-sheet.ts';
 import { takeTag } from './tag.ts';
 
@@ -89,6 +92,7 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
     },
     hideAsk: () => hideAskSheet(),
     closeConvSheet: () => closeChatMenu(),
+    showReply: withApp(showReplyBar),
   };
 }
 
@@ -99,6 +103,9 @@ export function armScreens(win: Window, app: App): void {
   drawAsk(app);
   drawChatMenu(app);
   drawContact();
+  drawMsgMenu(app);
+  drawTextTools(app);
+  bindMsgMenu(app);
   armAdd(app);
   win.document.addEventListener('visibilitychange', () =>
     win.document.hidden ? addHidden(app) : addVisible(app),
