@@ -359,6 +359,24 @@ async function tour(): Promise<void> {
   states.play.push(await pb.getAttribute(play, 'aria-pressed'));
   await stop(pb, 'chat-paused');
 
+  // The sheets that act on a message and on a person.
+  await pb.click('#chat .bubble[data-kind="note"] .b-more');
+  await pb.waitForSelector('#msgSheet:not([hidden])');
+  await stop(pb, 'msg-menu');
+  await pb.keyboard.press('Escape');
+  await pb.click('#cfg');
+  await pb.waitForSelector('#chatSheet:not([hidden])');
+  await stop(pb, 'chat-menu');
+  await pb.click('#chatContact');
+  await pb.waitForSelector('#ctSheet:not([hidden])');
+  await stop(pb, 'contact-sheet');
+  await pb.click('#ctClear');
+  await pb.waitForSelector('#confirmSheet:not([hidden])');
+  await stop(pb, 'confirm');
+  await pb.click('#cfNo');
+  await pb.keyboard.press('Escape');
+  await pb.waitForSelector('#ctSheet', { state: 'hidden' });
+
   await pa.click('#back');
   await pa.click('#tabConv');
   await stop(pa, 'home-conversations');
@@ -407,6 +425,10 @@ describe('every screen and sheet', () => {
       'record-eph',
       'chat-mine',
       'chat-paused',
+      'msg-menu',
+      'chat-menu',
+      'contact-sheet',
+      'confirm',
       'home-conversations',
       'contacts',
       'other-tab',

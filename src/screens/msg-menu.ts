@@ -25,6 +25,7 @@ export const SWIPE_PX = 72;
 export const SWIPE_DY = 40;
 export const GONE_QUOTE = 'Ce message n’est plus dans la discussion.';
 const FLASH_MS = 900;
+const SWALLOW_MS = 500;
 
 let msgPick: Message | null = null;
 
@@ -183,10 +184,33 @@ function jump(app: App, mid: string): void {
   setTimeout(() => target.classList.remove('flash'), FLASH_MS);
 }
 
+/**
+ * The release that ends a long press is followed by a tap where the finger was, which the menu now
+ * covers: that one tap is swallowed, so it neither closes the menu nor presses one of its rows.
+ */
+function swallowNextTap(): void {
+  const eat = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  document.addEventListener('click', eat, { capture: true, once: true });
+  setTimeout(() => document.removeEventListener('click', eat, { capture: true }), SWALLOW_MS);
+}
+
 /** Once on the chat area: every bubble drawn in it, now or later, gets the gestures. */
 export function bindMsgMenu(app: App): void {
   const area = $('chat');
   if (!area) return;
+  let longOpen = false;
+  document.addEventListener(
+    'pointerup',
+    () => {
+      if (!longOpen) return;
+      longOpen = false;
+      swallowNextTap();
+    },
+    true,
+  );
   let timer: ReturnType<typeof setTimeout> | null = null;
   let press: { id: number; x: number; y: number; bubble: HTMLElement; swiped: boolean } | null = null;
   const stop = () => {
@@ -204,6 +228,7 @@ export function bindMsgMenu(app: App): void {
       timer = null;
       if (!press || press.swiped) return;
       press.bubble.dataset.long = '1';
+      longOpen = true;
       openMsgMenu(app, press.bubble);
     }, LONG_MS);
   });
