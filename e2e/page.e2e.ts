@@ -165,8 +165,9 @@ describe('start-up states', () => {
         'Repartir de zéro crée un nouveau code ; tes contacts devront te rajouter.',
     );
     expect(await shown(page, '#app')).toBe(false);
-    page.once('dialog', (d) => void d.accept());
-    await Promise.all([page.waitForEvent('load'), page.click('#restartGo')]);
+    await page.click('#restartGo');
+    await page.waitForSelector('#confirmSheet:not([hidden])');
+    await Promise.all([page.waitForEvent('load'), page.click('#cfOk')]);
     await waitStarted(page);
     expect(await page.evaluate(() => window.__talvik?.booted())).toBe(true);
     expect(await themeOf(page)).toEqual(['light', BG.light]);

@@ -368,6 +368,23 @@ async function tour(): Promise<void> {
   await stop(pb, 'live-listening');
   await pa.click('#keluBtn');
   await pa.waitForSelector('#rec[aria-label="Enregistrer"]', { timeout: 20000 });
+  // The sheets that act on a message and on a person.
+  await pb.click('#chat .bubble[data-kind="note"] .b-more');
+  await pb.waitForSelector('#msgSheet:not([hidden])');
+  await stop(pb, 'msg-menu');
+  await pb.keyboard.press('Escape');
+  await pb.click('#cfg');
+  await pb.waitForSelector('#chatSheet:not([hidden])');
+  await stop(pb, 'chat-menu');
+  await pb.click('#chatContact');
+  await pb.waitForSelector('#ctSheet:not([hidden])');
+  await stop(pb, 'contact-sheet');
+  await pb.click('#ctClear');
+  await pb.waitForSelector('#confirmSheet:not([hidden])');
+  await stop(pb, 'confirm');
+  await pb.click('#cfNo');
+  await pb.keyboard.press('Escape');
+  await pb.waitForSelector('#ctSheet', { state: 'hidden' });
 
   await pa.click('#back');
   await pa.click('#tabConv');
@@ -445,6 +462,10 @@ describe('every screen and sheet', () => {
       'chat-paused',
       'live-bar',
       'live-listening',
+      'msg-menu',
+      'chat-menu',
+      'contact-sheet',
+      'confirm',
       'home-conversations',
       'contacts',
       'settings',

@@ -372,11 +372,18 @@ describe('restart from zero when the phone’s key store lost the vault key', ()
     await page.reload();
     await page.waitForSelector('#restart:not([hidden])');
     expect(await booted(page)).toBe(false);
-    page.once('dialog', (d) => {
-      expect(d.message()).toBe('Effacer les données illisibles de Talvik et repartir de zéro ?');
-      void d.accept();
-    });
-    await Promise.all([page.waitForEvent('load'), page.click('#restartGo')]);
+    // The app's own confirmation sheet asks; "Annuler" changes nothing, "Confirmer" starts again.
+    await page.click('#restartGo');
+    await page.waitForSelector('#confirmSheet:not([hidden])');
+    expect(await page.$eval('#cfTitle', (el) => el.textContent)).toBe(
+      'Effacer les données illisibles de Talvik et repartir de zéro ?',
+    );
+    await page.click('#cfNo');
+    expect(await page.isHidden('#confirmSheet')).toBe(true);
+    expect(await booted(page)).toBe(false);
+    await page.click('#restartGo');
+    await page.waitForSelector('#confirmSheet:not([hidden])');
+    await Promise.all([page.waitForEvent('load'), page.click('#cfOk')]);
     await waitStarted(page);
 
     expect(await page.evaluate(() => (window as unknown as { keysAtStart: string[] }).keysAtStart)).toEqual(

@@ -2,8 +2,15 @@
 // the paths of the outbox. A feature that comes later adds its line here, from its own entry point.
 import { addPath } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
-import { readingAloud } from '../listening/index.ts';
-import { flushAll, flushGot, flushReads, messagingKinds, takeEnvelope } from '../messaging/index.ts';
+import { readingAloud, stopHeld } from '../listening/index.ts';
+import {
+  actsKinds,
+  flushAll,
+  flushGot,
+  flushReads,
+  messagingKinds,
+  takeEnvelope,
+} from '../messaging/index.ts';
 import { linkSeams, peopleKinds } from '../people/index.ts';
 import { armNotifications } from '../notifications/index.ts';
 import { directChannels, relayPath } from '../transports/index.ts';
@@ -16,6 +23,8 @@ export function wire(app: App): App {
   app.hooks.flushGot = flushGot;
   messagingKinds(app);
   peopleKinds(app);
+  actsKinds(app);
+  app.seams.stopHeld = stopHeld;
   armNotifications(app);
   linkSeams(app);
   readingAloud(app);

@@ -164,6 +164,9 @@ export interface Seams {
   hushSpeech?(app: App): void;
   /** Stops the playback of an incoming live talk. */
   hushLive?(app: App): void;
+  // Listening.
+  /** Stops the player on a message being deleted, and forgets a held ephemeral player of it. */
+  stopHeld?(app: App, m: Message): void;
 
   // Erasure.
   /** Erases a conversation's old notes and pictures; runs on every conversation at each opening. */

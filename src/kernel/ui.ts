@@ -55,6 +55,8 @@ export interface Ui {
   paintLockCfg?(): void;
   /** Shows the share link of the "Wi-Fi local" pane with its hint; "" hides it. */
   showLink?(url: string, hint: string): void;
+  /** Shows the prepared reply's bar and puts the focus in the text field when it is enabled. */
+  showReply?(): void;
 }
 
 /** A Ui that paints nothing: the engine's default until the screens are wired, and the base of test recorders. */
@@ -75,5 +77,6 @@ export function quietUi(): Ui {
     reload() {},
     showAsk() {},
     hideAsk() {},
+    showReply() {},
   };
 }

@@ -18,3 +18,8 @@ export { takeOpened } from './opened.ts';
 export { cleanEmoji, cleanImg, cleanReply, cleanVid } from './shapes.ts';
 export { enqueue, flushAll, holdTake, markSent, trySend } from './send.ts';
 export { takeEnvelope, UNREADABLE, wellFormed } from './take.ts';
+export { actsKinds } from './acts.ts';
+export { afterDrop, applyDrop, DEL_LATER, deleteForAll, deleteForMe, dropLocal, queueDel } from './delete.ts';
+export { peerReachable } from './reach.ts';
+export { applyReact, firstEmoji, QUICK_RX, queueReact, REACTED, setReact } from './react.ts';
+export { armReply, clearReply, replyPreview, replySnap, takeReply } from './reply.ts';

@@ -16,9 +16,15 @@ const thumbOf = (v: unknown) => {
   return t.length < 8000 && JPEG_URL.test(t) ? t : '';
 };
 
+/**
+ * A quoted mid is held to 200 characters, the vault's own bound: every mid starts with its author's
+ * 87-character code, so a shorter cut would never name a real message again.
+ */
+const QUOTE_MID = 200;
+
 export function cleanReply(v: unknown): ReplyRef | null {
   if (!isRec(v) || !v.mid) return null;
-  const mid = String(v.mid).slice(0, 80);
+  const mid = String(v.mid).slice(0, QUOTE_MID);
   if (!mid) return null;
   return { mid, name: text(v.name).slice(0, 40), preview: text(v.preview).slice(0, 80) };
 }

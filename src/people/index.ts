@@ -28,3 +28,4 @@ export { linkState } from './link-state.ts';
 export { finishOffer, rememberPeer, takeAnswer, takeLocal, takeOffer } from './link-take.ts';
 export { linkSeams } from './link.ts';
 export * as linkTexts from './link-texts.ts';
+export { CLEARED, clearChat, REMOVED, removeContact } from './clear.ts';

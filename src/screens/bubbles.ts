@@ -1,6 +1,5 @@
 // One message of the chat, its delivery mark, and its text with links.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { callPhone, can } from '../bridge/index.ts';
 import type { Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { fmt } from '../kernel/text.ts';
@@ -8,6 +7,7 @@ import { hasAudio } from '../kernel/thread.ts';
 import { icons } from './icons.ts';
 import { splitLinks } from '../kernel/link-text.ts';
 import { talkLook } from './talk-button.ts';
+import { openLink } from './text-tools.ts';
 
 /** Nothing for the peer's messages; for mine a clock while pending, then one tick, two once read. */
 export function tickHtml(app: App, m: Message | undefined): TemplateResult | typeof nothing {
@@ -17,22 +17,29 @@ export function tickHtml(app: App, m: Message | undefined): TemplateResult | typ
   return html`<span class="mark" role="img" aria-label="envoyé">${icons.tick()}</span>`;
 }
 
-/** Inside the shell the phone's browser opens links; the page never navigates away. */
-function openOut(app: App, e: Event, href: string): void {
-  if (!can(app, 'openLink')) return;
+/** A link leaves the app only after its confirmation sheet; the page never navigates away. */
+function openOut(e: Event, href: string): void {
   e.preventDefault();
-  void callPhone(app, 'openLink', { url: href });
+  openLink(href);
+}
+
+/** The quoted reply above a message: a button that jumps to the quoted one. */
+export function quoteHtml(m: Message): TemplateResult | typeof nothing {
+  if (m.kind === 'eph' || !m.reply?.mid) return nothing;
+  return html`<button type="button" class="b-quote" data-mid=${m.reply.mid}>
+    <b>${m.reply.name || 'Message'}</b><span>${m.reply.preview || 'Message'}</span>
+  </button>`;
 }
 
 /** The text as display parts: plain runs as text, links as anchors to http(s) addresses only. */
-export function linkify(app: App, text: string): TemplateResult {
+export function linkify(_app: App, text: string): TemplateResult {
   return html`${splitLinks(text).map((p) =>
     p.href
       ? html`<a
           href=${p.href}
           target="_blank"
           rel="noopener noreferrer"
-          @click=${(e: Event) => openOut(app, e, p.href!)}
+          @click=${(e: Event) => openOut(e, p.href!)}
           >${p.text}</a
         >`
       : p.text,
@@ -100,13 +107,7 @@ export function bubbleHtml(app: App, m: Message, i: number): TemplateResult {
       ${eph ? html`<span class="chip">éphémère</span>` : nothing}
       <button type="button" class="b-more" aria-label="Options du message">${icons.dots()}</button>
     </div>
-    ${
-      m.reply
-        ? html`<div class="b-quote">
-            <b>${m.reply.name || 'Message'}</b><span>${m.reply.preview || 'Message'}</span>
-          </div>`
-        : nothing
-    }
+    ${quoteHtml(m)}
     ${
       several && m.index <= 1
         ? html`<div class="b-parts">${(m.total || 1) + ' parties · ' + fmt(m.groupDur || m.dur)}</div>`

@@ -7,7 +7,7 @@ import type { ReplyRef } from '../kernel/model.ts';
 import { softRefresh } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
 
-import { enqueue } from '../messaging/index.ts';
+import { clearReply, enqueue, takeReply } from '../messaging/index.ts';
 import { saveMsg } from '../vault/index.ts';
 import { icons } from './icons.ts';
 import { $ } from './page.ts';
@@ -39,8 +39,7 @@ export async function sendText(app: App): Promise<void> {
   const peer = app.current!;
   const t = app.threads.get(peer)!;
   const now = app.env.now();
-  const reply = isReply(app.replyTo) ? app.replyTo : null;
-  app.replyTo = null;
+  const reply = isReply(app.replyTo) ? takeReply(app) : null;
   const m = newMessage({
     mid: textId(app.me, now),
     peer,
@@ -80,7 +79,15 @@ export function drawCompose(app: App): void {
       <div id="linkLine" hidden></div>
       <div id="replyBar" hidden>
         <div class="reply-what"><b id="replyName"></b><span id="replyPreview"></span></div>
-        <button type="button" id="replyClear" class="icon-btn" aria-label="Annuler la réponse">×</button>
+        <button
+          type="button"
+          id="replyClear"
+          class="icon-btn"
+          aria-label="Annuler la réponse"
+          @click=${() => clearReply(app)}
+        >
+          ×
+        </button>
       </div>
       <div id="compose">
         <button
@@ -129,4 +136,12 @@ export function paintReply(app: App, open: boolean): void {
   const prev = $('replyPreview');
   if (name) name.textContent = r ? r.name || 'Message' : '';
   if (prev) prev.textContent = r ? r.preview || 'Message' : '';
+}
+
+/** The prepared reply changed: the bar follows, and the text field takes the focus when enabled. */
+export function showReplyBar(app: App): void {
+  const t = app.current ? app.threads.get(app.current) : undefined;
+  paintReply(app, isAccepted(t));
+  const input = field();
+  if (app.replyTo && input && !input.disabled) input.focus();
 }

@@ -16,6 +16,11 @@ import { armSheets, shutAll, shutTop } from './sheet.ts';
 import { armSettings, paintLockCfg } from './settings.ts';
 import { render, nothing } from 'lit-html';
 import { armHistory } from './history.ts';
+import { askConfirm, drawConfirm } from './confirm-sheet.ts';
+import { bindMsgMenu, drawMsgMenu } from './msg-menu.ts';
+import { drawTextTools } from './text-tools.ts';
+import { showReplyBar } from './compose.ts';
+import { closeChatMenu, drawChatMenu, drawContact, repaintContact } from './contact-sheet.ts';
 import { takeTag } from './tag.ts';
 
 /** What the screens hand back to the application: the presses that start engine work. */
@@ -41,13 +46,17 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
   armLine(win, line);
   drawLock(lock, hooks.lockSubmit, hooks.lockBio);
   armSheets(win);
+  drawConfirm();
   const withApp = (fn: (app: App) => void) => () => {
     const app = hooks.app();
     if (app) fn(app);
   };
 
   return {
-    paintList: withApp(renderList),
+    paintList: withApp((app) => {
+      renderList(app);
+      repaintContact(app);
+    }),
     paintChat: withApp(chatHook),
     paintSub: (text) => paintHeadSub(text),
     // The live-talk button and the two-phone line come later; the own code may have changed.
@@ -92,7 +101,7 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
     paintTitle(text) {
       must(doc, 'title').textContent = text;
     },
-    confirm: async (text) => win.confirm(text),
+    confirm: (text) => askConfirm({ title: text, text: '' }),
     reload: () => win.location.reload(),
     statusLine: (code) => {
       const app = hooks.app();
@@ -108,6 +117,8 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
       const app = hooks.app();
       if (app) showLink(app, url, hint);
     },
+    closeConvSheet: () => closeChatMenu(),
+    showReply: withApp(showReplyBar),
   };
 }
 
@@ -116,6 +127,11 @@ export function armScreens(win: Window, app: App): void {
   drawHead(app);
   drawCompose(app);
   drawAsk(app);
+  drawChatMenu(app);
+  drawContact();
+  drawMsgMenu(app);
+  drawTextTools(app);
+  bindMsgMenu(app);
   armAdd(app);
   armSettings(app);
   win.document.addEventListener('visibilitychange', () =>

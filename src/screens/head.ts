@@ -5,6 +5,7 @@ import { setListenMode } from '../listening/index.ts';
 import { addOpen } from './add-sheet.ts';
 import { leaveChat } from './chat.ts';
 import { openSettings } from './settings.ts';
+import { openChatMenu } from './contact-sheet.ts';
 import { icons } from './icons.ts';
 import { $ } from './page.ts';
 
@@ -28,11 +29,11 @@ export function drawHead(app: App): void {
   };
   put('back', html`${icons.back()}`, () => leaveChat(app));
   put('addOpen', html`${icons.plus()}`, () => addOpen(app));
-  // The live talk comes with its own feature; the button holds its place. On the chat screen the
-  // settings button opens the conversation menu, which is still to come.
+  // On the chat screen the settings button opens the conversation menu; elsewhere the settings.
   put('keluBtn', html`${icons.wave()}`);
   put('cfg', html`${icons.gear()}`, () => {
-    if (app.view !== 'chat' || !app.current) openSettings(app);
+    if (app.view === 'chat' && app.current) openChatMenu(app);
+    else openSettings(app);
   });
   put(
     'modes',

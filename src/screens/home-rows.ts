@@ -10,6 +10,7 @@ import { avDot } from './avatar.ts';
 import { tickHtml } from './bubbles.ts';
 import { openChat } from './chat.ts';
 import { emptyHtml } from './empty.ts';
+import { openContact } from './contact-sheet.ts';
 import { icons } from './icons.ts';
 import { contactState, isAccepted } from './peer-reachable.ts';
 import { preview } from './preview.ts';
@@ -104,8 +105,13 @@ function contactRow(app: App, [id, t]: Entry, hidden: boolean): TemplateResult {
     e.stopPropagation();
     openChat(app, id);
   };
-  // The contact sheet comes with the conversation menu; the row is its place.
-  return html`<div class="row contact" data-name=${t.name.toLowerCase()} ?hidden=${hidden}>
+  return html`<div
+    class="row contact"
+    data-code=${id}
+    data-name=${t.name.toLowerCase()}
+    ?hidden=${hidden}
+    @click=${() => openContact(app, id)}
+  >
     ${avDot(app, t, id, t.gate !== 'out')}
     <span class="row-main">
       <span class="row-name">${t.name}</span>

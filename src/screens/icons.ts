@@ -43,5 +43,16 @@ export const icons = {
       svg`<circle cx="6" cy="12" r="2.5" /><circle cx="17" cy="6" r="2.5" /><circle cx="17" cy="18" r="2.5" /><path d="M8.3 10.8l6.4-3.6M8.3 13.2l6.4 3.6" />`,
     ),
   write: () => line(svg`<path d="M4 20h4L19 9l-4-4L4 16z" /><path d="M13.5 6.5l4 4" />`),
+  erase: () => line(svg`<path d="M4 7h16M9 7V4.5h6V7M6.5 7l1 13h9l1-13M10 11v5M14 11v5" />`),
+  block: () => line(svg`<circle cx="12" cy="12" r="8" /><path d="M6.5 6.5l11 11" />`),
+  unperson: () =>
+    line(svg`<circle cx="10" cy="8" r="4" /><path d="M3 20c.8-3.8 3.6-6 7-6s6.2 2.2 7 6M16 11h6" />`),
+  archive: () =>
+    line(svg`<rect x="3" y="4" width="18" height="5" rx="1.5" /><path d="M5 9v10h14V9M10 13h4" />`),
+  message: () => line(svg`<path d="M4 5h16v11H9l-5 4z" />`),
+  reply: () => line(svg`<path d="M10 8L4 13l6 5M4 13h10a6 6 0 0 1 6 6" />`),
+  select: () => line(svg`<path d="M5 6h14M5 12h9M5 18h12" />`),
+  star: () => line(svg`<path d="M12 4l2.4 5 5.4.6-4 3.7 1.1 5.3L12 16l-4.9 2.6 1.1-5.3-4-3.7 5.4-.6z" />`),
+  bell: () => line(svg`<path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15zM10 20h4" />`),
   nfc: () => line(svg`<path d="M7 7c3 3 3 7 0 10M11 5c4.5 4 4.5 10 0 14M15 3c6 5.5 6 12.5 0 18" />`),
 };

@@ -3,16 +3,12 @@ import type { Code, Thread } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted, dcOpen } from '../kernel/thread.ts';
 import { openOn } from '../kernel/outbox.ts';
+import { peerReachable } from '../messaging/index.ts';
+
+export { peerReachable };
 
 const lanFresh = (app: App, id: Code) => openOn(app, 'lan', id);
 const nearFresh = (app: App, id: Code) => openOn(app, 'near', id, 'control');
-
-/** A direct channel, the same Wi-Fi, or the relay's presence; the nearby radio alone never counts. */
-export function peerReachable(app: App, id: Code): boolean {
-  const t = app.threads.get(id);
-  if (!t) return false;
-  return dcOpen(t) || lanFresh(app, id) || (!app.netDown && t.online);
-}
 
 export const online = peerReachable;
 export const peerOnline = peerReachable;

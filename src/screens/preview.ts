@@ -23,13 +23,4 @@ export function preview(me: Code, m: Message | null | undefined): string {
   return 'Note ' + fmt(m.dur);
 }
 
-/** The quote of a reply: "" for an ephemeral note, which must leave nothing behind. */
-export function replyPreview(m: Message): string {
-  if (m.kind === 'eph') return '';
-  const text = (m.text || '').replace(/\s+/g, ' ').trim();
-  if (text) return cut(text, 80);
-  if (m.kind === 'img') return 'Photo';
-  if (m.kind === 'vid') return 'Vidéo';
-  if (hasAudio(m)) return 'Note ' + fmt(m.dur);
-  return 'Message';
-}
+export { replyPreview } from '../messaging/index.ts';

@@ -1,0 +1,253 @@
+// Acting on messages and people between two phones through the real relay: deleting, reacting,
+// replying, copying, links, and the contact sheet's block, clear and remove.
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhone, readLine, shareRig, waitStarted, type Phone, type TestServer } from './harness.ts';
+
+let browser: Browser;
+let server: TestServer;
+shareRig((b, s) => ((browser = b), (server = s)));
+
+async function phoneNamed(name: string): Promise<Phone> {
+  const phone = await openPhone(browser, server, { settings: { 'kelu-name': name } });
+  await waitStarted(phone.page);
+  return phone;
+}
+
+/** A and B add each other through the add sheet and the invitation sheet; both end on their chat. */
+async function pair(a: Phone, b: Phone): Promise<void> {
+  await a.page.click('#addOpen');
+  await a.page.waitForSelector('#addSheet:not([hidden]) svg.qr');
+  const codeA = (await a.page.textContent('#qrCodeLabel'))!.trim();
+  await a.page.keyboard.press('Escape');
+  await b.page.click('#addOpen');
+  if (await b.page.isHidden('#addId')) {
+    await b.page.click('#addFindBtn');
+    await b.page.click('#toManual');
+  }
+  await b.page.fill('#addId', codeA);
+  await b.page.click('#addGo');
+  await a.page.waitForSelector('#askSheet:not([hidden])', { timeout: 20000 });
+  await a.page.click('#askYes');
+  await a.page.waitForSelector('#textIn:not([disabled])', { timeout: 20000 });
+  await b.page.waitForSelector('#textIn:not([disabled])', { timeout: 20000 });
+}
+
+async function write(page: Page, text: string): Promise<void> {
+  await page.fill('#textIn', text);
+  await page.press('#textIn', 'Enter');
+}
+
+const bubbleTexts = (page: Page) =>
+  page.$$eval('#chat .bubble .b-text', (els) => els.map((e) => e.textContent?.trim() ?? ''));
+const shows = (page: Page, text: string) =>
+  expect.poll(() => bubbleTexts(page), { timeout: 20000 }).toContain(text);
+/** How many messages of the other phone this one holds. */
+const fromA = (page: Page) =>
+  page.evaluate(() => window.__talvik!.msgs().filter((m) => !m.mid.startsWith(window.__talvik!.me())).length);
+/** The last bubble whose own text (not a quote in it) holds this. */
+const bubble = (page: Page, text: string) =>
+  page
+    .locator('#chat .bubble')
+    .filter({ has: page.locator('.b-text', { hasText: text }) })
+    .last();
+
+/** The records of the vault's two stores. */
+const records = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const open = indexedDB.open('kelu');
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['msgs', 'audio']);
+          let n = 0;
+          let left = 2;
+          for (const s of ['msgs', 'audio']) {
+            const r = tx.objectStore(s).count();
+            r.onsuccess = () => {
+              n += r.result;
+              if (--left === 0) done(n);
+            };
+          }
+        };
+      }),
+  );
+
+async function menu(page: Page, text: string): Promise<void> {
+  await bubble(page, text).locator('.b-more').click();
+  await page.waitForSelector('#msgSheet:not([hidden])');
+}
+
+const lineIs = (page: Page, kind: string, text: string) =>
+  expect.poll(() => readLine(page), { timeout: 15000 }).toEqual({ kind, text });
+
+describe('acting on messages', () => {
+  it('deletes for everyone and for me, reacts, replies by a swipe and jumps to the quote', async () => {
+    const a = await phoneNamed('Léa');
+    const b = await phoneNamed('Marc');
+    await pair(a, b);
+    // B waits on its home screen: what it has not seen is not read, so it can still be deleted there.
+    await b.page.click('#back');
+    await write(a.page, 'premier');
+    await write(a.page, 'second');
+    await write(a.page, 'troisième');
+    await expect.poll(() => fromA(b.page), { timeout: 20000 }).toBe(3);
+    const before = await records(b.page);
+
+    // For everyone: gone on both phones, with its record.
+    await menu(a.page, 'premier');
+    expect(await a.page.textContent('#msgHint')).toBe(
+      'Pas encore lu, et l’autre est en ligne : on peut l’enlever des deux côtés.',
+    );
+    await a.page.click('#msgAll');
+    await expect.poll(() => fromA(b.page), { timeout: 20000 }).toBe(2);
+    expect(await bubbleTexts(a.page)).not.toContain('premier');
+    await expect.poll(() => records(b.page)).toBe(before - 1);
+    await b.page.locator('#convRows .row').first().click();
+    await shows(b.page, 'troisième');
+    expect(await bubbleTexts(b.page)).toEqual(['second', 'troisième']);
+
+    // For me: only here.
+    await menu(a.page, 'second');
+    await a.page.click('#msgMe');
+    await expect.poll(() => bubbleTexts(a.page)).not.toContain('second');
+    await b.page.waitForTimeout(3000);
+    expect(await bubbleTexts(b.page)).toEqual(['second', 'troisième']);
+
+    // The peer's menu offers no "Supprimer pour tous".
+    await menu(b.page, 'troisième');
+    expect(await b.page.isHidden('#msgAll')).toBe(true);
+    expect(await b.page.textContent('#msgHint')).toBe('Ça l’enlève seulement chez toi.');
+    // React, then a second reaction replaces the first.
+    await b.page.click('#rxRow [aria-label="Réagir 👍"]');
+    await expect.poll(() => a.page.textContent('#chat .b-rx'), { timeout: 20000 }).toContain('👍');
+    await menu(b.page, 'troisième');
+    await b.page.click('#rxRow [aria-label="Réagir ❤️"]');
+    await expect.poll(() => a.page.textContent('#chat .b-rx'), { timeout: 20000 }).toContain('❤️');
+    expect(await a.page.textContent('#chat .b-rx')).not.toContain('👍');
+
+    // A swipe to the right prepares the reply; A sees the quote and jumps to it.
+    const box = (await bubble(b.page, 'troisième').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await b.page.mouse.move(box.x + 30, y);
+    await b.page.mouse.down();
+    for (const dx of [20, 50, 80, 100]) await b.page.mouse.move(box.x + 30 + dx, y);
+    await b.page.mouse.up();
+    await b.page.waitForSelector('#replyBar:not([hidden])');
+    expect(await b.page.textContent('#replyPreview')).toBe('troisième');
+    expect(await b.page.isHidden('#msgSheet')).toBe(true);
+    await write(b.page, 'réponse');
+    await shows(a.page, 'réponse');
+    const quote = bubble(a.page, 'réponse').locator('.b-quote');
+    expect(await quote.textContent()).toContain('troisième');
+    await quote.click();
+    await expect.poll(() => bubble(a.page, 'troisième').getAttribute('class')).toContain('flash');
+
+    // Once the quoted message is deleted, the quote says so.
+    await menu(a.page, 'troisième');
+    await a.page.click('#msgMe');
+    await bubble(a.page, 'réponse').locator('.b-quote').click();
+    await lineIs(a.page, 'info', 'Ce message n’est plus dans la discussion.');
+    await a.close();
+    await b.close();
+  }, 150000);
+
+  it('copies a text to the clipboard, and opens a link only after its sheet', async () => {
+    const a = await phoneNamed('Léa');
+    const b = await phoneNamed('Marc');
+    await b.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await pair(a, b);
+    await write(a.page, 'voir https://www.exemple.fr/page ici');
+    await shows(b.page, 'voir https://www.exemple.fr/page ici');
+    await menu(b.page, 'voir');
+    await b.page.click('#msgCopy');
+    await lineIs(b.page, 'info', 'Texte copié.');
+    expect(await b.page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'voir https://www.exemple.fr/page ici',
+    );
+
+    let popups = 0;
+    b.context.on('page', () => popups++);
+    await bubble(b.page, 'voir').locator('a').click();
+    await b.page.waitForSelector('#linkSheet:not([hidden])');
+    expect(popups).toBe(0);
+    expect(await b.page.textContent('#linkHost')).toBe('exemple.fr');
+    expect(await b.page.textContent('#linkFull')).toBe('https://www.exemple.fr/page');
+    await b.page.click('#linkCopy');
+    await lineIs(b.page, 'info', 'Lien copié.');
+    await bubble(b.page, 'voir').locator('a').click();
+    await b.page.waitForSelector('#linkSheet:not([hidden])');
+    await Promise.all([b.context.waitForEvent('page'), b.page.click('#linkOpen')]);
+    expect(popups).toBe(1);
+    await a.close();
+    await b.close();
+  });
+});
+
+describe('acting on people', () => {
+  it('clears the conversation here only, blocks from the contact sheet, and removes a contact', async () => {
+    const a = await phoneNamed('Léa');
+    const b = await phoneNamed('Marc');
+    await pair(a, b);
+    await write(b.page, 'salut');
+    await shows(a.page, 'salut');
+
+    // Clearing: empty here, its records gone; B keeps everything.
+    await a.page.click('#cfg');
+    await a.page.waitForSelector('#chatSheet:not([hidden])');
+    expect(await a.page.textContent('#chatCfgName')).toBe('Marc');
+    await a.page.click('#delChat');
+    await a.page.waitForSelector('#confirmSheet:not([hidden])');
+    expect(await a.page.textContent('#cfTitle')).toBe('Effacer la conversation avec Marc ?');
+    await a.page.click('#cfOk');
+    await lineIs(a.page, 'info', 'Conversation effacée de ce téléphone.');
+    await expect.poll(() => bubbleTexts(a.page)).toEqual([]);
+    await expect.poll(() => records(a.page)).toBe(0);
+    expect(await bubbleTexts(b.page)).toContain('salut');
+    await write(b.page, 'encore');
+    await shows(a.page, 'encore');
+
+    // Blocking from the contact sheet, after its confirmation: B's further messages are dropped.
+    await a.page.click('#cfg');
+    await a.page.click('#chatContact');
+    await a.page.waitForSelector('#ctSheet:not([hidden])');
+    expect(await a.page.textContent('#ctName')).toBe('Marc');
+    await a.page.click('#ctBlock');
+    await a.page.waitForSelector('#confirmSheet:not([hidden])');
+    expect(await a.page.textContent('#cfTitle')).toBe('Bloquer Marc ?');
+    await a.page.click('#cfOk');
+    const held = await a.page.evaluate(() => window.__talvik!.msgs().length);
+    await write(b.page, 'bloqué ?');
+    await b.page.waitForTimeout(5000);
+    expect(await a.page.evaluate(() => window.__talvik!.msgs().length)).toBe(held);
+
+    // Removing another person: no row, no record, no setting naming them.
+    const c = await phoneNamed('Inès');
+    await pair(a, c);
+    await write(c.page, 'coucou');
+    await shows(a.page, 'coucou');
+    const codeC = await c.page.evaluate(() => window.__talvik!.me());
+    await a.page.click('#cfg');
+    await a.page.click('#chatContact');
+    await a.page.click('#ctRemove');
+    await a.page.waitForSelector('#confirmSheet:not([hidden])');
+    expect(await a.page.textContent('#cfTitle')).toBe('Supprimer Inès de tes contacts ?');
+    await a.page.click('#cfOk');
+    await lineIs(a.page, 'info', 'Contact supprimé.');
+    const named = await a.page.evaluate(
+      (code) => Object.keys(localStorage).filter((k) => (localStorage.getItem(k) ?? '').includes(code)),
+      codeC,
+    );
+    expect(named).toEqual([]);
+    const left = await a.page.evaluate(
+      (code) => window.__talvik!.msgs().filter((m) => m.peer === code).length,
+      codeC,
+    );
+    expect(left).toBe(0);
+    expect(await a.page.locator('.row', { hasText: 'Inès' }).count()).toBe(0);
+    await a.close();
+    await b.close();
+    await c.close();
+  }, 150000);
+});
