@@ -48,8 +48,9 @@ async function pair(): Promise<{ a: Phone; b: Phone; codeA: string; codeB: strin
   await addEachOther(a.page, b.page);
   const codeA = await me(a.page);
   const codeB = await me(b.page);
-  await expect.poll(() => dcOpen(a.page, codeB), { timeout: 30000 }).toBe(true);
-  await expect.poll(() => dcOpen(b.page, codeA), { timeout: 30000 }).toBe(true);
+  // A first attempt that does not open is dropped and made again after 20 s: room for two.
+  await expect.poll(() => dcOpen(a.page, codeB), { timeout: 55000 }).toBe(true);
+  await expect.poll(() => dcOpen(b.page, codeA), { timeout: 55000 }).toBe(true);
   return { a, b, codeA, codeB };
 }
 
@@ -142,7 +143,8 @@ describe('a direct channel between two phones', () => {
         await expect.poll(() => notesFrom(to.page, code), { timeout: 20000 }).toHaveLength(1);
         const [n] = await notesFrom(to.page, code);
         expect(Math.abs(n!.dur - 4)).toBeLessThan(0.5);
-        expect(await lastMark(from.page)).toBe('envoyé');
+        // The note shows on the other phone a moment before its acknowledgement is back here.
+        await expect.poll(() => lastMark(from.page), { timeout: 10000 }).toBe('envoyé');
         await listen(to.page, n!.mid);
         // The read mark comes back over the channel too: two ticks.
         await expect.poll(() => lastMark(from.page), { timeout: 20000 }).toBe('lu');
