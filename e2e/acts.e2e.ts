@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPhone, readLine, shareRig, waitStarted, type Phone, type TestServer } from './harness.ts';
+import { addEachOther } from './pairing.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -15,23 +16,7 @@ async function phoneNamed(name: string): Promise<Phone> {
 }
 
 /** A and B add each other through the add sheet and the invitation sheet; both end on their chat. */
-async function pair(a: Phone, b: Phone): Promise<void> {
-  await a.page.click('#addOpen');
-  await a.page.waitForSelector('#addSheet:not([hidden]) svg.qr');
-  const codeA = (await a.page.textContent('#qrCodeLabel'))!.trim();
-  await a.page.keyboard.press('Escape');
-  await b.page.click('#addOpen');
-  if (await b.page.isHidden('#addId')) {
-    await b.page.click('#addFindBtn');
-    await b.page.click('#toManual');
-  }
-  await b.page.fill('#addId', codeA);
-  await b.page.click('#addGo');
-  await a.page.waitForSelector('#askSheet:not([hidden])', { timeout: 20000 });
-  await a.page.click('#askYes');
-  await a.page.waitForSelector('#textIn:not([disabled])', { timeout: 20000 });
-  await b.page.waitForSelector('#textIn:not([disabled])', { timeout: 20000 });
-}
+const pair = (a: Phone, b: Phone) => addEachOther(a.page, b.page, '#textIn:not([disabled])');
 
 async function write(page: Page, text: string): Promise<void> {
   await page.fill('#textIn', text);
@@ -102,7 +87,7 @@ describe('acting on messages', () => {
     );
     await a.page.click('#msgAll');
     await expect.poll(() => fromA(b.page), { timeout: 20000 }).toBe(2);
-    expect(await bubbleTexts(a.page)).not.toContain('premier');
+    await expect.poll(() => bubbleTexts(a.page)).not.toContain('premier');
     await expect.poll(() => records(b.page)).toBe(before - 1);
     await b.page.locator('#convRows .row').first().click();
     await shows(b.page, 'troisième');

@@ -3,6 +3,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPhone, shareRig, waitStarted, type TestServer } from './harness.ts';
+import { addEachOther } from './pairing.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -46,20 +47,7 @@ describe('gestures on a touch screen', () => {
     const a = await touchPhone('Léa');
     const b = await openPhone(browser, server, { settings: { 'kelu-name': 'Marc' } });
     await waitStarted(b.page);
-    await a.page.click('#addOpen');
-    await a.page.waitForSelector('#addSheet:not([hidden]) svg.qr');
-    const codeA = (await a.page.textContent('#qrCodeLabel'))!.trim();
-    await a.page.keyboard.press('Escape');
-    await b.page.click('#addOpen');
-    if (await b.page.isHidden('#addId')) {
-      await b.page.click('#addFindBtn');
-      await b.page.click('#toManual');
-    }
-    await b.page.fill('#addId', codeA);
-    await b.page.click('#addGo');
-    await a.page.waitForSelector('#askSheet:not([hidden])', { timeout: 20000 });
-    await a.page.click('#askYes');
-    await b.page.waitForSelector('#textIn:not([disabled])', { timeout: 20000 });
+    await addEachOther(a.page, b.page, '#textIn:not([disabled])');
     await b.page.fill('#textIn', 'à toucher');
     await b.page.press('#textIn', 'Enter');
     await a.page.waitForSelector('#chat .bubble .b-text', { timeout: 20000 });

@@ -1,8 +1,8 @@
 // Two phones add each other through the add sheet and the invitation sheet, as people do.
 import type { Page } from 'playwright-core';
 
-/** B types A's code, A accepts; both end on their chat, able to write. */
-export async function addEachOther(a: Page, b: Page): Promise<void> {
+/** B types A's code, A accepts; both end on their chat, until `ready` shows on both. */
+export async function addEachOther(a: Page, b: Page, ready = '#rec:not([disabled])'): Promise<void> {
   await a.click('#addOpen');
   await a.waitForSelector('#addSheet:not([hidden]) svg.qr');
   const codeA = (await a.textContent('#qrCodeLabel'))!.trim();
@@ -16,6 +16,6 @@ export async function addEachOther(a: Page, b: Page): Promise<void> {
   await b.click('#addGo');
   await a.waitForSelector('#askSheet:not([hidden])', { timeout: 20000 });
   await a.click('#askYes');
-  await a.waitForSelector('#rec:not([disabled])', { timeout: 20000 });
-  await b.waitForSelector('#rec:not([disabled])', { timeout: 20000 });
+  await a.waitForSelector(ready, { timeout: 20000 });
+  await b.waitForSelector(ready, { timeout: 20000 });
 }

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { launchWithMic, speechWav } from './mic.ts';
 import { openPhone, shareRig, waitStarted, type Phone, type TestServer } from './harness.ts';
+import { addEachOther } from './pairing.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -35,23 +36,7 @@ async function phoneNamed(name: string, sim?: string): Promise<Phone> {
 }
 
 /** A and B add each other through the add sheet and the invitation sheet; both end on their chat. */
-async function pair(a: Phone, b: Phone): Promise<void> {
-  await a.page.click('#addOpen');
-  await a.page.waitForSelector('#addSheet:not([hidden]) svg.qr');
-  const codeA = (await a.page.textContent('#qrCodeLabel'))!.trim();
-  await a.page.keyboard.press('Escape');
-  await b.page.click('#addOpen');
-  if (await b.page.isHidden('#addId')) {
-    await b.page.click('#addFindBtn');
-    await b.page.click('#toManual');
-  }
-  await b.page.fill('#addId', codeA);
-  await b.page.click('#addGo');
-  await a.page.waitForSelector('#askSheet:not([hidden])', { timeout: 20000 });
-  await a.page.click('#askYes');
-  await a.page.waitForSelector('#rec:not([disabled])', { timeout: 20000 });
-  await b.page.waitForSelector('#rec:not([disabled])', { timeout: 20000 });
-}
+const pair = (a: Phone, b: Phone) => addEachOther(a.page, b.page);
 
 /** Records for about `ms` on the open chat; `eph` switches to an ephemeral at once. */
 async function record(page: Page, ms: number, eph = false): Promise<void> {
