@@ -32,7 +32,7 @@ export function findChromium(): string {
 }
 
 /** Debian's Chromium, headless, with the flags a closed network needs and any of the caller's. */
-export function launchBrowser(extra: string[] = []): Promise<Browser> {
+export function launchBrowser(extra: string[] = [], env: Record<string, string> = {}): Promise<Browser> {
   const args = [
     ...extra,
     '--disable-background-networking',
@@ -43,7 +43,12 @@ export function launchBrowser(extra: string[] = []): Promise<Browser> {
     '--disable-gpu',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args,
+    env: { ...process.env, ...env },
+  });
 }
 
 export interface TestServer {

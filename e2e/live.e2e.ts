@@ -1,5 +1,6 @@
 // Live talk between two phones through the real relay, the fake microphone speaking French: B
-// sees the bar, listens while A still speaks, and keeps the talk as notes once A stops.
+// sees the bar, listens while A still speaks, and keeps the talk as notes once A stops; a talk left
+// without news closes by itself.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shareRig, type TestServer } from './harness.ts';
@@ -86,6 +87,26 @@ describe('live talk over the relay', () => {
     expect(await plays(b.page)).toEqual([]);
     expect(await b.page.textContent('#list .row.conv')).not.toContain('Vague · te parle');
     await a.close();
+    await b.close();
+  }, 120000);
+
+  it('a talk whose speaker vanishes without an end closes on its own once idle for LIVE_IDLE, when nobody listens', async () => {
+    const a = await namedPhone(browser, server, 'Léa');
+    const b = await namedPhone(browser, server, 'Marc');
+    await pairPhones(a, b);
+    const codeA = await myCode(a.page);
+    await b.page.click('#back');
+    await a.page.waitForSelector('#keluBtn:not(.blocked)', { timeout: 20000 });
+    await a.page.click('#keluBtn');
+    await b.page.waitForSelector('#liveBar:not([hidden])', { timeout: 8000 });
+    await expect.poll(() => b.page.textContent('#list .row.conv')).toContain('Vague · te parle');
+    // A's phone goes away in the middle: no end of the talk, no note series ever comes.
+    await a.close();
+    expect(await b.page.isHidden('#liveBar')).toBe(false);
+    await expect.poll(() => b.page.isHidden('#liveBar'), { timeout: 30000 }).toBe(true);
+    await expect.poll(() => b.page.textContent('#list .row.conv')).not.toContain('Vague · te parle');
+    expect((await msgsFrom(b.page, codeA)).filter((m) => m.kind === 'note')).toEqual([]);
+    expect(b.errors).toEqual([]);
     await b.close();
   }, 120000);
 });

@@ -2,29 +2,40 @@
 // "lien vers" and their host, the phone's own speech in the simulated shell, and a run in mode
 // "audio" that reads a text between two notes and marks it read.
 //
-// Chromium here lists no voice of its own (no speech service runs on these machines), so the page
-// gets a stand-in synthesiser (`fakeSpeech`) before it starts.
+// The speech is real: Chromium talks to a speech-dispatcher of the tests' own with the espeak-ng
+// voices, which writes to a null sink of a sound server started for these tests.
 import type { Browser, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { shareRig, type Phone, type TestServer } from './harness.ts';
+import { startSpeechService, type SpeechService } from './speech-service.ts';
 import {
   browserSaying,
-  fakeSpeech,
   msgsFrom,
   myCode,
   namedPhone,
   pairPhones,
   recordNote,
   sendText,
+  watchSpeech,
   type Said,
 } from './talk-kit.ts';
 
 let browser: Browser;
 let server: TestServer;
+let speech: SpeechService | undefined;
 shareRig(
   (b, s) => ((browser = b), (server = s)),
-  () => browserSaying('Bonjour, je te lis une note.', 'speech-note'),
+  async () => {
+    speech = await startSpeechService();
+    return browserSaying(
+      'Bonjour, je te lis une note.',
+      'speech-note',
+      ['--enable-speech-dispatcher'],
+      speech.env,
+    );
+  },
 );
+afterAll(() => speech?.stop());
 
 const said = (page: Page) => page.evaluate(() => (window as unknown as { __said: Said[] }).__said);
 const playBtn = (mid: string) => `#chat .bubble[data-mid="${mid}"] .b-play`;
@@ -35,7 +46,7 @@ const textMark = (page: Page, mid: string) =>
 async function twoPhones(simB?: string): Promise<[Phone, Phone]> {
   const a = await namedPhone(browser, server, 'Léa');
   const b = await namedPhone(browser, server, 'Marc', simB);
-  await b.context.addInitScript({ content: fakeSpeech(1500) });
+  await b.context.addInitScript(watchSpeech);
   await b.page.reload();
   await b.page.waitForFunction(() => window.__talvik?.booted());
   await pairPhones(a, b);
@@ -49,15 +60,27 @@ describe('reading texts aloud', () => {
     await sendText(a.page, 'Regarde https://www.exemple.fr/page?x=1 ce soir');
     await expect.poll(() => msgsFrom(b.page, codeA), { timeout: 20000 }).toHaveLength(1);
     const [t] = await msgsFrom(b.page, codeA);
+    const french = await b.page.evaluate(() =>
+      speechSynthesis
+        .getVoices()
+        .filter((v) => v.lang.startsWith('fr') && v.name.includes('espeak-ng'))
+        .map((v) => v.lang),
+    );
+    expect(french).toContain('fr-FR');
     expect(await label(b.page, t!.mid)).toBe('Écouter');
     await b.page.click(playBtn(t!.mid));
     await expect.poll(() => label(b.page, t!.mid)).toBe('Arrêter');
-    await expect
-      .poll(() => said(b.page))
-      .toEqual([
-        { text: 'Regarde lien vers exemple.fr ce soir', lang: 'fr-FR', voice: 'French (France)+espeak' },
-      ]);
-    await expect.poll(() => label(b.page, t!.mid), { timeout: 5000 }).toBe('Écouter');
+    await expect.poll(() => said(b.page)).toHaveLength(1);
+    const [one] = await said(b.page);
+    expect(one).toMatchObject({
+      text: 'Regarde lien vers exemple.fr ce soir',
+      lang: 'fr-FR',
+      voiceLang: 'fr-FR',
+    });
+    expect(one!.voice).toMatch(/^French \(France\).*espeak-ng$/);
+    // The utterance runs to its end, and the button comes back.
+    await expect.poll(() => label(b.page, t!.mid), { timeout: 15000 }).toBe('Écouter');
+    expect((await said(b.page))[0]!.events).toEqual(['start', 'end']);
     await expect.poll(() => textMark(a.page, t!.mid), { timeout: 20000 }).toBe('lu');
     expect(a.errors.concat(b.errors)).toEqual([]);
     await a.close();
@@ -67,7 +90,10 @@ describe('reading texts aloud', () => {
   it('a second press stops the reading', async () => {
     const [a, b] = await twoPhones();
     const codeA = await myCode(a.page);
-    await sendText(a.page, 'Un texte un peu long à lire.');
+    await sendText(
+      a.page,
+      'Un texte un peu long à lire, qui prend plusieurs secondes à dire en entier, même vite.',
+    );
     await expect.poll(() => msgsFrom(b.page, codeA), { timeout: 20000 }).toHaveLength(1);
     const [t] = await msgsFrom(b.page, codeA);
     await b.page.click(playBtn(t!.mid));

@@ -1,25 +1,37 @@
 // Helpers of the browser tests of reading aloud and live talk: two named phones paired through the
-// add sheet, recording on the open chat, and a stand-in for the speech synthesiser.
+// add sheet, recording on the open chat, and a watch on what the page hands the speech synthesiser.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ARTIFACTS, launchBrowser, openPhone, waitStarted, type Phone, type TestServer } from './harness.ts';
 
-/** A browser whose fake microphone says `words` in French, over and over, with a pause between. */
-export function browserSaying(words: string, name: string): Promise<Browser> {
+/**
+ * A browser whose fake microphone says `words` in French, over and over, with a pause between;
+ * `extra` flags and `env` go to Chromium as they are.
+ */
+export function browserSaying(
+  words: string,
+  name: string,
+  extra: string[] = [],
+  env: Record<string, string> = {},
+): Promise<Browser> {
   const dir = join(ARTIFACTS, 'voice');
   mkdirSync(dir, { recursive: true });
   const raw = join(dir, `${name}-raw.wav`);
   const wav = join(dir, `${name}.wav`);
   execFileSync('espeak-ng', ['-v', 'fr', '-w', raw, words]);
   execFileSync('sox', [raw, '-r', '48000', '-c', '1', wav, 'pad', '0', '0.5']);
-  return launchBrowser([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-    '--autoplay-policy=no-user-gesture-required',
-  ]);
+  return launchBrowser(
+    [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+      ...extra,
+    ],
+    env,
+  );
 }
 
 export async function namedPhone(
@@ -75,55 +87,29 @@ export interface Said {
   text: string;
   lang: string;
   voice: string;
+  voiceLang: string;
+  /** The events of the utterance as the browser's synthesiser fires them. */
+  events: string[];
 }
 
 /**
- * A speech synthesiser as Chromium has one with voices: the list is announced a moment after the
- * page starts ("voiceschanged"), an utterance starts, then ends after `ms`; `cancel` interrupts it
- * with an error event. Installed only where the browser lists no voice of its own.
+ * Notes every utterance the page hands the browser's own synthesiser, and the events it gets back,
+ * into `window.__said`; the utterance still goes to the real `speak`.
  */
-export function fakeSpeech(ms: number): string {
-  return `(() => {
-    const said = [];
-    window.__said = said;
-    const voices = [];
-    const all = [
-      { name: 'English (America)+espeak', lang: 'en-US', localService: true, default: true, voiceURI: 'en' },
-      { name: 'French (France)+espeak', lang: 'fr-FR', localService: true, default: false, voiceURI: 'fr' },
-      { name: 'Google français', lang: 'fr-FR', localService: false, default: false, voiceURI: 'gfr' },
-    ];
-    const target = new EventTarget();
-    let current = null;
-    class Utterance extends EventTarget {
-      constructor(text) { super(); this.text = text; this.lang = ''; this.voice = null; }
-    }
-    const fire = (u, type) => {
-      const e = new Event(type);
-      u.dispatchEvent(e);
-      const h = u['on' + type];
-      if (typeof h === 'function') h.call(u, e);
+export function watchSpeech(): void {
+  const said: Said[] = [];
+  (window as unknown as { __said: Said[] }).__said = said;
+  const speak = SpeechSynthesis.prototype.speak;
+  SpeechSynthesis.prototype.speak = function (this: SpeechSynthesis, u: SpeechSynthesisUtterance) {
+    const one: Said = {
+      text: u.text,
+      lang: u.lang,
+      voice: u.voice?.name ?? '',
+      voiceLang: u.voice?.lang ?? '',
+      events: [],
     };
-    const synth = {
-      getVoices: () => voices.slice(),
-      addEventListener: (t, f) => target.addEventListener(t, f),
-      removeEventListener: (t, f) => target.removeEventListener(t, f),
-      speak(u) {
-        said.push({ text: u.text, lang: u.lang, voice: u.voice ? u.voice.name : '' });
-        current = u;
-        setTimeout(() => fire(u, 'start'), 10);
-        setTimeout(() => { if (current === u) { current = null; fire(u, 'end'); } }, ${ms});
-      },
-      cancel() {
-        const u = current;
-        current = null;
-        if (u) fire(u, 'error');
-      },
-      speaking: false,
-      pending: false,
-      paused: false,
-    };
-    Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
-    Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true });
-    setTimeout(() => { voices.push(...all); target.dispatchEvent(new Event('voiceschanged')); }, 150);
-  })();`;
+    said.push(one);
+    for (const type of ['start', 'end', 'error']) u.addEventListener(type, () => one.events.push(type));
+    return speak.call(this, u);
+  };
 }

@@ -42,11 +42,18 @@ const SYSTEM = [
   { pkg: 'redis-server', bins: ['redis-server'] },
   { pkg: 'espeak-ng', bins: ['espeak-ng'] },
   { pkg: 'sox', bins: ['sox'] },
+  // Real speech in the browser: Chromium's speech client, the service and its voices, a sound output.
+  { pkg: 'speech-dispatcher', bins: ['speech-dispatcher'] },
+  { pkg: 'speech-dispatcher-espeak-ng', files: ['/usr/lib/speech-dispatcher-modules/sd_espeak-ng'] },
+  { pkg: 'pulseaudio', bins: ['pulseaudio'] },
 ];
 
 function ensureSystem() {
   const missing = SYSTEM.filter(
-    (s) => !(s.env && process.env[s.env] && existsSync(process.env[s.env])) && !s.bins.some(onPath),
+    (s) =>
+      !(s.env && process.env[s.env] && existsSync(process.env[s.env])) &&
+      !(s.bins ?? []).some(onPath) &&
+      !(s.files ?? []).some((f) => existsSync(f)),
   ).map((s) => s.pkg);
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
