@@ -92,9 +92,10 @@ async function send(page: Page, text: string): Promise<void> {
   await watchMarks(page);
   await page.fill('#textIn', text);
   await page.press('#textIn', 'Enter');
-  // Read marks may follow at once when the other has the conversation open.
+  // Read marks may follow at once when the other has the conversation open; over a direct channel
+  // the tick and the read mark can land in one repaint, so "envoyé" may never show on its own.
   await expect
-    .poll(() => marks(page).then((m) => m.slice(0, 2)), { timeout: 15000 })
+    .poll(() => marks(page).then((m) => [m[0], m[1] === 'lu' ? 'envoyé' : m[1]]), { timeout: 15000 })
     .toEqual(['en attente', 'envoyé']);
   expect(await page.inputValue('#textIn')).toBe('');
 }
