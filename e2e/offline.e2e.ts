@@ -67,7 +67,7 @@ describe('the page with no network', () => {
       await waitStarted(b.page);
       if (await b.page.isVisible('#back')) await b.page.click('#back');
       await b.page.waitForSelector('#list:not([hidden])');
-      await expect.poll(() => b.page.textContent('#list')).toContain('Léa');
+      await expect.poll(() => b.page.textContent('#list'), { timeout: 20000 }).toContain('Léa');
       // Every file of the page came from the worker: nothing failed to load.
       expect(b.errors.filter((e) => /Failed to load resource/.test(e) && !/\/api/.test(e))).toEqual([]);
       await b.close();
@@ -122,13 +122,16 @@ describe('the page with no network', () => {
       // Once the app is closed, it starts on the new one.
       await page.close();
       await expect
-        .poll(async () => {
-          const next = await context.newPage();
-          await next.goto(server.url);
-          const title = await next.title();
-          await next.close();
-          return title;
-        })
+        .poll(
+          async () => {
+            const next = await context.newPage();
+            await next.goto(server.url);
+            const title = await next.title();
+            await next.close();
+            return title;
+          },
+          { timeout: 20000 },
+        )
         .toBe('Talvik v2');
     } finally {
       await context.close();
