@@ -400,7 +400,9 @@ async function tour(): Promise<void> {
   await stop(pa, 'verrou');
   await pa.keyboard.press('Escape');
   await pa.click('[data-go=notifs]');
-  await pa.waitForSelector('#notifAllow');
+  // The record taps above asked for notifications already, which headless Chromium refuses: the
+  // box then says the browser blocks them, without the button.
+  await pa.waitForSelector('#notifAsk');
   await stop(pa, 'notifs');
   await pa.keyboard.press('Escape');
   await pa.keyboard.press('Escape');

@@ -49,6 +49,7 @@ export function cspOf(s: Settings): string {
     "media-src 'self' blob: data:",
     `connect-src ${connect}`,
     "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",

@@ -25,6 +25,7 @@ beforeAll(() => {
   mkdirSync(join(dist, 'fonts'));
   writeFileSync(join(dist, 'fonts', 'sora-600.woff2'), FONT);
   writeFileSync(join(dist, 'head.js'), '/* head */');
+  writeFileSync(join(dist, 'sw.js'), 'var PAGE = {"version":"build1","files":["/"]};\n' + SCRIPT);
   writeFileSync(join(dist, 'Talvik-1.apk'), APK);
   execFileSync(process.execPath, [join(import.meta.dirname, '..', 'scripts', 'compress.mjs'), dist]);
 });
@@ -97,7 +98,7 @@ describe('serving the page', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.headers['content-security-policy']).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
-        `media-src 'self' blob: data:; ${connect} worker-src 'self'; object-src 'none'; ` +
+        `media-src 'self' blob: data:; ${connect} worker-src 'self'; manifest-src 'self'; object-src 'none'; ` +
         "base-uri 'none'; frame-ancestors 'none'",
     );
     expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -166,6 +167,28 @@ describe('serving the page', () => {
     expect([none.status, ((await none.json()) as { error: string }).error]).toEqual([404, 'not_found']);
     expect((await fetch(`http://127.0.0.1:${port}/apis`)).status).toBe(404);
     await app.close();
+  });
+});
+
+describe('the page worker', () => {
+  const versionOf = (body: string) => /"version":"([^"]*)"/.exec(body)?.[1];
+  it('names a version of the build and of the configured page, which other settings change', async () => {
+    const versions: (string | undefined)[] = [];
+    const runs: Record<string, string>[] = [{}, {}, { TALVIK_RELAY_URL: 'https://relay.example/api' }];
+    for (const vars of runs) {
+      const app = await buildServer(settingsWith(vars));
+      const res = await app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'br' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      // Its compressed copy is made from the versioned text, not the one on disk.
+      const body = brotliDecompressSync(res.rawPayload).toString('utf8');
+      expect(body).toContain('console.log("line 199")');
+      versions.push(versionOf(body));
+      await app.close();
+    }
+    expect(versions[0]).toMatch(/^build1-[\w-]{12}$/);
+    expect(versions[1]).toBe(versions[0]);
+    expect(versions[2]).not.toBe(versions[0]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The server: the built page, and the relay API under "/api". The API answers on Node's server
 // directly; Fastify serves the page and its files. Built by a factory so that tests run it
 // in-process, by request injection or on a free port.
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -53,6 +54,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   }
 
   const files = loadFiles(settings.distDir, new Set(['/index.html']));
+  const worker = files.get(WORKER_PATH);
+  if (worker) files.set(WORKER_PATH, workerFor(worker, page));
   app.get('/*', (req, reply) => {
     const file = files.get(pathOf(req.url));
     return file ? sendFile(req, reply, file) : reply.callNotFound();
@@ -63,6 +66,26 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     return reply.code(404).type('application/json; charset=utf-8').send(NOT_FOUND);
   });
   return app;
+}
+
+const WORKER_PATH = '/sw.js';
+const WORKER_VERSION = /("version":")([^"]*)(")/;
+
+/**
+ * The page worker keeps the page as it was served, configuration included, and names its cache
+ * after the build's digest. The digest of the configured page is added to it, so that a server
+ * started with other settings over the same build is a new worker as well, and the kept page
+ * follows at the next start.
+ */
+function workerFor(file: ServedFile, page: string): ServedFile {
+  const text = file.bodies.identity.toString('utf8');
+  if (!WORKER_VERSION.test(text)) return file;
+  const digest = createHash('sha256').update(page).digest('base64url').slice(0, 12);
+  const versioned = text.replace(
+    WORKER_VERSION,
+    (_, a: string, v: string, b: string) => `${a}${v}-${digest}${b}`,
+  );
+  return servedText(versioned, file.type, file.cache);
 }
 
 // The shape and code of the relay's own 404, for a file.

@@ -39,7 +39,7 @@ export interface KeluPhone {
   ping?: Op<{ title: string; body: string; peer: string }>;
   clearConv?: Op<{ peer: string }>;
   convPriority?: Op<{ peer: string }, { on?: boolean; supported?: boolean }>;
-  convSettings?: Op;
+  convSettings?: Op<{ peer: string; name: string; avatar: string }>;
   pushToken?: Op<Rec, { token?: string }>;
   // Sound
   earPlay?: Op<{ id: string; b64: string; at: number; ear: boolean }>;

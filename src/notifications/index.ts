@@ -7,6 +7,7 @@ export {
   lookingAt,
   notifCfg,
   notifyConvMsg,
+  notifyLive,
   notifyMessage,
   notifyPeer,
   NOTIF_KEY,

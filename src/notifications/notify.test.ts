@@ -8,7 +8,9 @@ import { blankThread } from '../kernel/thread.ts';
 import { msgLine, previewOf } from './line.ts';
 import {
   armNotifActions,
+  armNotifications,
   consumeNotif,
+  notifyLive,
   notifyMessage,
   readNotifCfg,
   setNotif,
@@ -132,6 +134,33 @@ describe('raising notifications', () => {
     app.seams.notifyPerson!(app, P, 'Léa a accepté', 'Vous pouvez parler.');
     expect(ping).toHaveBeenCalledWith({ title: 'Léa a accepté', body: 'Vous pouvez parler.', peer: P });
     expect(shown).toEqual([]);
+  });
+
+  it('an incoming live talk says who is talking now, in the shell with its listen button, and nothing with "Vague" off', () => {
+    const { app, shown } = phone();
+    app.seams.notifyLive = undefined;
+    armNotifications(app);
+    app.seams.notifyLive!(app, P);
+    expect(shown).toEqual([{ title: 'Léa', body: 'Vague · te parle maintenant', tag: 'kelu-' + P, peer: P }]);
+    setNotif(app, 'wave', false);
+    app.seams.notifyLive!(app, P);
+    expect(shown).toHaveLength(1);
+
+    const notifyConv = vi.fn(async () => ({}));
+    const shell = phone({ phone: { notifyConv } as unknown as KeluPhone });
+    setNotif(shell.app, 'preview', 'nom');
+    notifyLive(shell.app, P);
+    expect(notifyConv).toHaveBeenCalledWith({
+      peer: P,
+      name: 'Léa',
+      line: 'Vague · te parle maintenant',
+      avatar: '',
+      preview: 'nom',
+      extra: 'listen',
+    });
+    // A peer without a conversation raises nothing.
+    notifyLive(shell.app, fakeCode(9));
+    expect(notifyConv).toHaveBeenCalledTimes(1);
   });
 
   it('without the permission the web version shows nothing', () => {

@@ -9,7 +9,7 @@ import { hasAudio } from '../kernel/thread.ts';
 import { playMsg } from '../listening/index.ts';
 import { ackSeen } from '../messaging/index.ts';
 import { openConv } from '../people/views.ts';
-import { APP_NAME, msgLine, previewOf, type Preview } from './line.ts';
+import { APP_NAME, LIVE_LINE, msgLine, previewOf, type Preview } from './line.ts';
 
 export const NOTIF_KEY = 'kelu-notif';
 export const LISTEN_DELAY = 150;
@@ -115,6 +115,12 @@ export function notifyMessage(app: App, m: Message): void {
   notifyConvMsg(app, m.peer, msgLine(m), hasAudio(m) ? 'listen' : 'seen');
 }
 
+/** An incoming live talk has just opened, when live talk notifies. */
+export function notifyLive(app: App, peer: Code): void {
+  if (!stateOf(app).cfg.wave) return;
+  notifyConvMsg(app, peer, LIVE_LINE, 'listen');
+}
+
 /** A press on a notification's button: kept, then taken once the vault is open and unlocked. */
 export function takeAction(app: App, peer: unknown, act: unknown): void {
   if (typeof peer !== 'string' || !peer) return;
@@ -161,6 +167,7 @@ export async function consumeNotif(app: App): Promise<void> {
 export function armNotifications(app: App): void {
   app.seams.notifyMessage = notifyMessage;
   app.seams.notifyPerson = (a, code, title, body) => notifyPeer(a, code, title, body);
+  app.seams.notifyLive = notifyLive;
   app.seams.takePending = consumeNotif;
 }
 

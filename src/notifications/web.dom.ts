@@ -1,6 +1,7 @@
 // The web version's notifications: shown by the page worker when it is registered, else by the
 // page itself. A tap on either opens that person's conversation.
 import type { Code } from '../kernel/model.ts';
+import type { App } from '../kernel/state.ts';
 import type { WebNotifier } from './notify.ts';
 
 export const WORKER_URL = '/sw.js';
@@ -15,6 +16,15 @@ export async function askNotify(win: Window): Promise<NotificationPermission | '
   } catch {
     return N.permission;
   }
+}
+
+/**
+ * The tap that starts a recording asks for notifications first, before the microphone is asked
+ * for, in the web version and while the permission is undecided; `then` runs with the answer.
+ */
+export function askAtRecordTap(app: App, win: Window, then: () => void): void {
+  if (app.env.phone || app.rec.on) return;
+  void askNotify(win).then(then);
 }
 
 export function webNotifier(win: Window, open: (peer: Code) => void): WebNotifier | null {

@@ -1,10 +1,19 @@
 // The "Notifications" pane of the settings and its row on the main page: what notifies, what a
 // notification shows, and in the web version the browser's permission.
 import { html, nothing, render } from 'lit-html';
+import type { Code } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { notifCfg, previewOf, setNotif, type NotifCfg, type Preview } from '../notifications/index.ts';
+import {
+  openConvSettings,
+  prioShown,
+  prioState,
+  prioThreads,
+  type PrioState,
+} from '../notifications/prio.ts';
 import { askNotify } from '../notifications/web.dom.ts';
 import { syncWake } from '../transports/index.ts';
+import { avInner } from './avatar.ts';
 import { $ } from './page.ts';
 
 const SAMPLE = 'Camille';
@@ -79,6 +88,57 @@ const sw = (app: App, k: 'msg' | 'wave' | 'wake', name: string, line: string, cf
     <span class="set-val">${cfg[k] ? 'Oui' : 'Non'}</span>
   </button>`;
 
+const PRIO_HINT =
+  'Un proche prioritaire passe les modes Ne pas déranger (« Coucher », « Voiture »). C’est Android qui décide : « Rendre prioritaire » ouvre sa page, un appui suffit.';
+
+/** What the phone last said of each conversation; asked again at each paint of the pane. */
+const prioStates = new WeakMap<App, Map<Code, PrioState>>();
+
+function prioMark(app: App, peer: Code, state: PrioState | undefined) {
+  if (state === undefined) return nothing;
+  if (state === 'on') return html`<span class="set-val prio-on">★ Prioritaire</span>`;
+  return html`<button type="button" class="link-btn" @click=${() => openConvSettings(app, peer)}>
+    ${state === 'settings' ? 'Réglages' : 'Rendre prioritaire'}
+  </button>`;
+}
+
+/** The priority contacts, in the shell when the phone tells them; hidden otherwise. */
+export function paintPrio(app: App): void {
+  const el = $('notifPrio');
+  if (!el) return;
+  const threads = prioShown(app) ? prioThreads(app) : [];
+  let known = prioStates.get(app);
+  if (!known) prioStates.set(app, (known = new Map()));
+  const states = known;
+  render(
+    threads.length
+      ? html`<h3 class="set-group">Proches prioritaires</h3>
+          ${threads.map(
+            ({ peer, t }) =>
+              html`<div class="set-row prio-row" data-peer=${peer}>
+                <span class="av">${avInner(t)}</span>
+                <span class="set-name">${t.name}</span>
+                ${prioMark(app, peer, states.get(peer))}
+              </div>`,
+          )}
+          <p class="set-hint">${PRIO_HINT}</p>`
+      : nothing,
+    el,
+  );
+}
+
+async function askPrio(app: App): Promise<void> {
+  if (!prioShown(app)) return;
+  const states = prioStates.get(app) ?? new Map<Code, PrioState>();
+  prioStates.set(app, states);
+  await Promise.all(
+    prioThreads(app).map(async ({ peer }) => {
+      states.set(peer, await prioState(app, peer));
+    }),
+  );
+  paintPrio(app);
+}
+
 export function paintNotifPane(app: App): void {
   const el = $('pane-notifs');
   if (!el) return;
@@ -124,8 +184,11 @@ export function paintNotifPane(app: App): void {
         <span class="av">${sample.title.slice(0, 1)}</span>
         <span><b>${sample.title}</b><br />${sample.body}</span>
       </div>
-      <p class="set-hint">${NEVER_CONTENT}</p>`,
+      <p class="set-hint">${NEVER_CONTENT}</p>
+      <div id="notifPrio"></div>`,
     el,
   );
+  paintPrio(app);
+  void askPrio(app);
   paintNotif(app);
 }

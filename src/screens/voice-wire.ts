@@ -3,8 +3,10 @@
 import type { App } from '../kernel/state.ts';
 import { playMsg, pressTalk, seekTo, toggleOut } from '../listening/index.ts';
 import { webSynth } from '../listening/speech.dom.ts';
+import { askAtRecordTap } from '../notifications/web.dom.ts';
 import { armEph, cancelRec, pressRec, stopLiveListening } from '../voice/index.ts';
 import { armLive } from './live-bar.ts';
+import { paintNotif } from './notif-pane.ts';
 import { listenScreens } from './play-bar.ts';
 import { recScreens } from './record-dock.ts';
 import { paintTalkButton } from './talk-button.ts';
@@ -12,7 +14,10 @@ import { paintTalkButton } from './talk-button.ts';
 function onPress(app: App, e: Event): void {
   const el = e.target instanceof Element ? e.target : null;
   if (!el) return;
-  if (el.closest('#rec')) return void pressRec(app);
+  if (el.closest('#rec')) {
+    askAtRecordTap(app, window, () => paintNotif(app));
+    return void pressRec(app);
+  }
   if (el.closest('#ephNow')) return armEph(app, app.rec.kind !== 'eph');
   if (el.closest('#recCancel')) return void cancelRec(app);
   if (el.closest('#outBtn')) return toggleOut(app);
