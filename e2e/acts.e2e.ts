@@ -186,7 +186,7 @@ describe('acting on messages', () => {
 });
 
 describe('acting on people', () => {
-  it('clears the conversation here only, blocks from the contact sheet, and removes a contact', async () => {
+  it('clears the conversation here only, blocks from the contact sheet, unblocks, and removes a contact', async () => {
     const a = await phoneNamed('Léa');
     const b = await phoneNamed('Marc');
     await pair(a, b);
@@ -221,6 +221,24 @@ describe('acting on people', () => {
     await write(b.page, 'bloqué ?');
     await b.page.waitForTimeout(5000);
     expect(await a.page.evaluate(() => window.__talvik!.msgs().length)).toBe(held);
+
+    // Unblocking from the settings' people pane: B's messages pass again.
+    const codeB = await b.page.evaluate(() => window.__talvik!.me());
+    await a.page.click('#cfg');
+    await a.page.waitForSelector('#sheet:not([hidden]) #setBlockRow');
+    expect(await a.page.textContent('#setBlockVal')).toBe('1');
+    await a.page.click('#setBlockRow');
+    const row = a.page.locator(`#blockRows [data-code="${codeB}"]`);
+    expect(await row.textContent()).toContain('Marc');
+    expect(await row.textContent()).toContain('Débloquer');
+    await row.click();
+    await expect.poll(() => a.page.locator('#blockRows').count()).toBe(0);
+    await a.page.keyboard.press('Escape');
+    await a.page.keyboard.press('Escape');
+    await write(b.page, 'de retour');
+    await expect
+      .poll(() => a.page.evaluate(() => window.__talvik!.msgs().length), { timeout: 20000 })
+      .toBeGreaterThan(held);
 
     // Removing another person: no row, no record, no setting naming them.
     const c = await phoneNamed('Inès');
