@@ -153,6 +153,50 @@ describe('acting on messages', () => {
     await b.close();
   }, 150000);
 
+  it('a deletion made while the other phone is cut off reaches it once it is back', async () => {
+    const a = await phoneNamed('Léa');
+    const b = await phoneNamed('Marc');
+    // No direct channel on B: everything goes through the relay, which B cannot reach for a while.
+    await b.context.addInitScript(() => {
+      delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
+    });
+    await b.page.reload();
+    await waitStarted(b.page);
+    await pair(a, b);
+    await b.page.click('#back');
+    await write(a.page, 'à enlever');
+    await expect.poll(() => fromA(b.page), { timeout: 20000 }).toBe(1);
+    const before = await records(b.page);
+    // A's sends fail too while B is away: the "del" waits in A's durable queue.
+    let cut = true;
+    await b.context.route('**/api/**', (route) => (cut ? route.abort() : route.fallback()));
+    await a.context.route('**/api/send**', (route) => (cut ? route.abort() : route.fallback()));
+    await menu(a.page, 'à enlever');
+    await a.page.click('#msgAll');
+    await expect.poll(() => bubbleTexts(a.page)).not.toContain('à enlever');
+    const queued = () =>
+      a.page.evaluate(
+        () =>
+          (JSON.parse(localStorage.getItem('kelu-gate-out') ?? '[]') as { kind: string }[]).filter(
+            (q) => q.kind === 'del',
+          ).length,
+      );
+    await expect.poll(queued).toBe(1);
+    await lineIs(
+      a.page,
+      'info',
+      'Enlevé chez toi. Chez l’autre, ça part dès qu’il est joignable, s’il ne l’a pas encore lu.',
+    );
+    await b.page.waitForTimeout(3000);
+    expect(await fromA(b.page)).toBe(1);
+    cut = false;
+    await expect.poll(() => fromA(b.page), { timeout: 30000 }).toBe(0);
+    await expect.poll(() => records(b.page)).toBe(before - 1);
+    await expect.poll(queued, { timeout: 20000 }).toBe(0);
+    await a.close();
+    await b.close();
+  }, 120000);
+
   it('copies a text to the clipboard, and opens a link only after its sheet', async () => {
     const a = await phoneNamed('Léa');
     const b = await phoneNamed('Marc');
