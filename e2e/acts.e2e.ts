@@ -197,6 +197,52 @@ describe('acting on messages', () => {
     await b.close();
   }, 120000);
 
+  it('refuses hostile controls and changes nothing: a del of a message of another sender, a reaction of ten emoji or of a text', async () => {
+    const a = await phoneNamed('Léa');
+    const b = await phoneNamed('Marc');
+    await pair(a, b);
+    await write(b.page, 'à moi');
+    await write(a.page, 'de Léa');
+    await shows(b.page, 'de Léa');
+    await shows(a.page, 'à moi');
+    const codeA = await a.page.evaluate(() => window.__talvik!.me());
+    const codeB = await b.page.evaluate(() => window.__talvik!.me());
+    const mids = await b.page.evaluate(() => window.__talvik!.msgs().map((m) => m.mid));
+    const ownB = mids.find((m) => m.startsWith(codeB))!;
+    const ofA = mids.find((m) => m.startsWith(codeA))!;
+    const send = (kind: string, body: Record<string, unknown>) =>
+      a.page.evaluate(([p, k, bd]) => window.__talvik!.control(p, k, bd), [codeB, kind, body] as const);
+    // A fair reaction first; the hostile controls come after it, newer, and must not replace it.
+    const at = Date.now();
+    expect(await send('react', { ref: ofA, e: '👍', at })).toBe(true);
+    const rx = () => bubble(b.page, 'de Léa').locator('.b-rx').textContent();
+    await expect.poll(rx, { timeout: 20000 }).toContain('👍');
+    expect(await send('del', { ref: ownB })).toBe(true);
+    expect(await send('react', { ref: ofA, e: '😀'.repeat(10), at: at + 1 })).toBe(true);
+    expect(await send('react', { ref: ofA, e: 'bonjour', at: at + 2 })).toBe(true);
+    // A text sent after them has arrived: so have they.
+    await write(a.page, 'après');
+    await shows(b.page, 'après');
+    await b.page.waitForTimeout(1000);
+    expect(await rx()).toContain('👍');
+    expect(await bubble(b.page, 'de Léa').locator('.b-rx').textContent()).not.toMatch(/😀|bonjour/);
+    expect(await bubbleTexts(b.page)).toEqual(['à moi', 'de Léa', 'après']);
+    expect(
+      await b.page.evaluate(() =>
+        window
+          .__talvik!.msgs()
+          .map((m) => m.mid)
+          .slice(0, 2),
+      ),
+    ).toEqual(mids);
+    // The page lives on.
+    await write(b.page, 'toujours là');
+    await shows(a.page, 'toujours là');
+    expect(b.errors).toEqual([]);
+    await a.close();
+    await b.close();
+  }, 120000);
+
   it('copies a text to the clipboard, and opens a link only after its sheet', async () => {
     const a = await phoneNamed('Léa');
     const b = await phoneNamed('Marc');
