@@ -138,6 +138,96 @@ describe('acting on messages', () => {
     await b.close();
   }, 150000);
 
+  it('a deletion made while the other phone is cut off reaches it once it is back', async () => {
+    const a = await phoneNamed('Léa');
+    const b = await phoneNamed('Marc');
+    // No direct channel on B: everything goes through the relay, which B cannot reach for a while.
+    await b.context.addInitScript(() => {
+      delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
+    });
+    await b.page.reload();
+    await waitStarted(b.page);
+    await pair(a, b);
+    await b.page.click('#back');
+    await write(a.page, 'à enlever');
+    await expect.poll(() => fromA(b.page), { timeout: 20000 }).toBe(1);
+    const before = await records(b.page);
+    // A's sends fail too while B is away: the "del" waits in A's durable queue.
+    let cut = true;
+    await b.context.route('**/api/**', (route) => (cut ? route.abort() : route.fallback()));
+    await a.context.route('**/api/send**', (route) => (cut ? route.abort() : route.fallback()));
+    await menu(a.page, 'à enlever');
+    await a.page.click('#msgAll');
+    await expect.poll(() => bubbleTexts(a.page)).not.toContain('à enlever');
+    const queued = () =>
+      a.page.evaluate(
+        () =>
+          (JSON.parse(localStorage.getItem('kelu-gate-out') ?? '[]') as { kind: string }[]).filter(
+            (q) => q.kind === 'del',
+          ).length,
+      );
+    await expect.poll(queued).toBe(1);
+    await lineIs(
+      a.page,
+      'info',
+      'Enlevé chez toi. Chez l’autre, ça part dès qu’il est joignable, s’il ne l’a pas encore lu.',
+    );
+    await b.page.waitForTimeout(3000);
+    expect(await fromA(b.page)).toBe(1);
+    cut = false;
+    await expect.poll(() => fromA(b.page), { timeout: 30000 }).toBe(0);
+    await expect.poll(() => records(b.page)).toBe(before - 1);
+    await expect.poll(queued, { timeout: 20000 }).toBe(0);
+    await a.close();
+    await b.close();
+  }, 120000);
+
+  it('refuses hostile controls and changes nothing: a del of a message of another sender, a reaction of ten emoji or of a text', async () => {
+    const a = await phoneNamed('Léa');
+    const b = await phoneNamed('Marc');
+    await pair(a, b);
+    await write(b.page, 'à moi');
+    await write(a.page, 'de Léa');
+    await shows(b.page, 'de Léa');
+    await shows(a.page, 'à moi');
+    const codeA = await a.page.evaluate(() => window.__talvik!.me());
+    const codeB = await b.page.evaluate(() => window.__talvik!.me());
+    const mids = await b.page.evaluate(() => window.__talvik!.msgs().map((m) => m.mid));
+    const ownB = mids.find((m) => m.startsWith(codeB))!;
+    const ofA = mids.find((m) => m.startsWith(codeA))!;
+    const send = (kind: string, body: Record<string, unknown>) =>
+      a.page.evaluate(([p, k, bd]) => window.__talvik!.control(p, k, bd), [codeB, kind, body] as const);
+    // A fair reaction first; the hostile controls come after it, newer, and must not replace it.
+    const at = Date.now();
+    expect(await send('react', { ref: ofA, e: '👍', at })).toBe(true);
+    const rx = () => bubble(b.page, 'de Léa').locator('.b-rx').textContent();
+    await expect.poll(rx, { timeout: 20000 }).toContain('👍');
+    expect(await send('del', { ref: ownB })).toBe(true);
+    expect(await send('react', { ref: ofA, e: '😀'.repeat(10), at: at + 1 })).toBe(true);
+    expect(await send('react', { ref: ofA, e: 'bonjour', at: at + 2 })).toBe(true);
+    // A text sent after them has arrived: so have they.
+    await write(a.page, 'après');
+    await shows(b.page, 'après');
+    await b.page.waitForTimeout(1000);
+    expect(await rx()).toContain('👍');
+    expect(await bubble(b.page, 'de Léa').locator('.b-rx').textContent()).not.toMatch(/😀|bonjour/);
+    expect(await bubbleTexts(b.page)).toEqual(['à moi', 'de Léa', 'après']);
+    expect(
+      await b.page.evaluate(() =>
+        window
+          .__talvik!.msgs()
+          .map((m) => m.mid)
+          .slice(0, 2),
+      ),
+    ).toEqual(mids);
+    // The page lives on.
+    await write(b.page, 'toujours là');
+    await shows(a.page, 'toujours là');
+    expect(b.errors).toEqual([]);
+    await a.close();
+    await b.close();
+  }, 120000);
+
   it('copies a text to the clipboard, and opens a link only after its sheet', async () => {
     const a = await phoneNamed('Léa');
     const b = await phoneNamed('Marc');
@@ -171,7 +261,7 @@ describe('acting on messages', () => {
 });
 
 describe('acting on people', () => {
-  it('clears the conversation here only, blocks from the contact sheet, and removes a contact', async () => {
+  it('clears the conversation here only, blocks from the contact sheet, unblocks, and removes a contact', async () => {
     const a = await phoneNamed('Léa');
     const b = await phoneNamed('Marc');
     await pair(a, b);
@@ -206,6 +296,24 @@ describe('acting on people', () => {
     await write(b.page, 'bloqué ?');
     await b.page.waitForTimeout(5000);
     expect(await a.page.evaluate(() => window.__talvik!.msgs().length)).toBe(held);
+
+    // Unblocking from the settings' people pane: B's messages pass again.
+    const codeB = await b.page.evaluate(() => window.__talvik!.me());
+    await a.page.click('#cfg');
+    await a.page.waitForSelector('#sheet:not([hidden]) #setBlockRow');
+    expect(await a.page.textContent('#setBlockVal')).toBe('1');
+    await a.page.click('#setBlockRow');
+    const row = a.page.locator(`#blockRows [data-code="${codeB}"]`);
+    expect(await row.textContent()).toContain('Marc');
+    expect(await row.textContent()).toContain('Débloquer');
+    await row.click();
+    await expect.poll(() => a.page.locator('#blockRows').count()).toBe(0);
+    await a.page.keyboard.press('Escape');
+    await a.page.keyboard.press('Escape');
+    await write(b.page, 'de retour');
+    await expect
+      .poll(() => a.page.evaluate(() => window.__talvik!.msgs().length), { timeout: 20000 })
+      .toBeGreaterThan(held);
 
     // Removing another person: no row, no record, no setting naming them.
     const c = await phoneNamed('Inès');

@@ -29,6 +29,7 @@ import { webNotifier } from './notifications/web.dom.ts';
 import { openChat } from './screens/index.ts';
 import { dcOpen, type Envelope } from './app/index.ts';
 import { dcSend } from './transports/index.ts';
+import { sendControl } from './messaging/index.ts';
 
 /** What the browser tests may see of a message: never its text, keys or media. */
 interface MsgProbe {
@@ -54,6 +55,8 @@ declare global {
       link(): { lastOpen: string; pending: string; offer: boolean };
       msgs(): MsgProbe[];
       /** The direct channel to a peer: the page's own objects, for tests that close or misuse them. */
+      /** Seals and sends a control the test made, as the app sends its own; false when not taken. */
+      control(peer: string, kind: string, body: Record<string, unknown>): Promise<boolean>;
       direct: {
         open(peer: string): boolean;
         pc(peer: string): RTCPeerConnection | null;
@@ -147,6 +150,7 @@ window.__talvik = {
         draft: m.draft,
       })),
     ),
+  control: (peer, kind, body) => sendControl(running, peer, kind, `${running.me}-probe-${Date.now()}`, body),
   direct: {
     open: (peer) => {
       const t = running.threads.get(peer);

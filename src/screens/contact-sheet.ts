@@ -7,6 +7,7 @@ import type { Code, Thread } from '../kernel/model.ts';
 import { repaint } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
+import { pressKelu } from '../voice/index.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import {
   archivePerson,
@@ -22,11 +23,10 @@ import { askConfirm } from './confirm-sheet.ts';
 import { ctRow } from './ct-row.ts';
 import { icons } from './icons.ts';
 import { $ } from './page.ts';
-import { contactState, peerReachable } from './peer-reachable.ts';
+import { contactState } from './peer-reachable.ts';
 import { armSheet, closeSheet, isOpen, openSheet } from './sheet.ts';
 import { whenLabel } from './when.ts';
 
-export const LIVE_NEED = 'Une vague a besoin du réseau, ou du même Wi-Fi.';
 const CODE_COPIED = 'Code copié.';
 
 const chatSheet = () => $('chatSheet');
@@ -208,9 +208,10 @@ function write(app: App, id: Code): void {
   openChat(app, id);
 }
 
+/** "Vague": the conversation opens and the live talk starts there, or says why it cannot. */
 function wave(app: App, id: Code): void {
   write(app, id);
-  if (!peerReachable(app, id)) err(app, LIVE_NEED);
+  if (app.view === 'chat' && app.current === id) void pressKelu(app);
 }
 
 function archFromSheet(app: App, id: Code): void {

@@ -14,6 +14,7 @@ import { armLine, paintLine } from './line.ts';
 import { statusLine } from './peer-reachable.ts';
 import { armSheets, shutAll, shutTop } from './sheet.ts';
 import { armSettings, paintLockCfg } from './settings.ts';
+import { paintPeoplePane } from './people-pane.ts';
 import { render, nothing } from 'lit-html';
 import { armHistory } from './history.ts';
 import { askConfirm, drawConfirm } from './confirm-sheet.ts';
@@ -98,6 +99,7 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
       if (b) b.hidden = !on;
     },
     paintLockCfg: withApp(paintLockCfg),
+    paintPeople: withApp(paintPeoplePane),
     paintTitle(text) {
       must(doc, 'title').textContent = text;
     },

@@ -7,6 +7,7 @@ import { $ } from './page.ts';
 import './settings.css';
 import { armSheet, closeSheet, isOpen, openSheet } from './sheet.ts';
 import { paintNotif, paintNotifPane } from './notif-pane.ts';
+import { paintPeoplePane } from './people-pane.ts';
 
 export const PANES: Record<string, string> = {
   main: 'Réglages',
@@ -55,6 +56,7 @@ export function setPane(app: App, name: string): void {
   if (next === 'notifs') paintNotifPane(app);
   paintLockCfg(app);
   paintNotif(app);
+  paintPeoplePane(app);
   if (box) box.scrollTop = next === 'main' ? mainScroll : 0;
 }
 
@@ -176,9 +178,15 @@ export function armSettings(app: App): void {
             <span class="set-name">Notifications<small class="set-line" id="setNotifLine"></small></span>
             <span class="set-val" id="setNotifVal"></span>
           </button>
+          <h3 class="set-group">Personnes</h3>
+          <button type="button" class="set-row" id="setBlockRow" data-go="personnes" @click=${go}>
+            <span class="set-name">Personnes bloquées</span>
+            <span class="set-val" id="setBlockVal"></span>
+          </button>
           <p class="set-foot">Talvik · chiffré de bout en bout</p>
         </section>
         <section data-pane="notifs" id="pane-notifs" hidden></section>
+        <section data-pane="personnes" id="pane-personnes" hidden></section>
         <section data-pane="verrou" id="pane-verrou" hidden>
           <h3 id="lockTitle" class="set-group">Pas de code</h3>
           <p id="lockCfg" class="set-hint" role="status"></p>
