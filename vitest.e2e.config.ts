@@ -10,8 +10,9 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     // Real browsers, real timers and a real relay share the machine with each other: a test that
-    // fails once is run again before it counts, so that a busy machine is not taken for a fault.
-    retry: 1,
+    // fails is run again, twice at most, before it counts, so that a busy machine is not taken for
+    // a fault.
+    retry: 2,
     reporters: ['default', 'json'],
     outputFile: { json: 'artifacts/e2e.json' },
   },

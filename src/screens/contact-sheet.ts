@@ -244,7 +244,8 @@ async function sheetRemove(app: App, id: Code): Promise<void> {
 
 function notifGroup(app: App, id: Code, t: Thread): TemplateResult | typeof nothing {
   if (!can(app, 'convSettings') || !accepted(t)) return nothing;
-  const open = () => void callPhone(app, 'convSettings', { peer: id });
+  const open = () =>
+    void callPhone(app, 'convSettings', { peer: id, name: t.name || '', avatar: t.avatar || '' });
   return html`<h3 class="ct-group">Notifications</h3>
     ${ctRow('ctPrio', icons.star(), 'Proche prioritaire', 'Passe Ne pas déranger', false, open)}
     ${ctRow('ctSound', icons.bell(), 'Son et vibration', 'Réglés par Android pour cette conversation', false, open)}`;
