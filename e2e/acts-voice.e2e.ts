@@ -1,6 +1,5 @@
 // Acting on voice notes between two phones through the real relay, with Chromium's fake microphone:
-// a note deleted for everyone leaves the other phone with its records and audio, and a note exported
-// in the clear is a plain audio file.
+// a note exported in the clear is a plain audio file.
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
