@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPhone, readLine, shareRig, waitStarted, type Phone, type TestServer } from './harness.ts';
-import { addEachOther } from './pairing.ts';
+import { addEachOther, withoutDirect } from './pairing.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -142,11 +142,7 @@ describe('acting on messages', () => {
     const a = await phoneNamed('Léa');
     const b = await phoneNamed('Marc');
     // No direct channel on B: everything goes through the relay, which B cannot reach for a while.
-    await b.context.addInitScript(() => {
-      delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
-    });
-    await b.page.reload();
-    await waitStarted(b.page);
+    await withoutDirect(b);
     await pair(a, b);
     await b.page.click('#back');
     await write(a.page, 'à enlever');

@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPhone, shareRig, waitStarted, type Phone, type TestServer } from './harness.ts';
+import { addEachOther } from './pairing.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -16,23 +17,7 @@ async function phoneNamed(name: string): Promise<Phone> {
   return phone;
 }
 
-async function pair(a: Phone, b: Phone): Promise<void> {
-  await a.page.click('#addOpen');
-  await a.page.waitForSelector('#addSheet:not([hidden]) svg.qr');
-  const codeA = (await a.page.textContent('#qrCodeLabel'))!.trim();
-  await a.page.keyboard.press('Escape');
-  await b.page.click('#addOpen');
-  if (await b.page.isHidden('#addId')) {
-    await b.page.click('#addFindBtn');
-    await b.page.click('#toManual');
-  }
-  await b.page.fill('#addId', codeA);
-  await b.page.click('#addGo');
-  await a.page.waitForSelector('#askSheet:not([hidden])', { timeout: 20000 });
-  await a.page.click('#askYes');
-  await a.page.waitForSelector('#textIn:not([disabled])', { timeout: 20000 });
-  await b.page.waitForSelector('#textIn:not([disabled])', { timeout: 20000 });
-}
+const pair = (a: Phone, b: Phone) => addEachOther(a.page, b.page, '#textIn:not([disabled])');
 
 type Shown = { title: string; body: string; tag: string; data: unknown };
 const shownOn = (page: Page) =>

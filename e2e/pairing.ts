@@ -1,5 +1,6 @@
 // Two phones add each other through the add sheet and the invitation sheet, as people do.
 import type { Page } from 'playwright-core';
+import { waitStarted, type Phone } from './harness.ts';
 
 /** B types A's code, A accepts; both end on their chat, until `ready` shows on both. */
 export async function addEachOther(a: Page, b: Page, ready = '#rec:not([disabled])'): Promise<void> {
@@ -18,4 +19,13 @@ export async function addEachOther(a: Page, b: Page, ready = '#rec:not([disabled
   await a.click('#askYes');
   await a.waitForSelector(ready, { timeout: 20000 });
   await b.waitForSelector(ready, { timeout: 20000 });
+}
+
+/** The phone starts again without WebRTC: no direct channel opens, and everything goes by the relay. */
+export async function withoutDirect(phone: Phone): Promise<void> {
+  await phone.context.addInitScript(() => {
+    delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
+  });
+  await phone.page.reload();
+  await waitStarted(phone.page);
 }

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { launchWithMic, speechWav } from './mic.ts';
 import { openPhone, shareRig, waitStarted, type Phone, type TestServer } from './harness.ts';
-import { addEachOther } from './pairing.ts';
+import { addEachOther, withoutDirect } from './pairing.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -141,11 +141,7 @@ describe('voice notes between two phones', () => {
     const b = await phoneNamed('Marc');
     // This is about the relay handing the note over again: B has no WebRTC, so no direct channel
     // opens and the note comes through the relay.
-    await b.context.addInitScript(() => {
-      delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
-    });
-    await b.page.reload();
-    await waitStarted(b.page);
+    await withoutDirect(b);
     // Every envelope the relay hands B is kept, to hand it over again later.
     const pulled: unknown[] = [];
     let replay = false;
