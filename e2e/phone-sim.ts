@@ -131,6 +131,7 @@ export function installKeluSim(opts: SimOptions): void {
     pushToken: () => done({ token: state.token }),
     earPlay: () => done(),
     earSeek: () => done(),
+    earRate: () => done(),
     earPause: () => done(),
     earResume: () => done(),
     earStop: () => done(),

@@ -42,7 +42,9 @@ export interface KeluPhone {
   convSettings?: Op<{ peer: string; name: string; avatar: string }>;
   pushToken?: Op<Rec, { token?: string }>;
   // Sound
-  earPlay?: Op<{ id: string; b64: string; at: number; ear: boolean }>;
+  earPlay?: Op<{ id: string; b64: string; at: number; ear: boolean; rate?: number }>;
+  /** Changes the earpiece player's speed, the pitch kept. */
+  earRate?: Op<{ rate: number }>;
   earSeek?: Op<{ t: number }>;
   earPause?: Op;
   earResume?: Op;

@@ -31,6 +31,8 @@ export interface AudioOut {
   readonly paused: boolean;
   readonly readyState: number;
   on(event: AudioEvent, fn: () => void): void;
+  /** Playback speed, the pitch kept; players that cannot change it leave it out. */
+  rate?: number;
 }
 
 export interface AudioKit {

@@ -41,3 +41,4 @@ export {
   talkState,
 } from './talk.ts';
 export { pressTalk } from './press-talk.ts';
+export { applySpeed, nextSpeed, speedLabel, speedOf, SPEEDS, type Speed } from './speed.ts';

@@ -12,6 +12,7 @@ import { dropEphPos, ephFar, keepEphPos } from './eph.ts';
 import type { Player } from '../kernel/play-state.ts';
 import { syncProx } from './prox.ts';
 import { earOk, Sink } from './sink.ts';
+import { applySpeed } from './speed.ts';
 import { speak, stopTalk } from './talk.ts';
 
 export const UNREADABLE_AUDIO = 'Cet audio n’a pas pu être lu.';
@@ -205,6 +206,7 @@ export async function playMsg(app: App, mid: string): Promise<void> {
 }
 
 async function startPlayer(app: App, player: Player): Promise<void> {
+  applySpeed(app, player);
   app.playing = true;
   paintPlay(app);
   try {

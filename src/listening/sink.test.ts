@@ -10,6 +10,7 @@ import { FakeKit, fakeAudio, type FakePlayer } from '../voice/testing.ts';
 import { playMsg } from './player.ts';
 import { armListening, setEarStart, toggleOut } from './prox.ts';
 import { Sink } from './sink.ts';
+import { nextSpeed, speedOf } from './speed.ts';
 
 type Rec = Record<string, unknown>;
 const PEER = fakeCode(5);
@@ -17,7 +18,7 @@ const flush = () => new Promise((r) => setTimeout(r, 5));
 const clock = { t: 1_000_000 };
 
 /** The native side as the shell offers it: operations that record their calls, and its events. */
-function nativeSide(over: Partial<Record<string, (a: Rec) => Promise<Rec>>> = {}) {
+function nativeSide(over: Partial<Record<string, (a: Rec) => Promise<Rec>>> = {}, more: string[] = []) {
   const calls: [string, Rec][] = [];
   const fns = new Map<string, ((d: Rec) => void)[]>();
   const op =
@@ -27,7 +28,10 @@ function nativeSide(over: Partial<Record<string, (a: Rec) => Promise<Rec>>> = {}
       return over[name]?.(a) ?? Promise.resolve({});
     };
   const plugin = Object.fromEntries(
-    ['earPlay', 'earPause', 'earResume', 'earSeek', 'earStop', 'proxWatch', 'log'].map((n) => [n, op(n)]),
+    ['earPlay', 'earPause', 'earResume', 'earSeek', 'earStop', 'proxWatch', 'log', ...more].map((n) => [
+      n,
+      op(n),
+    ]),
   ) as unknown as KeluPhone;
   plugin.addListener = (e, fn) => void fns.set(e, [...(fns.get(e) ?? []), fn]);
   const emit = (e: string, d: Rec) => fns.get(e)?.forEach((fn) => fn(d));
@@ -171,4 +175,57 @@ it('without the native earpiece player, plays on the page and never watches prox
   await playMsg(app, 'a');
   expect(app.play.audio).not.toBeInstanceOf(Sink);
   expect(app.ear.proxOn).toBe(false);
+});
+
+describe('the listening speed', () => {
+  it.each([
+    [null, 1],
+    ['1.5', 1.5],
+    ['2', 2],
+    ['3', 1],
+    ['x', 1],
+  ])('reads %s as %s', (stored, speed) => {
+    if (stored !== null) app.env.settings.set('kelu-speed', stored);
+    expect(speedOf(app)).toBe(speed);
+  });
+
+  it('goes 1× → 1.5× → 2× → 1×, kept in the settings, and the note playing takes it at once', async () => {
+    note('a', 10);
+    await playMsg(app, 'a');
+    const seen = [1, 2, 3].map(() => [nextSpeed(app), speaker().rate, app.env.settings.get('kelu-speed')]);
+    expect(seen).toEqual([
+      [1.5, 1.5, '1.5'],
+      [2, 2, '2'],
+      [1, 1, null],
+    ]);
+  });
+
+  it('a new note starts at the chosen speed, on the page player without the earpiece too', async () => {
+    await start({ plugin: { proxWatch: async () => ({}) } as KeluPhone, emit() {}, of: () => [] });
+    app.env.settings.set('kelu-speed', '2');
+    note('a', 4);
+    await playMsg(app, 'a');
+    expect((app.play.audio as FakePlayer).rate).toBe(2);
+  });
+
+  it.each([
+    ['can change its rate', ['earRate'], [{ rate: 1.5 }], 1.5],
+    ['cannot', [], [], undefined],
+  ])(
+    'on the earpiece, the native player gets the speed only when it %s',
+    async (_n, more, rates, atStart) => {
+      await start(nativeSide({}, more));
+      note('a', 4);
+      await playMsg(app, 'a');
+      toggleOut(app);
+      await flush();
+      nextSpeed(app);
+      expect(side.of('earRate')).toEqual(rates);
+      expect(speaker().rate).toBe(1.5);
+      toggleOut(app);
+      toggleOut(app);
+      await flush();
+      expect(side.of('earPlay').at(-1)?.rate).toBe(atStart);
+    },
+  );
 });

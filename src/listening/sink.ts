@@ -24,6 +24,7 @@ export class Sink implements AudioOut {
   _t = 0;
   _d: number;
   _paused = true;
+  _rate = 1;
   private readonly fns = new Map<AudioEvent, (() => void)[]>();
 
   constructor(
@@ -84,6 +85,17 @@ export class Sink implements AudioOut {
     return this.ear ? this._paused : this.el.paused;
   }
 
+  get rate(): number {
+    return this._rate;
+  }
+
+  /** The loudspeaker player always takes it; the earpiece player only when the shell can change it. */
+  set rate(r: number) {
+    this._rate = r;
+    this.el.rate = r;
+    if (this.ear && this.owner && can(this.app, 'earRate')) void callPhone(this.app, 'earRate', { rate: r });
+  }
+
   get readyState(): number {
     return this.ear ? 4 : this.el.readyState;
   }
@@ -112,7 +124,12 @@ export class Sink implements AudioOut {
       if (!(await loadAudio(app, this.m)) && !this.m.blob) throw failure('absent');
       const b64 = await blobToB64(this.m.blob as Blob);
       if (!this.owner || this._paused) return;
-      const ok = await callPhone(app, 'earPlay', { id: String(this.id), b64, at: t, ear: true });
+      const args = { id: String(this.id), b64, at: t, ear: true };
+      const ok = await callPhone(
+        app,
+        'earPlay',
+        can(app, 'earRate') && this._rate !== 1 ? { ...args, rate: this._rate } : args,
+      );
       if (!ok) throw new Error('ear');
       this.raise('playing');
     } catch {

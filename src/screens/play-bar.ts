@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import type { Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { fmt } from '../kernel/text.ts';
-import { earOk, playPos, type ListenUi } from '../listening/index.ts';
+import { earOk, playPos, speedLabel, speedOf, type ListenUi } from '../listening/index.ts';
 import { $ } from './page.ts';
 import { lightWave, waveEl } from './wave.ts';
 
@@ -55,9 +55,18 @@ function paintBar(app: App, pos: number, total: number): void {
   const ear = app.ear;
   const playing = !app.play.audio!.paused;
   const where = ear.outEar ? 'à l’oreille' : 'haut-parleur';
+  const speed = speedLabel(speedOf(app));
   render(
     html`<span id="playWho">${m?.from === app.me ? 'Ta note' : 'Note de ' + (t?.name ?? '')}</span>
       <span id="playTime">${fmt(pos) + ' / ' + fmt(total)}</span>
+      <button
+        type="button"
+        id="speedBtn"
+        class="out-btn"
+        aria-label=${'Vitesse de lecture : ' + speed + '. Toucher pour changer.'}
+      >
+        ${speed}
+      </button>
       <button
         type="button"
         id="outBtn"

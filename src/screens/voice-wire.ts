@@ -1,7 +1,7 @@
 // The presses of recording and listening, handled once for the whole page; the chat's bubbles are
 // found by their message id, so repaints need no new handlers.
 import type { App } from '../kernel/state.ts';
-import { playMsg, pressTalk, seekTo, toggleOut } from '../listening/index.ts';
+import { nextSpeed, playMsg, pressTalk, seekTo, toggleOut } from '../listening/index.ts';
 import { webSynth } from '../listening/speech.dom.ts';
 import { askAtRecordTap } from '../notifications/web.dom.ts';
 import { armEph, cancelRec, pressRec, stopLiveListening } from '../voice/index.ts';
@@ -21,6 +21,7 @@ function onPress(app: App, e: Event): void {
   if (el.closest('#ephNow')) return armEph(app, app.rec.kind !== 'eph');
   if (el.closest('#recCancel')) return void cancelRec(app);
   if (el.closest('#outBtn')) return toggleOut(app);
+  if (el.closest('#speedBtn')) return void nextSpeed(app);
   const said = el.closest('.b-play') ? el.closest<HTMLElement>('#chat .bubble[data-kind="text"]') : null;
   if (said?.dataset.mid && !said.hidden) return pressTalk(app, said.dataset.mid);
   const bubble = el.closest<HTMLElement>('#chat .bubble[data-kind="note"]');

@@ -35,6 +35,7 @@ function recorder(stream: MediaStream, bps: number): SliceRecorder {
 function player(src: string): AudioOut {
   const el = new Audio(src);
   el.preload = 'auto';
+  el.preservesPitch = true;
   return {
     play: () => el.play(),
     pause: () => el.pause(),
@@ -53,6 +54,12 @@ function player(src: string): AudioOut {
     },
     get readyState() {
       return el.readyState;
+    },
+    get rate() {
+      return el.playbackRate;
+    },
+    set rate(r: number) {
+      el.playbackRate = r;
     },
     on: (event: AudioEvent, fn: () => void) => el.addEventListener(event, fn),
   };

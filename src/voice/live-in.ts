@@ -16,6 +16,7 @@ import { saveContacts } from '../kernel/contacts.ts';
 import { earOk, Sink } from '../listening/sink.ts';
 import { stopPlay } from '../listening/stop.ts';
 import { stopTalk } from '../listening/talk.ts';
+import { applySpeed } from '../listening/speed.ts';
 import { setLiveEar, syncProx } from '../listening/prox.ts';
 
 /** An incoming talk with no news for this long is over, unless it is being listened to. */
@@ -250,6 +251,7 @@ export function pumpLive(app: App): void {
     return;
   }
   const player = p;
+  applySpeed(app, player);
   l.audio = player;
   let over = false;
   const done = () => {

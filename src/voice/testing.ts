@@ -26,6 +26,7 @@ export class FakePlayer implements AudioOut {
   private len = NaN;
   paused = true;
   readyState = 0;
+  rate = 1;
   /** Set when the platform refuses to start playback. */
   refuse = false;
   private readonly fns = new Map<AudioEvent, (() => void)[]>();
