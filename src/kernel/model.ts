@@ -72,6 +72,8 @@ export interface Message {
   vid: VidFacts | null;
   vnext: number;
   relayAt: number;
+  /** Where the listener stopped in a long note, in seconds; kept in the sealed record only. */
+  resume?: number;
   // In memory only, owned by the media, store and video code.
   asked?: number;
   _giving?: boolean;

@@ -12,6 +12,7 @@ import { dropEphPos, ephFar, keepEphPos } from './eph.ts';
 import type { Player } from '../kernel/play-state.ts';
 import { syncProx } from './prox.ts';
 import { earOk, Sink } from './sink.ts';
+import { dropPos, heldPart, keepPos, keepWhilePlaying, startAt } from './resume.ts';
 import { applySpeed } from './speed.ts';
 import { speak, stopTalk } from './talk.ts';
 
@@ -84,6 +85,12 @@ export function chainFrom(app: App, mid: string): void {
   }
 }
 
+/** The message the player holds, playing or paused. */
+export function playingMsg(app: App): Message | undefined {
+  const p = app.play;
+  return p.audio ? app.threads.get(p.peer)?.msgs.find((x) => x.mid === p.mid) : undefined;
+}
+
 function setPlaying(app: App): void {
   app.playing = !!app.play.audio && !app.play.audio.paused;
 }
@@ -100,6 +107,7 @@ function ended(app: App, player: Player, m: Message): void {
   paintPlay(app);
   app.ephHold.delete(m.mid);
   dropEphPos(app, m.mid);
+  dropPos(app, m);
   if (m.from !== app.me) void noteRead(app, m);
   const eph = m.kind === 'eph';
   const next =
@@ -140,7 +148,10 @@ function bind(app: App, player: Player, m: Message, held: number): void {
       far = player.currentTime;
       keepEphPos(app, m.mid, far);
     }
-    if (app.play.audio === player) app.listenUi.paintPlay();
+    if (app.play.audio === player) {
+      keepWhilePlaying(app, m, player.currentTime);
+      app.listenUi.paintPlay();
+    }
   });
   player.on('playing', () => {
     setPlaying(app);
@@ -182,25 +193,31 @@ export async function playMsg(app: App, mid: string): Promise<void> {
       await startPlayer(app, p.audio);
     } else {
       p.audio.pause();
+      keepPos(app, m, p.audio.currentTime);
       setPlaying(app);
       paintPlay(app);
     }
     return;
   }
+  const held = heldPart(m, app.threads.get(m.peer)?.msgs ?? []);
+  if (held && held.url !== p.src) return playMsg(app, held.mid);
   const running = !!p.audio && !p.audio.paused;
   if (p.audio) {
     p.audio.pause();
+    keepPos(app, playingMsg(app), p.audio.currentTime);
     if (p.eph) app.ephHold.set(p.mid, p.audio);
   }
-  const held = m.kind === 'eph' ? app.ephHold.get(m.mid) : undefined;
-  if (held) app.ephHold.delete(m.mid);
+  const kept = m.kind === 'eph' ? app.ephHold.get(m.mid) : undefined;
+  if (kept) app.ephHold.delete(m.mid);
   let player: Player;
   try {
-    player = held ?? newPlayer(app, m.url, m, running);
+    player = kept ?? newPlayer(app, m.url, m, running);
   } catch {
     return err(app, CANT_PLAY);
   }
-  bind(app, player, m, held ? held.currentTime : 0);
+  bind(app, player, m, kept ? kept.currentTime : 0);
+  const from = kept ? 0 : startAt(m);
+  if (from > 0) player.currentTime = from;
   app.play = { audio: player, mid: m.mid, peer: m.peer, src: m.url, eph: m.kind === 'eph' };
   await startPlayer(app, player);
 }

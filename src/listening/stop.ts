@@ -2,6 +2,7 @@
 import type { Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { blankPlay } from '../kernel/play-state.ts';
+import { keepPos } from './resume.ts';
 
 /**
  * Stops the current note. With `hold`, an ephemeral is set aside to resume where it stopped (back
@@ -11,6 +12,11 @@ export function stopPlay(app: App, hold: boolean): void {
   const p = app.play;
   if (!p.audio) return;
   p.audio.pause();
+  keepPos(
+    app,
+    app.threads.get(p.peer)?.msgs.find((x) => x.mid === p.mid),
+    p.audio.currentTime,
+  );
   if (p.eph && hold) app.ephHold.set(p.mid, p.audio);
   else if (p.eph) app.ephHold.delete(p.mid);
   app.play = blankPlay();

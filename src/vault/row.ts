@@ -61,6 +61,7 @@ export function rowToLive(plain: unknown): Message {
     vid: kind === 'vid' ? cleanVid(r.vid, true) : null,
     vnext: num(r.vnext),
     relayAt: num(Number(r.rw)),
+    ...(kind === 'note' && num(r.resume) > 0 ? { resume: num(r.resume) } : {}),
   };
 }
 
@@ -95,5 +96,6 @@ export function plainRecord(m: Message): Record<string, unknown> {
     vid: m.kind === 'vid' ? cleanVid(m.vid, true) : null,
     vnext: m.vnext || 0,
     rw: m.relayAt || 0,
+    ...(m.kind === 'note' && m.resume ? { resume: m.resume } : {}),
   };
 }
