@@ -132,6 +132,7 @@ export function installKeluSim(opts: SimOptions): void {
     earPlay: () => done(),
     earSeek: () => done(),
     earRate: () => done(),
+    mediaInfo: () => done(),
     earPause: () => done(),
     earResume: () => done(),
     earStop: () => done(),

@@ -17,6 +17,7 @@ export type PhoneEvent =
   | 'notifAction'
   | 'earTime'
   | 'earEnd'
+  | 'media'
   | 'spoken'
   | 'vidProgress'
   | 'tag'
@@ -45,6 +46,8 @@ export interface KeluPhone {
   earPlay?: Op<{ id: string; b64: string; at: number; ear: boolean; rate?: number }>;
   /** Changes the earpiece player's speed, the pitch kept. */
   earRate?: Op<{ rate: number }>;
+  /** What plays now for the shell's own player controls; {} when nothing does. */
+  mediaInfo?: Op<{ title?: string; artist?: string; playing?: boolean }>;
   earSeek?: Op<{ t: number }>;
   earPause?: Op;
   earResume?: Op;

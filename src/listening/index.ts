@@ -41,4 +41,13 @@ export {
   talkState,
 } from './talk.ts';
 export { pressTalk } from './press-talk.ts';
+export {
+  armMediaKeys,
+  nextNow,
+  nowPlaying,
+  pauseNow,
+  playNow,
+  tellNative,
+  type NowPlaying,
+} from './controls.ts';
 export { applySpeed, nextSpeed, speedLabel, speedOf, SPEEDS, type Speed } from './speed.ts';

@@ -4,6 +4,7 @@ import type { Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { fmt } from '../kernel/text.ts';
 import { earOk, playPos, speedLabel, speedOf, type ListenUi } from '../listening/index.ts';
+import { paintSession } from './media-session.ts';
 import { $ } from './page.ts';
 import { lightWave, waveEl } from './wave.ts';
 
@@ -115,6 +116,7 @@ export function paintPlayView(app: App): void {
     if (cur) ownText(b, 'b-pos', fmt(pos) + ' / ' + fmt(total));
   }
   paintBar(app, pos, total);
+  paintSession(app);
 }
 
 function bubbleWait(mid: string, text: string | null): void {

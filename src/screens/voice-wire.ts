@@ -1,11 +1,12 @@
 // The presses of recording and listening, handled once for the whole page; the chat's bubbles are
 // found by their message id, so repaints need no new handlers.
 import type { App } from '../kernel/state.ts';
-import { nextSpeed, playMsg, pressTalk, seekTo, toggleOut } from '../listening/index.ts';
+import { armMediaKeys, nextSpeed, playMsg, pressTalk, seekTo, toggleOut } from '../listening/index.ts';
 import { webSynth } from '../listening/speech.dom.ts';
 import { askAtRecordTap } from '../notifications/web.dom.ts';
 import { armEph, cancelRec, pressRec, stopLiveListening } from '../voice/index.ts';
 import { armLive } from './live-bar.ts';
+import { armSession } from './media-session.ts';
 import { paintNotif } from './notif-pane.ts';
 import { listenScreens } from './play-bar.ts';
 import { recScreens } from './record-dock.ts';
@@ -45,4 +46,6 @@ export function armVoice(app: App): void {
   app.listenUi.paintTalk = (mid) => paintTalkButton(app, mid);
   document.addEventListener('click', (e) => onPress(app, e));
   armLive(app);
+  armSession(app);
+  armMediaKeys(app);
 }
