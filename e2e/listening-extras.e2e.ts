@@ -67,8 +67,7 @@ beforeAll(async () => {
   // A tap on the record button while the last note is still being saved is not taken.
   await arrived(1);
   await recordNote(a.page, 65500);
-  for (let i = 0; i < 300 && (await msgsFrom(b.page, codeA)).length < 3; i++)
-    await b.page.waitForTimeout(100);
+  await arrived(3);
   [short, long1, long2] = (await msgsFrom(b.page, codeA)).map((m) => m.mid) as [string, string, string];
 }, 150000);
 
