@@ -23,6 +23,7 @@ import { isAccepted, statusLine } from './peer-reachable.ts';
 import { screenState } from './state.ts';
 import { dateFr } from './when.ts';
 import { pushLayer } from './history.ts';
+import { noteNewFrom, placeScroll, withDays } from './day-marks.ts';
 
 function paintChatChrome(): void {
   for (const id of ['list', 'bar-list', 'tabs', 'logo', 'addOpen']) show(id, false);
@@ -51,6 +52,7 @@ function enterChat(app: App): void {
   s.shown = id;
   // Whoever opened the conversation (a tap, an invitation sent or accepted), the add sheet has done its work.
   closeAdd(app);
+  noteNewFrom(app, id, t);
   if (t && t.unread > 0) {
     t.unread = 0;
     saveContacts(app);
@@ -152,9 +154,9 @@ export function paintChat(app: App): void {
     render(closedPanel(t), area);
     return;
   }
-  const drawn = t.msgs.map((m, i) => (m.gone ? null : bubbleHtml(app, m, i))).filter((b) => b !== null);
+  const drawn = withDays(app, app.current, t, (m, i) => bubbleHtml(app, m, i));
   render(drawn.length ? html`<div class="bubbles">${drawn}</div>` : emptyChat(t), area);
-  area.scrollTop = area.scrollHeight;
+  placeScroll(app, area, app.current, t);
   // The waveforms go into the new bubbles, and the player finds its note again.
   repaint(app, 'play');
   ackSeen(app, app.current);
