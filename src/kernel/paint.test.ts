@@ -25,8 +25,13 @@ describe('softRefresh', () => {
     ['the list', { view: 'list' }, P, ['paintList']],
     ['while a note plays', { view: 'chat', current: P, playing: true }, P, []],
     ['behind the lock before booting', { view: 'list', wantLock: true }, P, []],
+    ['another chat, with the list beside the open one', { view: 'chat', current: Q }, P, ['paintListBeside']],
   ])('%s', (_case, over, code, want) => {
     const { app: a, calls } = app(over);
+    if (_case.includes('beside')) {
+      a.ui.listBeside = () => true;
+      a.ui.paintListBeside = () => calls.push('paintListBeside');
+    }
     softRefresh(a, code);
     expect(calls).toEqual([]);
     vi.runAllTimers();

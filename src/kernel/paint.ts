@@ -9,6 +9,9 @@ export const VISIBLE = 'Tu es visible';
 
 const LIST_MS = 60;
 
+/** The chat is open and the list shows beside it. */
+const beside = (app: App) => app.view === 'chat' && !!app.ui.listBeside?.();
+
 // Nothing readable is painted behind the lock before the vault has opened.
 const hiddenByLock = (app: App) => app.wantLock && !app.booted;
 
@@ -19,6 +22,7 @@ export function flushPaint(app: App): void {
   app.dirty.clear();
   if (hiddenByLock(app)) return;
   if (dirty.has('list') && app.view === 'list') app.ui.paintList();
+  else if (dirty.has('list') && beside(app)) app.ui.paintListBeside?.();
   if (dirty.has('chat') && app.view === 'chat') app.ui.paintChat();
   if (dirty.has('play')) {
     app.listenUi.paintWaves?.();
@@ -38,7 +42,7 @@ export function repaint(app: App, part: PaintPart): void {
 export function softRefresh(app: App, code: Code | null | undefined): void {
   if (app.playing || hiddenByLock(app)) return;
   if (app.view === 'chat' && code != null && app.current === code) repaint(app, 'chat');
-  else if (app.view === 'list') repaint(app, 'list');
+  else if (app.view === 'list' || beside(app)) repaint(app, 'list');
 }
 
 /**
@@ -46,10 +50,10 @@ export function softRefresh(app: App, code: Code | null | undefined): void {
  * 60 ms are absorbed, so a burst of presence answers paints it once.
  */
 export function listSoon(app: App): void {
-  if (app.view !== 'list' || app.listTimer) return;
+  if ((app.view !== 'list' && !beside(app)) || app.listTimer) return;
   app.listTimer = setTimeout(() => {
     app.listTimer = null;
-    if (app.view !== 'list') return;
+    if (app.view !== 'list' && !beside(app)) return;
     app.dirty.add('list');
     flushPaint(app);
   }, LIST_MS);

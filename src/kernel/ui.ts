@@ -5,6 +5,9 @@ import type { Code } from './model.ts';
 export interface Ui {
   /** Repaints the conversation list (home screen). */
   paintList(): void;
+  /** On a wide screen the list stays beside the open chat: whether it shows now, and its repaint. */
+  listBeside?(): boolean;
+  paintListBeside?(): void;
   /** Repaints the open chat. */
   paintChat(): void;
   /** Repaints the header's second line `sub` with the given text. */

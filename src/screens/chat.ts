@@ -24,6 +24,7 @@ import { screenState } from './state.ts';
 import { dateFr } from './when.ts';
 import { pushLayer } from './history.ts';
 import { noteNewFrom, placeScroll, withDays } from './day-marks.ts';
+import { paintBeside } from './wide.ts';
 
 function paintChatChrome(): void {
   for (const id of ['list', 'bar-list', 'tabs', 'logo', 'addOpen']) show(id, false);
@@ -60,6 +61,7 @@ function enterChat(app: App): void {
   void callPhone(app, 'clearConv', { peer: id });
   if (document.body.dataset.view !== 'chat') pushLayer('chat');
   paintChatChrome();
+  paintBeside(app);
   info(app, '');
   paintHead(app, t, id);
   paintApk(app);

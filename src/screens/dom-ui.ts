@@ -8,7 +8,8 @@ import { paintOtherTab, paintRestart } from './boxes.ts';
 import { chatHook, leaveChat } from './chat.ts';
 import { drawCompose } from './compose.ts';
 import { drawHead } from './head.ts';
-import { paintHeadSub, renderList } from './home.ts';
+import { paintHeadSub, paintListBody, renderList } from './home.ts';
+import { armWide, isWide } from './wide.ts';
 import { clearLock, drawLock } from './lock.ts';
 import { armLine, paintLine } from './line.ts';
 import { statusLine } from './peer-reachable.ts';
@@ -48,6 +49,7 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
   drawLock(lock, hooks.lockSubmit, hooks.lockBio);
   armSheets(win);
   drawConfirm();
+  armWide(hooks.app);
   const withApp = (fn: (app: App) => void) => () => {
     const app = hooks.app();
     if (app) fn(app);
@@ -59,6 +61,8 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
       repaintContact(app);
     }),
     paintChat: withApp(chatHook),
+    listBeside: isWide,
+    paintListBeside: withApp(paintListBody),
     paintSub: (text) => paintHeadSub(text),
     // The live-talk button and the two-phone line come later; the own code may have changed.
     paintPathParts: withApp(repaintMyCode),

@@ -55,7 +55,8 @@ export function paintTabs(app: App): void {
 
 function pickTab(app: App, which: ListTab): void {
   screenState(app).listTab = which;
-  app.ui.paintList();
+  if (app.view === 'list') app.ui.paintList();
+  else paintListBody(app);
 }
 
 /** Paints the whole home screen for the selected tab. */
@@ -65,15 +66,20 @@ export function renderList(app: App): void {
   app.view = 'list';
   paintListChrome();
   if (!app.recOn) paintHeadSub(app.myName || 'Tu es visible');
+  paintListBody(app);
+  paintApk(app);
+}
+
+/** The tabs and the rows, without touching the view: also the list beside an open chat. */
+export function paintListBody(app: App): void {
   paintTabs(app);
   const list = $('list');
-  if (list) {
-    const s = screenState(app);
-    const onQuery = (q: string) => {
-      s.query = q;
-      app.ui.paintList();
-    };
-    render(s.listTab === 'conv' ? convTab(app) : contactsTab(app, s.query, onQuery), list);
-  }
-  paintApk(app);
+  if (!list) return;
+  const s = screenState(app);
+  const onQuery = (q: string) => {
+    s.query = q;
+    if (app.view === 'list') app.ui.paintList();
+    else paintListBody(app);
+  };
+  render(s.listTab === 'conv' ? convTab(app) : contactsTab(app, s.query, onQuery), list);
 }
