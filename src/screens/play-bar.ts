@@ -63,7 +63,7 @@ function paintBar(app: App, pos: number, total: number): void {
       <button
         type="button"
         id="speedBtn"
-        class="out-btn"
+        class=${speedOf(app) === 1 ? 'quiet' : ''}
         aria-label=${'Vitesse de lecture : ' + speed + '. Toucher pour changer.'}
       >
         ${speed}
