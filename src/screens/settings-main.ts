@@ -8,11 +8,7 @@ import { icons } from './icons.ts';
 import { $ } from './page.ts';
 import { profileHead, type ProfileNav } from './profile-pane.ts';
 import { applyTheme } from './theme.ts';
-
-/** The version number of the download banner's text: the digits and dots after "Version ", ending on a digit. */
-export function versionOf(text: string): string {
-  return /Version (\d[\d.]*\d|\d)/.exec(text)?.[1] ?? '';
-}
+import { versionOf } from './version.ts';
 
 interface Row {
   go: string;
