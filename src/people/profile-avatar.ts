@@ -4,7 +4,7 @@ import { onKind } from '../kernel/kinds.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { tag } from '../kernel/ids.ts';
 import type { Code } from '../kernel/model.ts';
-import { repaint } from '../kernel/paint.ts';
+import { softRefresh } from '../kernel/paint.ts';
 import { writeSetting } from '../kernel/settings.ts';
 import { shortHash } from '../kernel/short-hash.ts';
 import type { App } from '../kernel/state.ts';
@@ -65,8 +65,8 @@ export function applyAvatar(app: App, id: Code, data: string, name: string): voi
     t.avHash = h;
   }
   saveContacts(app);
-  if (app.view === 'list') repaint(app, 'list');
-  else if (app.current === id) repaint(app, 'chat');
+  // The home screen, or this conversation's header when it is on screen (not while a note plays).
+  softRefresh(app, id);
 }
 
 /** The kind "avatar" and the seam the channels and presence call when a peer can be reached. */
