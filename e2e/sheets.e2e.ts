@@ -118,6 +118,24 @@ describe('the settings sheet', () => {
   });
 });
 
+describe('the profile block of the main page', () => {
+  it('shows the own code, and "QR" closes the settings for the add sheet on the own code', async () => {
+    const p = await started();
+    const { page } = p;
+    await page.click('#cfg');
+    const me = await page.evaluate(() => window.__talvik!.me());
+    expect(await page.inputValue('#setCode')).toBe(me);
+    expect(await page.getAttribute('#setCode', 'readonly')).not.toBeNull();
+    expect(await page.textContent('#setName')).toBe('Léa');
+    expect(await page.textContent('#myAvMain')).toBe('L');
+    await page.click('#setQr');
+    await page.waitForSelector('#addSheet:not([hidden]) svg.qr');
+    expect(await page.isHidden('#sheet')).toBe(true);
+    expect((await page.textContent('#qrCodeLabel'))?.trim()).toBe(me);
+    await p.close();
+  });
+});
+
 describe('the help and photo sheets', () => {
   it('an "i" opens its help without reaching its row, and the help closes by Compris, Fermer, Escape and a drag, focus back on the "i"', async () => {
     const p = await started();
