@@ -1,5 +1,5 @@
 // The own name and photo between two phones through the real relay: the name shown as text on the
-// other phone, a name over the limit cut, a photo cut from the centre of the picture chosen, offers
+// other phone, a name over the limit cut, a photo cut from the centre of a 4000 × 3000 picture, offers
 // that are not pictures or too long refused, and the photo withdrawn.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -16,17 +16,19 @@ async function phoneNamed(name: string): Promise<Phone> {
   return phone;
 }
 
-/** A 400 × 300 PNG: green in its centred 300 × 300 square, red in the 50 px bands left and right. */
+/** A 4000 × 3000 PNG: green in its centred 3000 × 3000 square, red in the 500 px bands left and right. */
 async function bandedPicture(page: Page): Promise<Buffer> {
   const b64 = await page.evaluate(async () => {
-    const c = new OffscreenCanvas(400, 300);
+    const c = new OffscreenCanvas(4000, 3000);
     const g = c.getContext('2d')!;
     g.fillStyle = '#ff0000';
-    g.fillRect(0, 0, 400, 300);
+    g.fillRect(0, 0, 4000, 3000);
     g.fillStyle = '#00ff00';
-    g.fillRect(50, 0, 300, 300);
+    g.fillRect(500, 0, 3000, 3000);
     const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
-    return btoa(String.fromCharCode(...bytes));
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+    return btoa(text);
   });
   return Buffer.from(b64, 'base64');
 }
