@@ -28,8 +28,13 @@ export const PANES: Record<string, string> = {
   notifs: 'Notifications',
 };
 
-let pane = 'main';
-let mainScroll = 0;
+/** Per phone: the pane shown, and where the main page was scrolled when a pane replaced it. */
+const where = new WeakMap<App, { pane: string; mainScroll: number }>();
+function placeOf(app: App): { pane: string; mainScroll: number } {
+  let w = where.get(app);
+  if (!w) where.set(app, (w = { pane: 'main', mainScroll: 0 }));
+  return w;
+}
 
 const sheet = () => $('sheet');
 const panel = () => sheet()?.querySelector<HTMLElement>('.sheet') ?? null;
@@ -49,8 +54,9 @@ function enter(app: App, name: string): void {
 export function setPane(app: App, name: string): void {
   const next = Object.hasOwn(PANES, name) && $('pane-' + name) ? name : 'main';
   const box = panel();
-  if (pane === 'main' && next !== 'main' && box) mainScroll = box.scrollTop;
-  pane = next;
+  const at = placeOf(app);
+  if (at.pane === 'main' && next !== 'main' && box) at.mainScroll = box.scrollTop;
+  at.pane = next;
   for (const el of document.querySelectorAll<HTMLElement>('#sheet [data-pane]'))
     el.hidden = el.dataset.pane !== next;
   const title = $('setTitle');
@@ -61,7 +67,7 @@ export function setPane(app: App, name: string): void {
   paintLockCfg(app);
   paintNotif(app);
   paintPeopleRows(app);
-  if (box) box.scrollTop = next === 'main' ? mainScroll : 0;
+  if (box) box.scrollTop = next === 'main' ? at.mainScroll : 0;
 }
 
 export function openSettings(app: App): void {
@@ -78,7 +84,7 @@ export function closeSettings(): void {
 }
 
 function back(app: App): void {
-  if (pane === 'main') closeSettings();
+  if (placeOf(app).pane === 'main') closeSettings();
   else setPane(app, 'main');
 }
 
