@@ -3,7 +3,7 @@
 import { onKind } from '../kernel/kinds.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { tag } from '../kernel/ids.ts';
-import type { Code } from '../kernel/model.ts';
+import type { Code, Thread } from '../kernel/model.ts';
 import { softRefresh } from '../kernel/paint.ts';
 import { writeSetting } from '../kernel/settings.ts';
 import { shortHash } from '../kernel/short-hash.ts';
@@ -31,16 +31,24 @@ export function setMyAvatar(app: App, data: string): void {
   pushAvatar(app);
 }
 
+/** The version being sent to each peer: presence and a channel opening may ask again meanwhile. */
+const inFlight = new WeakMap<Thread, string>();
+
 /** Delivers the own photo (or its absence) to one peer that has not had this version in this run. */
 export async function sendAvatar(app: App, id: Code): Promise<void> {
   const t = app.threads.get(id);
   if (!accepted(t) || !t.pub) return;
   const h = avHashOf(app.myAvatar);
-  if (t.avSent === h) return;
+  if (t.avSent === h || inFlight.get(t) === h) return;
   if (!peerReachable(app, id)) return;
-  const ok = await sendControl(app, id, 'avatar', avatarMid(app), { text: app.myAvatar });
-  const still = app.threads.get(id);
-  if (ok && still) still.avSent = h;
+  inFlight.set(t, h);
+  try {
+    const ok = await sendControl(app, id, 'avatar', avatarMid(app), { text: app.myAvatar });
+    const still = app.threads.get(id);
+    if (ok && still) still.avSent = h;
+  } finally {
+    if (inFlight.get(t) === h) inFlight.delete(t);
+  }
 }
 
 export function pushAvatar(app: App): void {

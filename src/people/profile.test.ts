@@ -93,6 +93,26 @@ describe('the profile photo between two phones', () => {
     expect(a.threads.get(b.me)!.avSent).toBe(avHashOf(PHOTO));
   });
 
+  it('sends one copy while a send of the same version is under way, and the next version at once', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    a.paths.find((p) => p.name === 'lan')!.send = async (_app, _to, env) => {
+      sent.push(env);
+      await gate;
+      return { ok: true };
+    };
+    a.myAvatar = PHOTO;
+    const first = sendAvatar(a, b.me);
+    await sendAvatar(a, b.me);
+    await settled(() => sent.length === 1);
+    a.myAvatar = OTHER;
+    const second = sendAvatar(a, b.me);
+    await settled(() => sent.length === 2);
+    release();
+    await Promise.all([first, second]);
+    expect(a.threads.get(b.me)!.avSent).toBe(avHashOf(OTHER));
+  });
+
   it.each([
     ['an invitation not accepted', 'in'],
     ['a blocked person', 'block'],
