@@ -129,6 +129,7 @@ export function installKeluSim(opts: SimOptions): void {
     convPriority: () => done({ on: false, supported: false }),
     convSettings: () => done(),
     pushToken: () => done({ token: state.token }),
+    barColor: () => done(),
     earPlay: () => done(),
     earSeek: () => done(),
     earRate: () => done(),

@@ -392,7 +392,7 @@ async function tour(): Promise<void> {
   await pa.click('#tabContacts');
   await stop(pa, 'contacts');
 
-  // The settings sheet and its "Verrou" pane.
+  // The settings sheet and its panes.
   await pa.click('#cfg');
   await pa.waitForSelector('#sheet:not([hidden])');
   await stop(pa, 'settings');
@@ -404,6 +404,24 @@ async function tour(): Promise<void> {
   // box then says the browser blocks them, without the button.
   await pa.waitForSelector('#notifAsk');
   await stop(pa, 'notifs');
+  await pa.keyboard.press('Escape');
+  // The other panes, the photo sheet and a help sheet.
+  await pa.click('#setProfil');
+  await stop(pa, 'profil');
+  await pa.click('#avPick');
+  await pa.waitForSelector('#avSheet:not([hidden])');
+  await stop(pa, 'av-sheet');
+  await pa.keyboard.press('Escape');
+  await pa.keyboard.press('Escape');
+  await pa.click('#setInvRow');
+  await stop(pa, 'personnes');
+  await pa.keyboard.press('Escape');
+  await pa.click('#pane-main [data-go=apropos]');
+  await stop(pa, 'apropos');
+  await pa.keyboard.press('Escape');
+  await pa.click('#pane-main [data-info=lecture]');
+  await pa.waitForSelector('#infoSheet:not([hidden])');
+  await stop(pa, 'info-sheet');
   await pa.keyboard.press('Escape');
   await pa.keyboard.press('Escape');
   await pa.waitForSelector('#sheet', { state: 'hidden' });
@@ -473,6 +491,11 @@ describe('every screen and sheet', () => {
       'settings',
       'verrou',
       'notifs',
+      'profil',
+      'av-sheet',
+      'personnes',
+      'apropos',
+      'info-sheet',
       'other-tab',
       'lock',
       'lock-wait',

@@ -11,7 +11,10 @@
     }
   }
 
-  root.setAttribute('data-theme', read('localStorage', 'kelu-theme') === 'light' ? 'light' : 'dark');
+  var light = read('localStorage', 'kelu-theme') === 'light';
+  root.setAttribute('data-theme', light ? 'light' : 'dark');
+  var bar = document.querySelector('meta[name="theme-color"]');
+  if (bar) bar.setAttribute('content', light ? '#e8f1f6' : '#071018');
 
   // Only the text is looked at: whether the lock record is valid is decided later, at start.
   var lock = read('localStorage', 'kelu-lock');

@@ -81,10 +81,10 @@ const ui = domUi(window, {
   lockBio: () => void (app && tryBio(app)),
 });
 
-// 3. The application scope: settings read, theme applied, the message line armed (by the screens).
+// 3. The application scope: settings read, the message line armed (by the screens); the settings
+// apply the theme and mark the reading mode.
 const running = createApp(browserEnv(window), ui);
 app = running;
-document.documentElement.dataset.theme = running.theme;
 armScreens(window, running);
 running.audioKit = browserAudio(window);
 armVoice(running);

@@ -11,7 +11,7 @@ import {
   messagingKinds,
   takeEnvelope,
 } from '../messaging/index.ts';
-import { linkSeams, peopleKinds } from '../people/index.ts';
+import { linkSeams, peopleKinds, profileSeams } from '../people/index.ts';
 import { armNotifications } from '../notifications/index.ts';
 import { directChannels, relayPath } from '../transports/index.ts';
 import { liveTalk } from '../voice/index.ts';
@@ -27,6 +27,7 @@ export function wire(app: App): App {
   app.seams.stopHeld = stopHeld;
   armNotifications(app);
   linkSeams(app);
+  profileSeams(app);
   readingAloud(app);
   liveTalk(app);
   addPath(app, relayPath);

@@ -42,6 +42,9 @@ export interface KeluPhone {
   convPriority?: Op<{ peer: string }, { on?: boolean; supported?: boolean }>;
   convSettings?: Op<{ peer: string; name: string; avatar: string }>;
   pushToken?: Op<Rec, { token?: string }>;
+  // Display
+  /** The colour of the system bars, following the theme. */
+  barColor?: Op<{ color: string }>;
   // Sound
   earPlay?: Op<{ id: string; b64: string; at: number; ear: boolean; rate?: number }>;
   /** Changes the earpiece player's speed, the pitch kept. */

@@ -40,6 +40,8 @@ export interface Ui {
   hideAsk?(): void;
   /** Repaints the people pane of the settings. */
   paintPeople?(): void;
+  /** Repaints the own photo (or initial) and name in the settings. */
+  paintMyAv?(): void;
   /** Closes the add sheet (after a person was added from it). */
   closeAdd?(): void;
   /** Empties the add sheet's field. */

@@ -29,3 +29,13 @@ export { finishOffer, rememberPeer, takeAnswer, takeLocal, takeOffer } from './l
 export { linkSeams } from './link.ts';
 export * as linkTexts from './link-texts.ts';
 export { CLEARED, clearChat, REMOVED, removeContact } from './clear.ts';
+export {
+  applyAvatar,
+  AV_MAX,
+  avHashOf,
+  profileSeams,
+  pushAvatar,
+  sendAvatar,
+  setMyAvatar,
+} from './profile-avatar.ts';
+export { cutName, NAME_MAX, NAME_SAVED, saveName } from './profile-name.ts';

@@ -6,7 +6,7 @@ import { accepted } from '../kernel/thread.ts';
 import { online } from './peer-reachable.ts';
 
 // Only a picture given inline may be drawn: never an address that would reach out of the phone.
-const isPhoto = (src: string) => /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/.test(src);
+export const isPhoto = (src: string) => /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/.test(src);
 
 export function avInner(t: Thread | undefined): TemplateResult {
   if (t?.avatar && isPhoto(t.avatar)) return html`<img src=${t.avatar} alt="" />`;

@@ -348,7 +348,7 @@ export function drawContact(): void {
       </div>`,
       el,
     );
-    armSheet(el, closeContact);
+    armSheet(el, closeContact, false);
   }
 }
 

@@ -14,8 +14,9 @@ import { clearLock, drawLock } from './lock.ts';
 import { armLine, paintLine } from './line.ts';
 import { statusLine } from './peer-reachable.ts';
 import { armSheets, shutAll, shutTop } from './sheet.ts';
-import { armSettings, paintLockCfg } from './settings.ts';
-import { paintPeoplePane } from './people-pane.ts';
+import { armSettings, paintLockCfg, paintPeopleRows } from './settings.ts';
+import { paintMyAv } from './profile-pane.ts';
+import { armInfo } from './help-sheet.ts';
 import { render, nothing } from 'lit-html';
 import { armHistory } from './history.ts';
 import { askConfirm, drawConfirm } from './confirm-sheet.ts';
@@ -103,7 +104,8 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
       if (b) b.hidden = !on;
     },
     paintLockCfg: withApp(paintLockCfg),
-    paintPeople: withApp(paintPeoplePane),
+    paintPeople: withApp(paintPeopleRows),
+    paintMyAv: withApp(paintMyAv),
     paintTitle(text) {
       must(doc, 'title').textContent = text;
     },
@@ -140,6 +142,7 @@ export function armScreens(win: Window, app: App): void {
   bindMsgMenu(app);
   armAdd(app);
   armSettings(app);
+  armInfo(win.document);
   win.document.addEventListener('visibilitychange', () =>
     win.document.hidden ? addHidden(app) : addVisible(app),
   );

@@ -1,24 +1,13 @@
 // The header shared by the home screen and the chat: its buttons and the reading-mode switch.
 import { html, render } from 'lit-html';
-import type { App, ListenMode } from '../kernel/state.ts';
-import { setListenMode } from '../listening/index.ts';
+import type { App } from '../kernel/state.ts';
 import { addOpen } from './add-sheet.ts';
 import { leaveChat } from './chat.ts';
 import { openSettings } from './settings.ts';
 import { openChatMenu } from './contact-sheet.ts';
 import { icons } from './icons.ts';
+import { chooseMode, paintModes } from './display.ts';
 import { $ } from './page.ts';
-
-function paintModes(app: App): void {
-  for (const b of document.querySelectorAll<HTMLButtonElement>('#modes [data-mode]'))
-    b.setAttribute('aria-pressed', String(b.dataset.mode === app.mode));
-  document.documentElement.dataset.mode = app.mode;
-}
-
-function setMode(app: App, mode: ListenMode): void {
-  setListenMode(app, mode);
-  paintModes(app);
-}
 
 export function drawHead(app: App): void {
   const put = (id: string, what: ReturnType<typeof html>, onTap?: () => void) => {
@@ -37,8 +26,8 @@ export function drawHead(app: App): void {
   });
   put(
     'modes',
-    html`<button type="button" data-mode="audio" @click=${() => setMode(app, 'audio')}>Audio</button
-      ><button type="button" data-mode="mixte" @click=${() => setMode(app, 'mixte')}>Mixte</button>`,
+    html`<button type="button" data-mode="audio" @click=${() => chooseMode(app, 'audio')}>Audio</button
+      ><button type="button" data-mode="mixte" @click=${() => chooseMode(app, 'mixte')}>Mixte</button>`,
   );
   paintModes(app);
 }

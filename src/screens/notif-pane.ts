@@ -14,6 +14,7 @@ import {
 import { askNotify } from '../notifications/web.dom.ts';
 import { syncWake } from '../transports/index.ts';
 import { avInner } from './avatar.ts';
+import { infoBtn } from './help-sheet.ts';
 import { $ } from './page.ts';
 
 const SAMPLE = 'Camille';
@@ -112,7 +113,10 @@ export function paintPrio(app: App): void {
   const states = known;
   render(
     threads.length
-      ? html`<h3 class="set-group">Proches prioritaires</h3>
+      ? html`<div class="set-head">
+            <h3 class="set-group">Proches prioritaires</h3>
+            ${infoBtn('prio', 'Proches prioritaires')}
+          </div>
           ${threads.map(
             ({ peer, t }) =>
               html`<div class="set-row prio-row" data-peer=${peer}>
@@ -175,8 +179,18 @@ export function paintNotifPane(app: App): void {
       <h3 class="set-group">Recevoir</h3>
       ${sw(app, 'msg', 'Notes et messages', 'Une notification par personne', cfg)}
       ${sw(app, 'wave', 'Vague', 'Quand quelqu’un te parle en direct', cfg)}
-      ${app.env.phone ? sw(app, 'wake', 'Réveil quand Talvik est fermé', '« Quelqu’un veut te joindre »', cfg) : nothing}
-      <h3 class="set-group">Aperçu</h3>
+      ${
+        app.env.phone
+          ? html`<div class="set-item">
+              ${sw(app, 'wake', 'Réveil quand Talvik est fermé', '« Quelqu’un veut te joindre »', cfg)}
+              ${infoBtn('wake', 'Réveil quand Talvik est fermé')}
+            </div>`
+          : nothing
+      }
+      <div class="set-head">
+        <h3 class="set-group">Aperçu</h3>
+        ${infoBtn('apercu', 'Aperçu')}
+      </div>
       <div class="seg wide" role="group" aria-label="Aperçu">
         ${choice('type', 'Nom et type')}${choice('nom', 'Nom')}${choice('rien', 'Rien')}
       </div>

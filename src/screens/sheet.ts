@@ -1,5 +1,6 @@
 // What every sheet does: it opens over a dimmed page, joins a stack, takes the focus and gives it
-// back; the Escape key, its "Fermer" button, a tap outside, a drag down by its bar or Back close it.
+// back; the Escape key, its "Fermer" button, a drag down by its bar or Back close it, and a tap
+// outside closes the sheets that allow it (the menus, the settings, the add and invitation sheets).
 import { dropLayer, pushLayer } from './history.ts';
 
 interface SheetRule {

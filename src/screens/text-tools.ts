@@ -122,7 +122,7 @@ export function drawTextTools(app: App): void {
       </div>`,
       sel,
     );
-    armSheet(sel, () => closeSheet(sel));
+    armSheet(sel, () => closeSheet(sel), false);
   }
   const link = $('linkSheet');
   if (link) {
@@ -152,7 +152,7 @@ export function drawTextTools(app: App): void {
       </div>`,
       link,
     );
-    armSheet(link, () => closeSheet(link));
+    armSheet(link, () => closeSheet(link), false);
   }
 }
 
