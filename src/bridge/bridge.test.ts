@@ -106,7 +106,10 @@ describe('armBridge', () => {
       'pushToken',
       'open',
       'near',
+      'permits',
       'parcel',
+      'lan',
+      'lanGone',
     ]);
 
     sim.emit('wake');
