@@ -110,6 +110,7 @@ describe('armBridge', () => {
       'parcel',
       'lan',
       'lanGone',
+      'tag',
     ]);
 
     sim.emit('wake');
