@@ -95,6 +95,17 @@ describe('the same Wi-Fi between two phones', () => {
     expect(received(a.app, b.app.me)).toEqual(['ça va']);
   });
 
+  it('sends what waited for a phone as soon as it shows up on the Wi-Fi again', async () => {
+    const [a, b] = await wifiPair();
+    onLanGone(a.app, { id: b.app.me });
+    const m = await write(a, b.app.me, 'de retour ?');
+    expect(m.pending).toBe(true);
+    await b.app.seams.announceLan!(b.app);
+    await rest();
+    expect(m.pending).toBe(false);
+    expect(received(b.app, a.app.me)).toEqual(['de retour ?']);
+  });
+
   it('keeps a message whose acknowledgement was lost pending, and the next try stores nothing twice', async () => {
     const [a, b] = await wifiPair();
     a.air.lanAnswer = () => false;
