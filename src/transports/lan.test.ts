@@ -233,6 +233,21 @@ describe('the switch "kelu-lan"', () => {
     expect(openOn(again.app, 'lan', x)).toBe(true);
   });
 
+  it('announces again on both radios when the phone says permissions changed', async () => {
+    const a = await phone(new Air(), 'a', 'Ana');
+    const count = () => [callsOf(a.air, 'setNear').length, callsOf(a.air, 'setLan').length];
+    const [near, lan] = count();
+    a.air.emit('permits', {});
+    await rest();
+    expect(count()).toEqual([near + 1, lan + 1]);
+    expect(callsOf(a.air, 'setNear').at(-1)).toEqual({
+      id: a.app.me,
+      name: 'Ana',
+      x: a.app.pubJwk!.x,
+      y: a.app.pubJwk!.y,
+    });
+  });
+
   it.each([
     ['1', true],
     ['0', false],
