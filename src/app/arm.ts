@@ -1,11 +1,11 @@
 // Wiring the app layer's handlers to the native events it owns. Other subsystems subscribe their own
 // events through `onPhone`.
 import { onBeat, onPhoneState, onWake } from './loop.ts';
-import { givePush } from '../transports/index.ts';
+import { armNear, givePush } from '../transports/index.ts';
 import type { App } from '../kernel/state.ts';
 import { onPhone } from '../bridge/call.ts';
 import { askBio } from './lock.ts';
-import { armOpen } from '../people/index.ts';
+import { armOpen, armTag } from '../people/index.ts';
 
 /** Subscribes the link queue to `open`, the network loop to `wake`, `beat` and `state`. Nothing happens without a native shell. */
 export function armBridge(app: App): boolean {
@@ -19,5 +19,7 @@ export function armBridge(app: App): boolean {
     if (typeof d.token === 'string') void givePush(app, d.token);
   });
   armOpen(app);
+  armNear(app);
+  armTag(app);
   return true;
 }

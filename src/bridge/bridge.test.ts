@@ -98,7 +98,20 @@ describe('armBridge', () => {
     app.booted = true;
     expect(armBridge(app)).toBe(true);
     // Reading aloud subscribed its "spoken" when the app was made.
-    expect([...sim.listeners.keys()]).toEqual(['spoken', 'wake', 'beat', 'state', 'pushToken', 'open']);
+    expect([...sim.listeners.keys()]).toEqual([
+      'spoken',
+      'wake',
+      'beat',
+      'state',
+      'pushToken',
+      'open',
+      'near',
+      'permits',
+      'parcel',
+      'lan',
+      'lanGone',
+      'tag',
+    ]);
 
     sim.emit('wake');
     await vi.advanceTimersByTimeAsync(3000);

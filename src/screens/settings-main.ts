@@ -59,7 +59,7 @@ export const mainPage = (app: App, nav: ProfileNav) =>
     ${setRow({ go: 'apropos', icon: icons.shield(), name: 'Coffre de l’appareil', line: 'Notes, clé et contacts chiffrés ici', info: 'coffre' })}
     <h3 class="set-group">Notifications et arrière-plan</h3>
     ${setRow({ go: 'notifs', id: 'setNotifRow', icon: icons.bell(), name: 'Notifications', line: '', lineId: 'setNotifLine', valId: 'setNotifVal', info: 'notifs' })}
-    <!-- The native shell's background switches (staying reachable, same Wi-Fi at rest) come here. -->
+    <div id="setLocal"></div>
     <h3 class="set-group">Affichage</h3>
     <div class="set-item set-col">
       <span class="set-ic">${icons.theme()}</span>

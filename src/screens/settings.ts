@@ -17,6 +17,7 @@ import { stepField } from './step.ts';
 import { applyTheme } from './theme.ts';
 
 export { paintLockCfg } from './lock-pane.ts';
+import { armLocalRows } from './local-rows.ts';
 
 export const PANES: Record<string, string> = {
   main: 'Réglages',
@@ -134,4 +135,5 @@ export function armSettings(app: App): void {
   paintModes(app);
   paintLockCfg(app);
   paintMyAv(app);
+  armLocalRows(app);
 }
