@@ -92,6 +92,32 @@ async function readByCursor(db: Promise<IDBDatabase>, store: string): Promise<Ro
   return out;
 }
 
+/** Keys deleted by one transaction of `delAll`: one task issues them, so a chunk stays short. */
+export const DEL_CHUNK = 1000;
+
+/**
+ * One transaction per chunk, one chunk after another: no single task holds the page for long. A chunk
+ * that fails does not keep the next ones from being tried; the call then fails once they are done.
+ */
+async function delChunks(db: Promise<IDBDatabase>, store: string, keys: readonly string[]): Promise<void> {
+  let failed: unknown = null;
+  for (let i = 0; i < keys.length; i += DEL_CHUNK) {
+    try {
+      const tx = (await db).transaction(store, 'readwrite');
+      const s = tx.objectStore(store);
+      for (const key of keys.slice(i, i + DEL_CHUNK)) s.delete(key);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('idb'));
+        tx.onabort = () => reject(tx.error ?? new Error('idb'));
+      });
+    } catch (e) {
+      failed ??= e;
+    }
+  }
+  if (failed) throw failed;
+}
+
 export function idbObjectDb(factory: IDBFactory): ObjectDb {
   const db = opener(factory, DB_NAME, DB_VERSION, STORES);
   return {
@@ -102,6 +128,7 @@ export function idbObjectDb(factory: IDBFactory): ObjectDb {
     async del(store, key) {
       await run(db(), store, 'readwrite', (s) => s.delete(key));
     },
+    delAll: (store, keys) => delChunks(db(), store, keys),
     async rows(store) {
       try {
         return await readAll(await db(), store);
