@@ -405,6 +405,9 @@ async function tour(): Promise<void> {
   await pa.waitForSelector('#notifAsk');
   await stop(pa, 'notifs');
   await pa.keyboard.press('Escape');
+  await pa.click('#setPurgeRow');
+  await stop(pa, 'stockage');
+  await pa.keyboard.press('Escape');
   await pa.keyboard.press('Escape');
   await pa.waitForSelector('#sheet', { state: 'hidden' });
 
@@ -473,6 +476,7 @@ describe('every screen and sheet', () => {
       'settings',
       'verrou',
       'notifs',
+      'stockage',
       'other-tab',
       'lock',
       'lock-wait',

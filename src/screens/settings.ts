@@ -8,6 +8,7 @@ import './settings.css';
 import { armSheet, closeSheet, isOpen, openSheet } from './sheet.ts';
 import { paintNotif, paintNotifPane } from './notif-pane.ts';
 import { paintPeoplePane } from './people-pane.ts';
+import { armStorePane, fillStore, paintStoreRows, storeRows } from './storage-pane.ts';
 
 export const PANES: Record<string, string> = {
   main: 'Réglages',
@@ -54,6 +55,8 @@ export function setPane(app: App, name: string): void {
     }
   }
   if (next === 'notifs') paintNotifPane(app);
+  if (next === 'stockage') fillStore(app);
+  paintStoreRows(app);
   paintLockCfg(app);
   paintNotif(app);
   paintPeoplePane(app);
@@ -178,6 +181,7 @@ export function armSettings(app: App): void {
             <span class="set-name">Notifications<small class="set-line" id="setNotifLine"></small></span>
             <span class="set-val" id="setNotifVal"></span>
           </button>
+          ${storeRows(go)}
           <h3 class="set-group">Personnes</h3>
           <button type="button" class="set-row" id="setBlockRow" data-go="personnes" @click=${go}>
             <span class="set-name">Personnes bloquées</span>
@@ -187,6 +191,7 @@ export function armSettings(app: App): void {
         </section>
         <section data-pane="notifs" id="pane-notifs" hidden></section>
         <section data-pane="personnes" id="pane-personnes" hidden></section>
+        <section data-pane="stockage" id="pane-stockage" hidden></section>
         <section data-pane="verrou" id="pane-verrou" hidden>
           <h3 id="lockTitle" class="set-group">Pas de code</h3>
           <p id="lockCfg" class="set-hint" role="status"></p>
@@ -210,5 +215,6 @@ export function armSettings(app: App): void {
     el,
   );
   armSheet(el, closeSettings, true, () => back(app));
+  armStorePane(app, () => setPane(app, 'main'));
   paintLockCfg(app);
 }
