@@ -92,30 +92,31 @@ async function readByCursor(db: Promise<IDBDatabase>, store: string): Promise<Ro
   return out;
 }
 
-/** Keys deleted by one transaction of `delAll`: one task issues them, so a chunk stays short. */
-export const DEL_CHUNK = 1000;
+/** Deletes that `delAll` issues in one task; the next ones wait for the last of them to succeed. */
+export const DEL_CHUNK = 500;
 
 /**
- * One transaction per chunk, one chunk after another: no single task holds the page for long. A chunk
- * that fails does not keep the next ones from being tried; the call then fails once they are done.
+ * One transaction for every key, so there is one commit, as for a bare deletion; its requests are
+ * issued a chunk at a time, each chunk from the success of the previous one's last request, so no
+ * single task holds the page for long.
  */
 async function delChunks(db: Promise<IDBDatabase>, store: string, keys: readonly string[]): Promise<void> {
-  let failed: unknown = null;
-  for (let i = 0; i < keys.length; i += DEL_CHUNK) {
-    try {
-      const tx = (await db).transaction(store, 'readwrite');
-      const s = tx.objectStore(store);
-      for (const key of keys.slice(i, i + DEL_CHUNK)) s.delete(key);
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('idb'));
-        tx.onabort = () => reject(tx.error ?? new Error('idb'));
-      });
-    } catch (e) {
-      failed ??= e;
-    }
-  }
-  if (failed) throw failed;
+  if (!keys.length) return;
+  const tx = (await db).transaction(store, 'readwrite');
+  const s = tx.objectStore(store);
+  let i = 0;
+  const next = () => {
+    const end = Math.min(keys.length, i + DEL_CHUNK);
+    let last: IDBRequest | null = null;
+    for (; i < end; i++) last = s.delete(keys[i] as string);
+    if (i < keys.length && last) last.onsuccess = next;
+  };
+  next();
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('idb'));
+    tx.onabort = () => reject(tx.error ?? new Error('idb'));
+  });
 }
 
 export function idbObjectDb(factory: IDBFactory): ObjectDb {

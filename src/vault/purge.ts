@@ -45,11 +45,20 @@ function takeOut(app: App, code: Code): Message[] {
 }
 
 /**
+ * The deletions start in a task of their own: the erasure in memory is what the screens wait for, and
+ * the task that erased (a hydration of thousands of messages) is long enough already.
+ */
+function forgetSoon(app: App, list: Message[]): Promise<void> {
+  if (!list.length) return Promise.resolve();
+  return new Promise<void>((r) => setTimeout(r, 0)).then(() => forgetAll(app, list));
+}
+
+/**
  * Applies the erasure to one conversation: the erased messages stop playing, are marked gone and
  * leave the conversation at once, and the vault; completes when their records are deleted, never fails.
  */
 export function purgeThread(app: App, code: Code): Promise<void> {
-  return forgetAll(app, takeOut(app, code));
+  return forgetSoon(app, takeOut(app, code));
 }
 
 /** `purgeThread` for every conversation, with the deletions of all of them batched together. */
