@@ -6,9 +6,9 @@
 // - at a start: the boot with the erasure during hydration, against the same boot with it off;
 // - the longest main-thread task (`longtask` entries) during each of them, against 100 ms.
 import { execFileSync } from 'node:child_process';
-import { webcrypto } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openPhone, ROOT, startServer, waitStarted } from '../e2e/harness.ts';
+import { acceptedContact, newPerson } from '../e2e/seeded.ts';
 import { kitScript } from '../e2e/vault-kit.ts';
 
 import type { BenchResult as BenchRow } from './result.ts';
@@ -21,13 +21,6 @@ const ROUNDS = 3;
 const DAY = 86400000;
 
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1] as number;
-
-async function newCode(): Promise<string> {
-  const pair = await webcrypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
-    'deriveBits',
-  ]);
-  return Buffer.from(await webcrypto.subtle.exportKey('raw', pair.publicKey)).toString('base64url');
-}
 
 /**
  * Long tasks of the page, gathered from its first script on. Also the name helper that the bench's own
@@ -198,9 +191,10 @@ export async function run(): Promise<BenchRow[]> {
   const browser = await launchBrowser();
   const server = await startServer(dist ? { TALVIK_DIST: dist } : {});
   try {
-    const codes = await Promise.all(Array.from({ length: PEERS }, () => newCode()));
+    const people = await Promise.all(Array.from({ length: PEERS }, () => newPerson()));
+    const codes = people.map((p) => p.code);
     const contacts = Object.fromEntries(
-      codes.map((c, i) => [c, { name: `Personne ${i + 1}`, gate: 'ok', peerYes: true, saidYes: true }]),
+      people.map((p, i) => [p.code, acceptedContact(`Personne ${i + 1}`, p.pub)]),
     );
     const phone = await openPhone(browser, server, {
       sim: 'bench',

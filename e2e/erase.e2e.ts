@@ -1,8 +1,7 @@
-import { webcrypto } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, readLine, shareRig, shot, waitStarted, type TestServer } from './harness.ts';
-import { kitScript } from './vault-kit.ts';
+import { readLine, shareRig, shot, waitStarted, type TestServer } from './harness.ts';
+import { seededPhone, type Seed } from './seeded.ts';
 
 // The automatic erasure in a real browser, with the page's clock injected: what is too old or beyond
 // the count leaves the screen, the records and the media at the next start or at "Enregistrer"; a
@@ -14,72 +13,8 @@ shareRig((b, s) => ((browser = b), (server = s)));
 const DAY = 86400000;
 const T0 = Date.UTC(2026, 2, 2, 9);
 
-interface Seed {
-  key: string;
-  mid: string;
-  peer: 'ana' | 'bea';
-  at: number;
-  audio?: boolean;
-  mine?: boolean;
-  pending?: boolean;
-}
-
-/** A fresh `IdentityCode`: the raw public point of a new P-256 key in base64url. */
-async function newCode(): Promise<string> {
-  const pair = await webcrypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
-    'deriveBits',
-  ]);
-  return Buffer.from(await webcrypto.subtle.exportKey('raw', pair.publicKey)).toString('base64url');
-}
-
-/** A phone whose clock starts at T0, with two accepted contacts and the records given, sealed with its DEK. */
-async function seeded(seeds: Seed[], settings: Record<string, string> = {}) {
-  const codes = { ana: await newCode(), bea: await newCode() };
-  const contact = (name: string) => ({ name, gate: 'ok', peerYes: true, saidYes: true });
-  const contacts = { [codes.ana]: contact('Ana'), [codes.bea]: contact('Béa') };
-  const phone = await openPhone(browser, server, {
-    sim: 'erase',
-    url: '',
-    settings: { 'kelu-contacts': JSON.stringify(contacts), ...settings },
-  });
-  await phone.context.clock.install({ time: T0 });
-  await phone.context.addInitScript({ content: kitScript() });
-  await phone.page.goto(server.url);
-  await waitStarted(phone.page);
-  const { page } = phone;
-  await page.evaluate(
-    async ([seeds, codes]) => {
-      const k = window.__vaultKit;
-      const dek = await k.dekOfPhone();
-      const me = window.__talvik!.me();
-      const rows = [];
-      for (const s of seeds) {
-        const peer = codes[s.peer];
-        const from = s.mine ? me : peer;
-        const plain = {
-          peer,
-          mid: `${from}-${s.mid}`,
-          from,
-          fromName: '',
-          kind: 'note',
-          dur: s.audio ? 2 : 0,
-          text: s.audio ? '' : 'texte ' + s.mid,
-          pending: !!s.pending,
-          at: s.at,
-          read: true,
-          audio: s.audio ? s.key : '',
-          mime: s.audio ? 'audio/webm' : '',
-        };
-        rows.push({ store: 'msgs', key: s.key, value: await k.seal(dek, plain) });
-        if (s.audio)
-          rows.push({ store: 'audio', key: s.key, value: await k.seal(dek, btoa('son ' + s.mid), 3, true) });
-      }
-      await k.put(rows);
-    },
-    [seeds, codes] as const,
-  );
-  return { ...phone, codes };
-}
+const seeded = (seeds: Seed[], settings: Record<string, string> = {}) =>
+  seededPhone(browser, server, T0, seeds, settings);
 
 async function restart(page: Page) {
   await page.reload();

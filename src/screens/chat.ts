@@ -15,6 +15,7 @@ import { warmAudio } from '../vault/index.ts';
 import { closeAdd } from './add-sheet.ts';
 import { fillAv } from './avatar.ts';
 import { bubbleHtml } from './bubbles.ts';
+import { atBottom, markNew, scrollChat, withDays } from './chat-days.ts';
 import { paintCompose } from './compose.ts';
 import { emptyHtml } from './empty.ts';
 import { paintApk } from './apk.ts';
@@ -49,6 +50,7 @@ function enterChat(app: App): void {
   const t = app.threads.get(id);
   const s = screenState(app);
   s.shown = id;
+  markNew(app, t, id);
   // Whoever opened the conversation (a tap, an invitation sent or accepted), the add sheet has done its work.
   closeAdd(app);
   if (t && t.unread > 0) {
@@ -152,9 +154,10 @@ export function paintChat(app: App): void {
     render(closedPanel(t), area);
     return;
   }
-  const drawn = t.msgs.map((m, i) => (m.gone ? null : bubbleHtml(app, m, i))).filter((b) => b !== null);
+  const bottom = atBottom(area);
+  const drawn = withDays(app, t, (m, i) => bubbleHtml(app, m, i));
   render(drawn.length ? html`<div class="bubbles">${drawn}</div>` : emptyChat(t), area);
-  area.scrollTop = area.scrollHeight;
+  scrollChat(app, area, bottom);
   // The waveforms go into the new bubbles, and the player finds its note again.
   repaint(app, 'play');
   ackSeen(app, app.current);
