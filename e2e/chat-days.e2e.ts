@@ -74,6 +74,13 @@ describe('dates in the chat', () => {
     expect(view).toEqual({ markerShown: true, atBottom: false });
     await shot(page, 'chat-days');
 
+    // A text of mine brings the end into view.
+    await page.fill('#textIn', 'Je lis tout ça ce soir');
+    await page.press('#textIn', 'Enter');
+    await expect
+      .poll(() => page.$eval('#chat', (area) => area.scrollHeight - area.scrollTop - area.clientHeight < 40))
+      .toBe(true);
+
     // Opened again, nothing is new: no marker, and the chat shows its end.
     await page.click('#back');
     await page.click(`#convRows .row[data-code="${codes.ana}"]`);

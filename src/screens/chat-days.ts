@@ -30,6 +30,9 @@ interface Mark {
   mid: string;
   /** The first paint after opening still has to bring the marker into view. */
   scroll: boolean;
+  /** The last message drawn, and whether the one drawn last by this paint is a new one of mine. */
+  last: string;
+  sentNow: boolean;
 }
 
 // Per phone, like the rest of the screens' memory.
@@ -43,7 +46,8 @@ export function markNew(app: App, t: Thread | undefined, peer: Code): void {
   const theirs = (t?.msgs ?? []).filter((m) => !m.gone && m.from !== app.me);
   const n = Math.min(t?.unread ?? 0, theirs.length);
   const first = n > 0 ? theirs[theirs.length - n] : undefined;
-  marks.set(app, { peer, mid: first?.mid ?? '', scroll: !!first });
+  const last = t?.msgs.at(-1)?.mid ?? '';
+  marks.set(app, { peer, mid: first?.mid ?? '', scroll: !!first, last, sentNow: false });
 }
 
 /** The bubbles with their day separators and the marker, in thread order. */
@@ -70,12 +74,18 @@ export function withDays(
       );
     out.push(bubble(m, i));
   });
+  const last = t.msgs.findLast((m) => !m.gone);
+  if (mark && newMid) {
+    mark.sentNow = !!last && last.mid !== mark.last && last.from === app.me;
+    mark.last = last?.mid ?? '';
+  }
   return out;
 }
 
 /**
  * Where the area scrolls after a paint: to the marker on the first paint after opening; later on, to
- * the bottom only when the reader was already there, so a repaint never takes the reader away.
+ * the bottom only when the reader was already there or has just sent something, so a repaint never
+ * takes the reader away.
  */
 export function scrollChat(app: App, area: HTMLElement, wasAtBottom: boolean): void {
   const mark = marks.get(app);
@@ -88,7 +98,7 @@ export function scrollChat(app: App, area: HTMLElement, wasAtBottom: boolean): v
   if (mark.scroll) {
     mark.scroll = false;
     area.scrollTop += marker.getBoundingClientRect().top - area.getBoundingClientRect().top - 8;
-  } else if (wasAtBottom) area.scrollTop = area.scrollHeight;
+  } else if (wasAtBottom || mark.sentNow) area.scrollTop = area.scrollHeight;
 }
 
 /** Whether the area shows its last pixels (before a repaint changes them). */
