@@ -63,7 +63,7 @@ export function purgeThread(app: App, code: Code): Promise<void> {
 
 /** `purgeThread` for every conversation, with the deletions of all of them batched together. */
 export function purgeAll(app: App): Promise<void> {
-  return forgetAll(
+  return forgetSoon(
     app,
     [...app.threads.keys()].flatMap((code) => takeOut(app, code)),
   );
