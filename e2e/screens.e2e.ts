@@ -423,6 +423,9 @@ async function tour(): Promise<void> {
   await pa.waitForSelector('#infoSheet:not([hidden])');
   await stop(pa, 'info-sheet');
   await pa.keyboard.press('Escape');
+  await pa.click('#setPurgeRow');
+  await stop(pa, 'stockage');
+  await pa.keyboard.press('Escape');
   await pa.keyboard.press('Escape');
   await pa.waitForSelector('#sheet', { state: 'hidden' });
 
@@ -496,6 +499,7 @@ describe('every screen and sheet', () => {
       'personnes',
       'apropos',
       'info-sheet',
+      'stockage',
       'other-tab',
       'lock',
       'lock-wait',

@@ -18,6 +18,7 @@ vi.mock('../vault/index.ts', () => ({
   lanLock: vi.fn((_app, on: boolean) => void order.push(`lanLock:${on}`)),
   closeVault: vi.fn(),
   forget: vi.fn(),
+  purgeAll: vi.fn(async () => {}),
   saveMsg: vi.fn(async () => true),
   showRestart: vi.fn((app: { ui: { showRestart(): void } }) => app.ui.showRestart()),
 }));

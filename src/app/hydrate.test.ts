@@ -14,7 +14,8 @@ const Q = fakeCode(4);
 
 function setup() {
   const dropped: string[] = [];
-  const { app } = testApp({ dropUrl: (u) => dropped.push(u) });
+  // The rows' times are a few milliseconds after the epoch: a clock there keeps them young.
+  const { app } = testApp({ dropUrl: (u) => dropped.push(u), now: () => 1000 });
   app.me = ME;
   app.oldSelf = OLD;
   app.idMap.set('legacy-p', P);

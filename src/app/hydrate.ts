@@ -1,10 +1,10 @@
 // Turning the stored message records into the conversations in memory, once per vault opening.
 import { bindPub, isId } from '../identity/index.ts';
 import { saveContacts } from '../kernel/contacts.ts';
-import { forget, saveMsg } from '../vault/index.ts';
+import { forget, purgeAll, saveMsg } from '../vault/index.ts';
 import { spare } from '../kernel/fail.ts';
 import { newMessage } from '../kernel/message.ts';
-import type { Code, Message, Thread } from '../kernel/model.ts';
+import type { Code, Message } from '../kernel/model.ts';
 import { mapPeer } from './peers.ts';
 import { persistSeen, seenKey } from '../kernel/seen.ts';
 import type { App } from '../kernel/state.ts';
@@ -12,14 +12,6 @@ import { blankThread } from '../kernel/thread.ts';
 
 /** A decrypted stored record as the store hands it over: a message whose fields may be missing. */
 export type StoredRow = Partial<Message>;
-
-/**
- * The automatic erasure of old notes and pictures runs here on every hydrated conversation, through
- * the erasure's seam; until it exists nothing is erased.
- */
-export function purgeThread(app: App, thread: Thread): void {
-  app.seams.purge?.(app, thread);
-}
 
 function senderOf(app: App, from: Code, peer: Code, valid: (code: string) => boolean): Code {
   // An empty sender is nobody's, not ours: "" must not match an own code that is still "".
@@ -132,10 +124,9 @@ export function hydrate(app: App, rows: readonly StoredRow[]): void {
     }
     t.msgs = msgs;
   }
-  for (const t of app.threads.values()) {
-    rebuildGroups(t.msgs);
-    purgeThread(app, t);
-  }
+  for (const t of app.threads.values()) rebuildGroups(t.msgs);
+  // The automatic erasure runs at every start, on the sorted conversations.
+  void purgeAll(app);
   if (bound) saveContacts(app);
   persistSeen(app);
 }

@@ -20,7 +20,7 @@ export {
   watched,
 } from './loop.ts';
 export { drainDc, holdEnvelope } from './hold.ts';
-export { hydrate, purgeThread } from './hydrate.ts';
+export { hydrate } from './hydrate.ts';
 export type { StoredRow } from './hydrate.ts';
 export { NEED_CODE, NEED_HTTPS, OPEN_FAILED, openVault, threadsOfContacts, VAULT_SHUT } from './boot.ts';
 export {

@@ -21,6 +21,8 @@ export interface ObjectDb {
   put(store: string, key: string, value: unknown): Promise<void>;
   get(store: string, key: string): Promise<unknown>;
   del(store: string, key: string): Promise<void>;
+  /** Deletes many keys in as few transactions as the platform allows; absent: one `del` per key. */
+  delAll?(store: string, keys: readonly string[]): Promise<void>;
   /** Every record of a store in key order; after a failed read, what was read before it. */
   rows(store: string): Promise<Row[]>;
   /** Deletes the whole database; resolves when done, failed or blocked. */

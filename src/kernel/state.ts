@@ -167,10 +167,6 @@ export interface Seams {
   // Listening.
   /** Stops the player on a message being deleted, and forgets a held ephemeral player of it. */
   stopHeld?(app: App, m: Message): void;
-
-  // Erasure.
-  /** Erases a conversation's old notes and pictures; runs on every conversation at each opening. */
-  purge?(app: App, thread: Thread): void;
 }
 
 /** The cleaned header of an opened envelope: what the pipeline and the features read, never the wire. */

@@ -15,6 +15,7 @@ import { warmAudio } from '../vault/index.ts';
 import { closeAdd } from './add-sheet.ts';
 import { fillAv } from './avatar.ts';
 import { bubbleHtml } from './bubbles.ts';
+import { atBottom, markNew, scrollChat, withDays } from './chat-days.ts';
 import { paintCompose } from './compose.ts';
 import { emptyHtml } from './empty.ts';
 import { paintApk } from './apk.ts';
@@ -23,7 +24,6 @@ import { isAccepted, statusLine } from './peer-reachable.ts';
 import { screenState } from './state.ts';
 import { dateFr } from './when.ts';
 import { pushLayer } from './history.ts';
-import { noteNewFrom, placeScroll, withDays } from './day-marks.ts';
 import { paintBeside } from './wide.ts';
 
 function paintChatChrome(): void {
@@ -51,9 +51,9 @@ function enterChat(app: App): void {
   const t = app.threads.get(id);
   const s = screenState(app);
   s.shown = id;
+  markNew(app, t, id);
   // Whoever opened the conversation (a tap, an invitation sent or accepted), the add sheet has done its work.
   closeAdd(app);
-  noteNewFrom(app, id, t);
   if (t && t.unread > 0) {
     t.unread = 0;
     saveContacts(app);
@@ -156,9 +156,10 @@ export function paintChat(app: App): void {
     render(closedPanel(t), area);
     return;
   }
-  const drawn = withDays(app, app.current, t, (m, i) => bubbleHtml(app, m, i));
+  const bottom = atBottom(area);
+  const drawn = withDays(app, t, (m, i) => bubbleHtml(app, m, i));
   render(drawn.length ? html`<div class="bubbles">${drawn}</div>` : emptyChat(t), area);
-  placeScroll(app, area, app.current, t);
+  scrollChat(app, area, bottom);
   // The waveforms go into the new bubbles, and the player finds its note again.
   repaint(app, 'play');
   ackSeen(app, app.current);

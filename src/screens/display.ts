@@ -1,6 +1,5 @@
 // The display settings shared by several screens: the reading mode (one setting, chosen in the chat
-// header or in the settings), the earpiece choices and automatic pictures.
-import { writeSetting } from '../kernel/settings.ts';
+// header or in the settings) and the earpiece choices. Automatic pictures belong to the storage pane.
 import type { App, ListenMode } from '../kernel/state.ts';
 import { earOk, setEarAuto, setEarStart, setListenMode } from '../listening/index.ts';
 import { $ } from './page.ts';
@@ -38,19 +37,4 @@ export function flipEarAuto(app: App): void {
 export function chooseEarStart(app: App, v: 'spk' | 'ear'): void {
   setEarStart(app, v);
   paintEar(app);
-}
-
-/** The switch "Recevoir automatiquement" (`imgAuto`) and the main page's value "Images reçues". */
-export function paintImgAuto(app: App): void {
-  $('imgAuto')?.setAttribute('aria-checked', String(app.imgAuto));
-  const val = $('setImgVal');
-  if (val) val.textContent = app.imgAuto ? 'Automatique' : 'Sur demande';
-}
-
-/** Flips whether received photos are fetched at once; stored as "off", the key removed when on. */
-export function flipImgAuto(app: App): void {
-  app.imgAuto = !app.imgAuto;
-  if (app.imgAuto) app.env.settings.remove('kelu-imgauto');
-  else writeSetting(app.env.settings, 'kelu-imgauto', 'off');
-  paintImgAuto(app);
 }

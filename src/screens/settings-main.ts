@@ -2,7 +2,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { App } from '../kernel/state.ts';
 import { VERSION_LINE } from './apk.ts';
-import { chooseEarStart, chooseMode, flipEarAuto, paintEar, paintImgAuto, paintModes } from './display.ts';
+import { chooseEarStart, chooseMode, flipEarAuto, paintEar, paintModes } from './display.ts';
+import { paintStoreRows, storeRows } from './storage-pane.ts';
 import { infoBtn } from './help-sheet.ts';
 import { icons } from './icons.ts';
 import { $ } from './page.ts';
@@ -111,7 +112,7 @@ export const mainPage = (app: App, nav: ProfileNav) =>
       </div>
       <p class="set-hint">Avec des écouteurs ou un casque branchés, le son y va toujours.</p>
     </div>
-    <!-- The "Stockage" group comes here. -->
+    ${storeRows()}
     <h3 class="set-group">Personnes</h3>
     ${setRow({ go: 'personnes', id: 'setInvRow', icon: icons.person(), name: 'Invitations reçues', badgeId: 'setInvVal' })}
     ${setRow({ go: 'personnes', id: 'setArchRow', icon: icons.archive(), name: 'Conversations archivées', valId: 'setArchVal' })}
@@ -127,7 +128,7 @@ export const mainPage = (app: App, nav: ProfileNav) =>
 /** Entering the main page: the earpiece group, the pictures value, the version, the choices marked. */
 export function paintMain(app: App): void {
   paintEar(app);
-  paintImgAuto(app);
+  paintStoreRows(app);
   paintModes(app);
   for (const b of document.querySelectorAll<HTMLElement>('#themeSeg [data-theme]'))
     b.setAttribute('aria-pressed', String(b.dataset.theme === app.theme));

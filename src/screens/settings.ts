@@ -18,6 +18,7 @@ import { applyTheme } from './theme.ts';
 
 export { paintLockCfg } from './lock-pane.ts';
 import { armLocalRows } from './local-rows.ts';
+import { armStorePane, fillStore, paintStoreRows } from './storage-pane.ts';
 
 export const PANES: Record<string, string> = {
   main: 'Réglages',
@@ -48,6 +49,7 @@ function enter(app: App, name: string): void {
   if (name === 'profil') fillProfile(app);
   if (name === 'verrou') emptyLockFields();
   if (name === 'notifs') paintNotifPane(app);
+  if (name === 'stockage') fillStore(app);
   if (name === 'main') paintMain(app);
 }
 
@@ -65,6 +67,7 @@ export function setPane(app: App, name: string): void {
   const back = $('setBack');
   if (back) back.textContent = next === 'main' ? 'Fermer les réglages' : 'Retour';
   enter(app, next);
+  paintStoreRows(app);
   paintLockCfg(app);
   paintNotif(app);
   paintPeopleRows(app);
@@ -133,6 +136,7 @@ export function armSettings(app: App): void {
   drawAvSheet(app);
   applyTheme(app, app.theme);
   paintModes(app);
+  armStorePane(app, () => setPane(app, 'main'));
   paintLockCfg(app);
   paintMyAv(app);
   armLocalRows(app);

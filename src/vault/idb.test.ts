@@ -4,7 +4,7 @@ import { blankApp as createApp } from '../kernel/app.ts';
 import { memoryEnv, MemoryText } from '../kernel/memory-env.ts';
 import { rowToLive } from './row.ts';
 import { asBytes, toB64 } from './bytes.ts';
-import { idbKeyStorage, idbObjectDb, KEYS_DB } from './idb.ts';
+import { DEL_CHUNK, idbKeyStorage, idbObjectDb, KEYS_DB } from './idb.ts';
 import { idbGet, idbPut, idbRows, loadAudio, loadMsgs, readyDek, saveMsg } from './index.ts';
 
 const newFactory = () => new IDBFactory() as unknown as globalThis.IDBFactory;
@@ -112,6 +112,15 @@ describe('idbObjectDb', () => {
       all.mockRestore();
       step.mockRestore();
     }
+  });
+
+  it('deletes many keys over several chunks, leaving the others and ignoring keys that are not there', async () => {
+    const db = idbObjectDb(newFactory());
+    const keys = Array.from({ length: DEL_CHUNK * 2 + 5 }, (_, i) => 'k' + String(i).padStart(5, '0'));
+    for (const k of keys) await db.put('audio', k, { v: 3 });
+    const gone = keys.filter((_, i) => i % 10 !== 0);
+    await db.delAll!('audio', [...gone, 'never-there']);
+    expect((await db.rows('audio')).map((r) => r.key)).toEqual(keys.filter((_, i) => i % 10 === 0));
   });
 
   it('keeps a failed opening for every later call', async () => {

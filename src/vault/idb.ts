@@ -92,6 +92,33 @@ async function readByCursor(db: Promise<IDBDatabase>, store: string): Promise<Ro
   return out;
 }
 
+/** Deletes that `delAll` issues in one task; the next ones wait for the last of them to succeed. */
+export const DEL_CHUNK = 500;
+
+/**
+ * One transaction for every key, so there is one commit, as for a bare deletion; its requests are
+ * issued a chunk at a time, each chunk from the success of the previous one's last request, so no
+ * single task holds the page for long.
+ */
+async function delChunks(db: Promise<IDBDatabase>, store: string, keys: readonly string[]): Promise<void> {
+  if (!keys.length) return;
+  const tx = (await db).transaction(store, 'readwrite');
+  const s = tx.objectStore(store);
+  let i = 0;
+  const next = () => {
+    const end = Math.min(keys.length, i + DEL_CHUNK);
+    let last: IDBRequest | null = null;
+    for (; i < end; i++) last = s.delete(keys[i] as string);
+    if (i < keys.length && last) last.onsuccess = next;
+  };
+  next();
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('idb'));
+    tx.onabort = () => reject(tx.error ?? new Error('idb'));
+  });
+}
+
 export function idbObjectDb(factory: IDBFactory): ObjectDb {
   const db = opener(factory, DB_NAME, DB_VERSION, STORES);
   return {
@@ -102,6 +129,7 @@ export function idbObjectDb(factory: IDBFactory): ObjectDb {
     async del(store, key) {
       await run(db(), store, 'readwrite', (s) => s.delete(key));
     },
+    delAll: (store, keys) => delChunks(db(), store, keys),
     async rows(store) {
       try {
         return await readAll(await db(), store);

@@ -1,7 +1,18 @@
 // The device vault: the data key, the encrypted message store and the closing of the vault.
 export { closeVault, lanLock } from './close.ts';
 export { dropWarmKey, persistDek, readyDek, sealDek, settleBox, warmBoxKey } from './dek.ts';
-export { forget } from './forget.ts';
+export { forget, forgetAll } from './forget.ts';
+export { DAY_MS, isWaiting, purgeAll, purgePicks, purgeThread } from './purge.ts';
+export {
+  DAYS_DEFAULT,
+  limitOf,
+  MAX_DEFAULT,
+  saveStore,
+  setImgAuto,
+  setPurge,
+  stepOf,
+  storeLine,
+} from './store-cfg.ts';
 export { idbKeyStorage, idbObjectDb } from './idb.ts';
 export { loadMsgs, unsealMsg } from './load.ts';
 export { loadAudio, WARM_LAST, warmAudio } from './media.ts';
@@ -9,7 +20,7 @@ export { derivePin, LOCK_N, pinOk } from './pin.ts';
 export { restartGo, showRestart } from './restart.ts';
 export { rowToLive } from './row.ts';
 export { saveMsg } from './save.ts';
-export { idbDel, idbGet, idbPut, idbRows, newBoxId } from './store.ts';
+export { idbDel, idbDelAll, idbGet, idbPut, idbRows, newBoxId } from './store.ts';
 export {
   checkPin,
   FAIL_KEY,

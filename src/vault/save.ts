@@ -25,6 +25,12 @@ function writeMedia(app: App, m: Sealing, key: CryptoKey, box: string, blob: Blo
   return p;
 }
 
+/** Erased while its save was on the way: whatever that save wrote goes too. */
+async function undoWrites(app: App, box: string): Promise<false> {
+  await Promise.all([idbDel(app, box), idbDel(app, box, 'audio')]);
+  return false;
+}
+
 /** Completes with true when the message is stored; never fails. */
 export async function saveMsg(app: App, m: Message): Promise<boolean> {
   // The key in force now serves the whole save, even if the vault closes meanwhile.
@@ -35,7 +41,11 @@ export async function saveMsg(app: App, m: Message): Promise<boolean> {
   const box = m.box;
   try {
     if (m.blob && !m.audioBox) await writeMedia(app, m, key, box, m.blob);
-    await idbPut(app, box, await sealRecord(app, key, utf8(JSON.stringify(plainRecord(m)))));
+    const rec = await sealRecord(app, key, utf8(JSON.stringify(plainRecord(m))));
+    if (m.gone) return undoWrites(app, box);
+    await idbPut(app, box, rec);
+    // The erasure's own deletion may have run before this write landed.
+    if (m.gone) return undoWrites(app, box);
     const old = m._legacy;
     if (old && old !== box) {
       delete m._legacy;

@@ -415,6 +415,18 @@ describe('forget', () => {
     expect(keysOf(db, 'audio').sort()).toEqual([m.box + '-p3', 'bOther-p0'].sort());
   });
 
+  it('a message erased while its save is on the way leaves nothing behind', async () => {
+    const { app, db } = await openApp();
+    const m = withAudio(note());
+    const saving = saveMsg(app, m);
+    // What an erasure does: marked gone, its records deleted, before the save's writes land.
+    m.gone = true;
+    forget(app, m);
+    expect(await saving).toBe(false);
+    await settle();
+    expect([keysOf(db, 'msgs'), keysOf(db, 'audio')]).toEqual([[], []]);
+  });
+
   it('erases the record, its media, an older record and the address', async () => {
     const dropped: string[] = [];
     const { app, db } = await openApp();

@@ -42,6 +42,19 @@ export async function idbDel(app: App, key: string, store: StoreName = 'msgs'): 
   }
 }
 
+/** Many erasures at once, batched where the store can; completes when done and never fails. */
+export async function idbDelAll(app: App, keys: readonly string[], store: StoreName = 'msgs'): Promise<void> {
+  const list = keys.filter((k) => !!k);
+  if (!list.length) return;
+  const db = app.env.db;
+  try {
+    if (db.delAll) await db.delAll(store, list);
+    else await Promise.all(list.map((k) => db.del(store, k)));
+  } catch {
+    // A record left behind loads again at the next start, where the erasure meets it again.
+  }
+}
+
 export async function idbRows(app: App): Promise<Row[]> {
   try {
     return await app.env.db.rows('msgs');
