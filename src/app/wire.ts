@@ -13,6 +13,7 @@ import {
 } from '../messaging/index.ts';
 import { linkSeams, peopleKinds } from '../people/index.ts';
 import { armNotifications } from '../notifications/index.ts';
+import { photoKinds } from '../media/index.ts';
 import { directChannels, relayPath } from '../transports/index.ts';
 import { liveTalk } from '../voice/index.ts';
 
@@ -24,6 +25,7 @@ export function wire(app: App): App {
   messagingKinds(app);
   peopleKinds(app);
   actsKinds(app);
+  photoKinds(app);
   app.seams.stopHeld = stopHeld;
   armNotifications(app);
   linkSeams(app);
