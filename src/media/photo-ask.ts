@@ -30,6 +30,7 @@ export async function wantImg(app: App, m: Message): Promise<void> {
   if (m.kind !== 'img' || m.from === app.me || m.gone || hasBytes(m)) return;
   if (askedRecently(app, m)) return;
   m.asked = app.env.now();
+  softRefresh(app, m.peer);
   const ok = await sendControl(app, m.peer, 'want', controlId(app, app.me, 'want'), { ref: m.mid });
   if (!ok) {
     m.asked = 0;

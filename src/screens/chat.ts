@@ -16,6 +16,7 @@ import { closeAdd } from './add-sheet.ts';
 import { fillAv } from './avatar.ts';
 import { bubbleHtml } from './bubbles.ts';
 import { paintCompose } from './compose.ts';
+import { loadPictures } from './photo-bubble.ts';
 import { emptyHtml } from './empty.ts';
 import { paintApk } from './apk.ts';
 import { $, show } from './page.ts';
@@ -158,4 +159,5 @@ export function paintChat(app: App): void {
   // The waveforms go into the new bubbles, and the player finds its note again.
   repaint(app, 'play');
   ackSeen(app, app.current);
+  void loadPictures(app);
 }
