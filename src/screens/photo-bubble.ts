@@ -1,7 +1,7 @@
 // The picture part of a photo's bubble: the picture once present, else its blurred thumbnail with
 // "Recevoir" (or "Réception…" while asked); and the decryption of stored pictures as they are shown.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
+import { ref } from 'lit-html/directives/ref.js';
 import type { Message } from '../kernel/model.ts';
 import { softRefresh } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
@@ -44,13 +44,17 @@ function getHtml(app: App, m: Message): TemplateResult {
 
 export function imgHtml(app: App, m: Message): TemplateResult {
   const mine = m.from === app.me;
-  const box = styleMap({ height: picHeight(m) + 'px' });
+  // Set through the element's style, which the page's policy allows, never as a style attribute.
+  const px = picHeight(m) + 'px';
+  const box = ref((el) => {
+    if (el instanceof HTMLElement) el.style.height = px;
+  });
   if (m.url)
-    return html`<div class="b-media b-photo" style=${box}>
+    return html`<div class="b-media b-photo" ${box}>
       <button type="button" class="b-pic" aria-label="Voir la photo"><img src=${m.url} alt="" /></button>
     </div>`;
-  if (m.audioBox || mine) return html`<div class="b-media b-photo blur" style=${box}>${thumbHtml(m)}</div>`;
-  return html`<div class="b-media b-photo blur" style=${box}>${thumbHtml(m)}${getHtml(app, m)}</div>`;
+  if (m.audioBox || mine) return html`<div class="b-media b-photo blur" ${box}>${thumbHtml(m)}</div>`;
+  return html`<div class="b-media b-photo blur" ${box}>${thumbHtml(m)}${getHtml(app, m)}</div>`;
 }
 
 const tried = new WeakSet<Message>();
