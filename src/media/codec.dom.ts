@@ -8,16 +8,22 @@ export function canvasCodec(g: Scope = globalThis): PhotoCodec {
   return {
     decode: (file, oriented) =>
       oriented ? g.createImageBitmap(file, { imageOrientation: 'from-image' }) : g.createImageBitmap(file),
-    draw(from, w, h) {
+    async draw(from, w, h) {
+      // Halving steps, then one last step of less than half: each a plain bilinear draw, which keeps
+      // the detail of a high-quality resize for a fraction of its time.
+      let src = from as CanvasImageSource & Drawable;
+      while (src.width / 2 >= w && src.height / 2 >= h) {
+        const half = new g.OffscreenCanvas(Math.round(src.width / 2), Math.round(src.height / 2));
+        half.getContext('2d')!.drawImage(src, 0, 0, half.width, half.height);
+        src = half;
+      }
       const c = new g.OffscreenCanvas(w, h);
       const ctx = c.getContext('2d');
       if (!ctx) throw new Error('canvas');
       // Transparent areas become black, as a JPEG has no transparency.
       ctx.fillStyle = '#000';
       ctx.fillRect(0, 0, w, h);
-      ctx.imageSmoothingEnabled = true;
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(from as CanvasImageSource, 0, 0, w, h);
+      ctx.drawImage(src, 0, 0, w, h);
       return c;
     },
     jpeg: (surface: Drawable, quality) =>

@@ -21,7 +21,7 @@ export interface PhotoCodec {
   /** Decodes a picture file, applying its orientation tag when `oriented`; rejects when unreadable. */
   decode(file: Blob, oriented: boolean): Promise<Drawable>;
   /** A surface of w × h filled with black, with `from` drawn over all of it. */
-  draw(from: Drawable, w: number, h: number): Drawable;
+  draw(from: Drawable, w: number, h: number): Promise<Drawable>;
   /** The surface as a JPEG of this quality. */
   jpeg(surface: Drawable, quality: number): Promise<Blob>;
   /** Frees a decoded picture once drawn. */
@@ -79,21 +79,22 @@ export async function fitImage(codec: PhotoCodec, file: Blob): Promise<FitResult
   let small: Drawable;
   try {
     const size = fitSize(pic.width, pic.height, IMG_MAX);
-    surface = codec.draw(pic, size.w, size.h);
+    surface = await codec.draw(pic, size.w, size.h);
     const t = fitSize(size.w, size.h, THUMB_SIDE);
-    small = codec.draw(surface, t.w, t.h);
+    small = await codec.draw(surface, t.w, t.h);
   } catch {
     return { ok: false, why: 'img' };
   } finally {
     codec.release?.(pic);
   }
-  const thumbBlob = await codec.jpeg(small, THUMB_Q);
-  const thumb = 'data:image/jpeg;base64,' + bufB64(new Uint8Array(await thumbBlob.arrayBuffer()));
+  // The thumbnail is encoded while the picture is.
+  const thumbBlob = codec.jpeg(small, THUMB_Q);
   let out: Blob | null = null;
   for (const q of qualities()) {
     out = await codec.jpeg(surface, q);
     if (out.size <= IMG_CAP) break;
   }
+  const thumb = 'data:image/jpeg;base64,' + bufB64(new Uint8Array(await (await thumbBlob).arrayBuffer()));
   if (!out || out.size > IMG_CAP) return { ok: false, why: 'big' };
   return {
     ok: true,

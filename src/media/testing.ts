@@ -49,7 +49,7 @@ export class FakeCodec implements PhotoCodec {
     return pic;
   }
 
-  draw(from: Drawable, w: number, h: number): Drawable {
+  async draw(from: Drawable, w: number, h: number): Promise<Drawable> {
     const pic: Pic = { width: w, height: h, noise: (from as Pic).noise };
     return pic;
   }
