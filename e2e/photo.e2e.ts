@@ -28,8 +28,12 @@ const photosFrom = async (page: Page, from: string) =>
     (m) => m.kind === 'img' && m.mid.startsWith(from + '-'),
   );
 
-async function phoneNamed(name: string, settings: Record<string, string> = {}): Promise<Phone> {
-  const phone = await openPhone(browser, server, { settings: { 'kelu-name': name, ...settings }, url: '' });
+async function phoneNamed(name: string, settings: Record<string, string> = {}, sim?: string): Promise<Phone> {
+  const phone = await openPhone(browser, server, {
+    settings: { 'kelu-name': name, ...settings },
+    url: '',
+    sim,
+  });
   await phone.context.addInitScript({ content: kitScript() });
   await phone.page.goto(server.url);
   await waitStarted(phone.page);
@@ -205,6 +209,45 @@ describe('photos', () => {
     await b.page.click(`#chat .bubble[data-mid="${photo!.mid}"] .b-get`);
     await b.page.waitForSelector(`#chat .bubble[data-mid="${photo!.mid}"] .b-pic img`, { timeout: 30000 });
     expect(b.errors).toEqual([]);
+    await a.close();
+    await b.close();
+  }, 180000);
+
+  it('in the shell, the camera photo comes from the native picker, its file is deleted once read, and the viewer replies', async () => {
+    const a = await phoneNamed('Léa', {}, 'A');
+    const b = await phoneNamed('Marc');
+    await addEachOther(a.page, b.page);
+    const codeA = await me(a.page);
+    const input = await fixture(a.page, 'native.jpg', 1280, 960, 'image/jpeg');
+    await a.context.route('**/_capacitor_file_/sim/photo-1.jpg', (r) =>
+      r.fulfill({ status: 200, contentType: 'image/jpeg', body: input.bytes }),
+    );
+    await a.page.click('#imgBtn');
+    await a.page.click('#attachSheet:not([hidden]) #attPhoto');
+    await a.page.waitForSelector('#imgPrev:not([hidden]) #imgPrevPic[src]', { timeout: 20000 });
+    expect(await a.page.textContent('#imgPrevTo')).toBe('À Marc');
+    const calls = await a.page.evaluate(() =>
+      (window as unknown as { __keluSim: { calls: { op: string; arg: object }[] } }).__keluSim.calls.filter(
+        (c) => ['vidPick', 'vidDrop'].includes(c.op),
+      ),
+    );
+    expect(calls).toEqual([
+      { op: 'vidPick', arg: { photo: true, front: false }, at: expect.any(Number) },
+      { op: 'vidDrop', arg: { path: '/sim/photo-1.jpg' }, at: expect.any(Number) },
+    ]);
+    await a.page.click('#imgSend');
+
+    await b.page.waitForSelector('#chat .bubble[data-kind="img"] .b-pic img', { timeout: 30000 });
+    const [photo] = await photosFrom(b.page, codeA);
+    await b.page.click(`#chat .bubble[data-mid="${photo!.mid}"] .b-pic`);
+    await b.page.waitForSelector('#imgView:not([hidden]) #imgViewPic[src]');
+    expect(await b.page.textContent('#imgViewWho')).toBe('Léa');
+    expect((await b.page.textContent('#imgViewWhen'))?.trim()).not.toBe('');
+    await b.page.click('#imgViewReply');
+    await b.page.waitForSelector('#replyBar:not([hidden])');
+    expect(await b.page.textContent('#replyPreview')).toBe('Photo');
+    expect(await b.page.getAttribute('#imgViewPic', 'src')).toBeNull();
+    expect([...a.errors, ...b.errors]).toEqual([]);
     await a.close();
     await b.close();
   }, 180000);
