@@ -234,11 +234,14 @@ describe('photos between two phones', () => {
     expect([offer.blob, offer.audioBox, offer.asked ?? 0]).toEqual([null, '', 0]);
     expect(b.sent).not.toContain('want');
 
+    // A's picture is no longer in memory (as after a restart): the answer comes out of its vault.
+    const held = new Uint8Array(await sent.blob!.arrayBuffer());
+    [sent.blob, sent.url] = [null, ''];
     await wantImg(b.app, offer);
     await wantImg(b.app, offer);
     expect(b.sent.filter((k) => k === 'want')).toHaveLength(1);
     await pass(a, b);
-    expect(await bytesOf(offer)).toEqual(new Uint8Array(await sent.blob!.arrayBuffer()));
+    expect(await bytesOf(offer)).toEqual(held);
 
     // A second photo while A has gone: the request fails at once and may be made again.
     const later = (await sendPhoto(a.app, await draftFor(b.app.me), ''))!;
