@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import type { Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { armReply } from '../messaging/index.ts';
+import { icons } from './icons.ts';
 import { overlayOf } from './overlay.ts';
 import { $ } from './page.ts';
 import { armSheet, closeSheet, openSheet } from './sheet.ts';
@@ -63,7 +64,7 @@ export function drawViewer(app: App): void {
     html`<div class="sheet full img-view" aria-label="Photo">
       <div class="grab">
         <button type="button" id="imgViewX" class="icon-btn" aria-label="Retour" @click=${closeViewer}>
-          ‹
+          ${icons.back()}
         </button>
         <div class="view-who"><b id="imgViewWho"></b><span id="imgViewWhen"></span></div>
       </div>
