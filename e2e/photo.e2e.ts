@@ -40,16 +40,22 @@ async function phoneNamed(name: string, settings: Record<string, string> = {}, s
   return phone;
 }
 
-/** Sends a picture file through the photo button, the camera entry and the preview. */
+/**
+ * Sends a picture file through the photo button, the camera entry and the preview. A caption is typed
+ * in the compose field first: the preview takes it from there, Enter sends, and the field empties.
+ */
 async function sendPhoto(page: Page, file: string, caption: string): Promise<void> {
+  await page.fill('#textIn', caption);
   await page.click('#imgBtn');
   await page.waitForSelector('#attachSheet:not([hidden]) #attPhoto');
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#attPhoto')]);
   await chooser.setFiles(file);
   await page.waitForSelector('#imgPrev:not([hidden]) #imgPrevPic[src]', { timeout: 20000 });
-  await page.fill('#imgCap', caption);
-  await page.click('#imgSend');
+  expect(await page.inputValue('#imgCap')).toBe(caption);
+  if (caption) await page.press('#imgCap', 'Enter');
+  else await page.click('#imgSend');
   await page.waitForSelector('#imgPrev[hidden]', { state: 'attached' });
+  expect(await page.inputValue('#textIn')).toBe('');
 }
 
 /** What "Enregistrer en clair" in the viewer hands over: the picture the phone holds. */

@@ -87,8 +87,10 @@ export async function pickMedia(app: App, how: PickHow): Promise<void> {
   if (how === 'video') return app.seams.pickVideo?.(app);
   if (how === 'photo') {
     if (!native) return chooser(app, 'imgFile', 'image/*', true).click();
+    const peer = app.current;
     const file = await nativePhoto(app, false);
-    if (file) void showDraft(app, file);
+    // Taken for the conversation that was open: another one open by then does not get it.
+    if (file && app.current === peer && app.view === 'chat') void showDraft(app, file);
     return;
   }
   if (native) return nativeGallery(app);
