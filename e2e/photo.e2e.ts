@@ -142,7 +142,11 @@ describe('photos', () => {
 
     const offer = '#chat .bubble[data-kind="img"] .b-photo.blur';
     await b.page.waitForSelector(`${offer} .b-get`, { timeout: 30000 });
-    expect(await b.page.getAttribute(`${offer} .b-thumb`, 'src')).toMatch(/^data:image\/jpeg;base64,/);
+    const thumb = (await b.page.getAttribute(`${offer} .b-thumb`, 'src'))!;
+    expect(thumb).toMatch(/^data:image\/jpeg;base64,/);
+    // The thumbnail is a picture too: it lies sealed in the record of its message.
+    const thumbBytes = Buffer.from(thumb.split(',')[1]!, 'base64');
+    expect(await scan(b.page, needles(thumbBytes))).toEqual([]);
     expect((await b.page.textContent(`${offer} .b-get`))?.trim()).toMatch(/^Recevoir · \d+ Ko$/);
     // Nothing more comes by itself.
     await b.page.waitForTimeout(3000);
