@@ -255,6 +255,20 @@ describe('photos between two phones', () => {
     expect(b.calls).toContain('line:err:L’image n’a pas pu être demandée : Anouk n’est pas joignable.');
   });
 
+  it('takes the prepared reply only when its conversation is on screen, and nothing for a conversation not accepted', async () => {
+    const [a, b] = await pair();
+    const quoted = { mid: `${b.app.me}-t-1`, name: 'Zoé', preview: 'Tu as une photo ?' };
+    a.app.replyTo = quoted;
+    a.app.view = 'list';
+    expect((await sendPhoto(a.app, await draftFor(b.app.me), ''))!.reply).toBeNull();
+    expect(a.app.replyTo).toEqual(quoted);
+    [a.app.view, a.app.current] = ['chat', b.app.me];
+    expect((await sendPhoto(a.app, await draftFor(b.app.me), ''))!.reply).toEqual(quoted);
+    expect(a.app.replyTo).toBeNull();
+    a.app.threads.get(b.app.me)!.gate = 'block';
+    expect(await sendPhoto(a.app, await draftFor(b.app.me), '')).toBeNull();
+  });
+
   it('two overlapping requests for one photo get one answer', async () => {
     const [a, b] = await pair({ 'kelu-imgauto': 'off' });
     watchSent(a);
