@@ -173,7 +173,7 @@ export function installKeluSim(opts: SimOptions): void {
     vidPick: (arg) =>
       done(
         arg.photo
-          ? { kind: 'img', path: '/sim/photo-1.jpg', size: 180000, w: 1280, h: 960, dur: 0 }
+          ? { kind: 'image', path: '/sim/photo-1.jpg', size: 180000, w: 1280, h: 960, dur: 0 }
           : { kind: 'vid', path: '/sim/video-1.mp4', size: 2400000, w: 1280, h: 720, dur: 8 },
       ),
     vidPrepare: (arg) => done({ path: str(arg.path).replace(/(\.\w+)?$/, '-prep.mp4'), size: 1200000 }),
@@ -269,5 +269,8 @@ export function installKeluSim(opts: SimOptions): void {
     touch: (text: string) => emit('tag', { text }),
   });
   w.__keluSim = sim;
-  w.Capacitor = { isNativePlatform: () => true, Plugins: { KeluPhone: plugin } };
+  // The shell's conversion of a native path into an address of the page's own origin; a test serves
+  // the files it wants there (`context.route`).
+  const convertFileSrc = (path: string) => '/_capacitor_file_' + path;
+  w.Capacitor = { isNativePlatform: () => true, convertFileSrc, Plugins: { KeluPhone: plugin } };
 }

@@ -4,8 +4,12 @@
 // the text at 130 %). Each check is asserted on its own below, naming the stops that fail it.
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { drawnPicture } from './photo-fixture.ts';
 import {
   launchBrowser,
   openPhone,
@@ -368,6 +372,23 @@ async function tour(): Promise<void> {
   await stop(pb, 'live-listening');
   await pa.click('#keluBtn');
   await pa.waitForSelector('#rec[aria-label="Enregistrer"]', { timeout: 20000 });
+  // B sends a photo through the attachment sheet and the preview; A sees it and opens the viewer.
+  const pic = join(tmpdir(), 'screens-photo.jpg');
+  await writeFile(pic, await drawnPicture(pb, 1200, 900, 'image/jpeg'));
+  await pb.click('#imgBtn');
+  await pb.waitForSelector('#attachSheet:not([hidden])');
+  await stop(pb, 'attach-sheet');
+  const [chooser] = await Promise.all([pb.waitForEvent('filechooser'), pb.click('#attPhoto')]);
+  await chooser.setFiles(pic);
+  await pb.waitForSelector('#imgPrev:not([hidden]) #imgPrevPic[src]', { timeout: 20000 });
+  await stop(pb, 'photo-preview');
+  await pb.click('#imgSend');
+  await pa.waitForSelector('#chat .bubble[data-kind="img"] .b-pic img', { timeout: 30000 });
+  await stop(pa, 'chat-photo');
+  await pa.click('#chat .bubble[data-kind="img"] .b-pic');
+  await pa.waitForSelector('#imgView:not([hidden]) #imgViewPic[src]');
+  await stop(pa, 'photo-viewer');
+  await pa.click('#imgViewX');
   // The sheets that act on a message and on a person.
   await pb.click('#chat .bubble[data-kind="note"] .b-more');
   await pb.waitForSelector('#msgSheet:not([hidden])');
@@ -485,6 +506,10 @@ describe('every screen and sheet', () => {
       'chat-paused',
       'live-bar',
       'live-listening',
+      'attach-sheet',
+      'photo-preview',
+      'chat-photo',
+      'photo-viewer',
       'msg-menu',
       'chat-menu',
       'contact-sheet',

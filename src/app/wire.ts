@@ -15,6 +15,7 @@ import {
 } from '../messaging/index.ts';
 import { linkSeams, peopleKinds, profileSeams } from '../people/index.ts';
 import { armNotifications } from '../notifications/index.ts';
+import { photoKinds } from '../media/index.ts';
 import { directChannels, nearRadio, relayPath } from '../transports/index.ts';
 import { liveTalk } from '../voice/index.ts';
 
@@ -26,6 +27,7 @@ export function wire(app: App): App {
   messagingKinds(app);
   peopleKinds(app);
   actsKinds(app);
+  photoKinds(app);
   app.seams.stopHeld = stopHeld;
   armNotifications(app);
   linkSeams(app);

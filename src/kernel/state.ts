@@ -148,6 +148,8 @@ export interface Seams {
   // Photos.
   /** Asks the sender for a photo's bytes. */
   wantImg?(app: App, m: Message): void;
+  /** The attachment sheet's "Filmer une vidéo": films or picks a video for the open conversation. */
+  pickVideo?(app: App): void;
 
   // Profile.
   /** Offers the own profile photo to an online peer. */

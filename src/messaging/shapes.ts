@@ -1,6 +1,8 @@
 // Bounds for the records a message carries: the quoted reply, the picture and video descriptions and
 // the reaction emoji. Their features own their meaning; the pipeline applies them on arrival.
-import type { ImgFacts, ReplyRef, VidFacts } from '../kernel/model.ts';
+import type { ReplyRef, VidFacts } from '../kernel/model.ts';
+
+export { cleanImg } from '../kernel/img-facts.ts';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -27,16 +29,6 @@ export function cleanReply(v: unknown): ReplyRef | null {
   const mid = String(v.mid).slice(0, QUOTE_MID);
   if (!mid) return null;
   return { mid, name: text(v.name).slice(0, 40), preview: text(v.preview).slice(0, 80) };
-}
-
-export function cleanImg(v: unknown): ImgFacts | null {
-  if (!isRec(v)) return null;
-  return {
-    w: Math.round(bound(v.w, 10000)),
-    h: Math.round(bound(v.h, 10000)),
-    size: Math.round(bound(v.size, 5000000)),
-    thumb: thumbOf(v.thumb),
-  };
 }
 
 const VID_CS = 262144;

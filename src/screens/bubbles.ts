@@ -5,6 +5,7 @@ import type { App } from '../kernel/state.ts';
 import { fmt } from '../kernel/text.ts';
 import { hasAudio } from '../kernel/thread.ts';
 import { icons } from './icons.ts';
+import { imgHtml } from './photo-bubble.ts';
 import { splitLinks } from '../kernel/link-text.ts';
 import { talkLook } from './talk-button.ts';
 import { openLink } from './text-tools.ts';
@@ -59,8 +60,8 @@ function displayKind(m: Message): string {
 
 function body(app: App, m: Message, kind: string): TemplateResult {
   if (kind === 'img')
-    return html`<div class="b-media">Photo</div>
-      ${m.text ? html`<div class="b-text">${linkify(app, m.text)}</div>` : nothing}`;
+    return html`${imgHtml(app, m)}
+    ${m.text ? html`<div class="b-text">${linkify(app, m.text)}</div>` : nothing}`;
   if (kind === 'vid')
     return html`<div class="b-media">Vidéo</div>
       ${m.text ? html`<div class="b-text">${linkify(app, m.text)}</div>` : nothing}`;

@@ -17,6 +17,7 @@ import { fillAv } from './avatar.ts';
 import { bubbleHtml } from './bubbles.ts';
 import { atBottom, markNew, scrollChat, withDays } from './chat-days.ts';
 import { paintCompose } from './compose.ts';
+import { loadPictures } from './photo-bubble.ts';
 import { emptyHtml } from './empty.ts';
 import { paintApk } from './apk.ts';
 import { $, show } from './page.ts';
@@ -163,4 +164,5 @@ export function paintChat(app: App): void {
   // The waveforms go into the new bubbles, and the player finds its note again.
   repaint(app, 'play');
   ackSeen(app, app.current);
+  void loadPictures(app);
 }

@@ -9,6 +9,7 @@ import type { App } from '../kernel/state.ts';
 
 import { clearReply, enqueue, takeReply } from '../messaging/index.ts';
 import { saveMsg } from '../vault/index.ts';
+import { openAttach } from './attach-sheet.ts';
 import { icons } from './icons.ts';
 import { $ } from './page.ts';
 import { isAccepted } from './peer-reachable.ts';
@@ -58,10 +59,11 @@ export async function sendText(app: App): Promise<void> {
   await enqueue(app, m);
 }
 
-/** The photo button: the attachment sheet comes with pictures; until then only its refusals speak. */
+/** The photo button: its refusals, else the attachment sheet. */
 function photoPress(app: App): void {
   const no = refusal(app);
   if (no) err(app, no);
+  else openAttach();
 }
 
 /** Drawn once: the footer's elements keep their identity, and the field its text, across repaints. */

@@ -25,6 +25,7 @@ import { drawTextTools } from './text-tools.ts';
 import { showReplyBar } from './compose.ts';
 import { closeChatMenu, drawChatMenu, drawContact, repaintContact } from './contact-sheet.ts';
 import { takeTag } from './tag.ts';
+import { armPhotos } from './photo-screens.ts';
 
 /** What the screens hand back to the application: the presses that start engine work. */
 export interface ScreenHooks {
@@ -140,6 +141,7 @@ export function armScreens(win: Window, app: App): void {
   drawMsgMenu(app);
   drawTextTools(app);
   bindMsgMenu(app);
+  armPhotos(app);
   armAdd(app);
   armSettings(app);
   armInfo(win.document);

@@ -1,7 +1,7 @@
 // The own name and photo: their block at the top of the settings' main page, the "Profil" pane, and
 // the "Photo de profil" sheet that chooses a picture.
 import { html, render } from 'lit-html';
-import { callPhone, can } from '../bridge/index.ts';
+import { can } from '../bridge/index.ts';
 import { err } from '../kernel/line.ts';
 import type { App } from '../kernel/state.ts';
 import { NAME_MAX, saveName, setMyAvatar } from '../people/index.ts';
@@ -9,11 +9,11 @@ import { isPhoto } from './avatar.ts';
 import { fitAvatar } from './fit-avatar.ts';
 import { icons } from './icons.ts';
 import { copyCode } from './my-code.ts';
+import { nativePhoto } from './attach-sheet.ts';
 import { $ } from './page.ts';
 import { armSheet, closeSheet, openSheet } from './sheet.ts';
 
 export const UNREADABLE_PIC = 'Image illisible.';
-export const NO_CAMERA = 'La caméra ne s’est pas ouverte.';
 const AV_HINT =
   'Une miniature, pas l’image entière. Visible quand vous êtes connectés, puis gardée chez l’autre.';
 
@@ -71,19 +71,10 @@ function chosen(app: App, e: Event): void {
   void takePicture(app, file);
 }
 
-/** A photo from the phone's front camera, read through the shell's address of its file. */
+/** A photo from the phone's front camera, through the same native picker as the chat's camera. */
 async function nativeFront(app: App): Promise<void> {
-  try {
-    const r = await callPhone(app, 'vidPick', { photo: true, front: true });
-    const path = typeof r?.path === 'string' ? r.path : '';
-    if (r?.kind !== 'image' || !path) return;
-    const cap = (window as { Capacitor?: { convertFileSrc?: (p: string) => string } }).Capacitor;
-    const blob = await (await fetch(cap?.convertFileSrc?.(path) ?? path)).blob();
-    void callPhone(app, 'vidDrop', { path });
-    await takePicture(app, blob);
-  } catch {
-    err(app, NO_CAMERA);
-  }
+  const file = await nativePhoto(app, true);
+  if (file) await takePicture(app, file);
 }
 
 function closeAv(): void {

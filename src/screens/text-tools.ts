@@ -10,6 +10,7 @@ import { bufB64 } from '../identity/index.ts';
 import { loadAudio } from '../vault/index.ts';
 import { $ } from './page.ts';
 import { armSheet, closeSheet, openSheet } from './sheet.ts';
+import { downloadBlob } from './download.ts';
 
 export const TEXT_COPIED = 'Texte copié.';
 export const LINK_COPIED = 'Lien copié.';
@@ -173,18 +174,6 @@ export function exportName(m: Message): string {
 
 const present = (m: Message) => hasAudio(m) || hasPic(m) || hasVid(m);
 
-function download(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60000);
-}
-
 export async function exportMsg(app: App, m: Message | null): Promise<void> {
   if (!m || m.kind === 'eph' || !present(m)) return;
   if (!m.blob && m.audioBox && !(await loadAudio(app, m))) {
@@ -207,5 +196,5 @@ export async function exportMsg(app: App, m: Message | null): Promise<void> {
     const r = await callPhone(app, 'shareFile', { name, b64, mime });
     if (r !== null) return;
   }
-  download(m.blob, name);
+  downloadBlob(m.blob, name);
 }

@@ -1,5 +1,7 @@
 // Bounds on the stored fields that came from a peer, applied again whenever a record is read.
-import type { Code, ImgFacts, ReplyRef, VidFacts } from '../kernel/model.ts';
+import type { Code, ReplyRef, VidFacts } from '../kernel/model.ts';
+
+export { cleanImg } from '../kernel/img-facts.ts';
 
 const isObj = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -35,11 +37,6 @@ export function cleanRxAt(v: unknown): Record<Code, number> {
   if (!isObj(v)) return out;
   for (const [k, t] of Object.entries(v)) if (typeof t === 'number' && Number.isFinite(t)) out[k] = t;
   return out;
-}
-
-export function cleanImg(v: unknown): ImgFacts | null {
-  if (!isObj(v)) return null;
-  return { w: num(v.w), h: num(v.h), size: num(v.size), thumb: jpeg(v.thumb, 8000) };
 }
 
 /** `local`: the poster is this phone's own frame and may be kept; it never travels. */
