@@ -13,7 +13,7 @@ import {
 } from '../messaging/index.ts';
 import { linkSeams, peopleKinds } from '../people/index.ts';
 import { armNotifications } from '../notifications/index.ts';
-import { directChannels, relayPath } from '../transports/index.ts';
+import { directChannels, relayPath, twoPhoneLink } from '../transports/index.ts';
 import { liveTalk } from '../voice/index.ts';
 
 export function wire(app: App): App {
@@ -31,5 +31,6 @@ export function wire(app: App): App {
   liveTalk(app);
   addPath(app, relayPath);
   directChannels(app);
+  twoPhoneLink(app);
   return app;
 }

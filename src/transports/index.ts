@@ -16,3 +16,12 @@ export { attachPc, bindDc, dropParts, dropPc, hasRtc, newPc, waitIce } from './d
 export { dcSend, waitBuf, waitDcAck } from './dc-send.ts';
 export { onDc } from './dc-recv.ts';
 export type { DataChannel, PeerConnection, SessionDesc } from '../kernel/env.ts';
+export { linkPath, twoPhoneLink } from './pont-path.ts';
+export { linkGo, askBrief, offerBrief, pontNo, pontShut, pontYes, sendBrief } from './pont-ask.ts';
+export { finishPont, endPont, maybeCutBrief, pendingMids, waveBlocks } from './pont-end.ts';
+export { onPont } from './pont-take.ts';
+export { LINK_BRIEF, LINK_CUT, LINK_GO, linkLine } from './pont-line.ts';
+export type { LinkLine } from './pont-line.ts';
+export { linkUp, paintPont, PONT, pontOf, setPontView } from './pont-state.ts';
+export type { PontMode, PontState, PontView } from './pont-state.ts';
+export { PONT_TEXT, pontWhy, pontWire, sheetName, sheetText } from './pont-texts.ts';
