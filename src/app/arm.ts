@@ -1,7 +1,7 @@
 // Wiring the app layer's handlers to the native events it owns. Other subsystems subscribe their own
 // events through `onPhone`.
 import { onBeat, onPhoneState, onWake } from './loop.ts';
-import { givePush } from '../transports/index.ts';
+import { armNear, givePush } from '../transports/index.ts';
 import type { App } from '../kernel/state.ts';
 import { onPhone } from '../bridge/call.ts';
 import { askBio } from './lock.ts';
@@ -19,5 +19,6 @@ export function armBridge(app: App): boolean {
     if (typeof d.token === 'string') void givePush(app, d.token);
   });
   armOpen(app);
+  armNear(app);
   return true;
 }

@@ -6,14 +6,16 @@ import { readingAloud, stopHeld } from '../listening/index.ts';
 import {
   actsKinds,
   flushAll,
+  flushGate,
   flushGot,
+  flushPeer,
   flushReads,
   messagingKinds,
   takeEnvelope,
 } from '../messaging/index.ts';
 import { linkSeams, peopleKinds } from '../people/index.ts';
 import { armNotifications } from '../notifications/index.ts';
-import { directChannels, relayPath, twoPhoneLink } from '../transports/index.ts';
+import { directChannels, nearRadio, relayPath, twoPhoneLink } from '../transports/index.ts';
 import { liveTalk } from '../voice/index.ts';
 
 export function wire(app: App): App {
@@ -31,6 +33,7 @@ export function wire(app: App): App {
   liveTalk(app);
   addPath(app, relayPath);
   directChannels(app);
+  nearRadio(app, { flushGate, flushPeer });
   twoPhoneLink(app);
   return app;
 }

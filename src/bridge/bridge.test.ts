@@ -101,12 +101,16 @@ describe('armBridge', () => {
     expect([...sim.listeners.keys()]).toEqual([
       'spoken',
       'pontDown',
-      'near',
       'wake',
       'beat',
       'state',
       'pushToken',
       'open',
+      'near',
+      'permits',
+      'parcel',
+      'lan',
+      'lanGone',
     ]);
 
     sim.emit('wake');

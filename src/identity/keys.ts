@@ -1,5 +1,5 @@
 // The phone's own key pair: created once, kept boxed under the vault's data key, loaded at every opening.
-import { failure } from '../kernel/fail.ts';
+import { failure, spare } from '../kernel/fail.ts';
 import { paintPath } from '../kernel/paint.ts';
 import { writeSetting } from '../kernel/settings.ts';
 import type { App } from '../kernel/state.ts';
@@ -112,7 +112,7 @@ export function adoptId(app: App): void {
   paintPath(app);
 }
 
-/** Offers the own code to a phone held close; the radios take it over when they exist. */
+/** Offers the own code to a phone held close, and announces it on the radios when they exist. */
 export function publishId(app: App): void {
   if (!isId(app.me)) return;
   const setCode = app.env.phone?.setCode;
@@ -123,4 +123,6 @@ export function publishId(app: App): void {
       // A failing native side only loses the close-range offer.
     }
   }
+  void spare(app, () => app.seams.announceNear?.(app));
+  void spare(app, () => app.seams.announceLan?.(app));
 }

@@ -16,7 +16,7 @@ export type { LiveSpec } from './meta.ts';
 export { messagingKinds, takeGroup } from './kinds.ts';
 export { takeOpened } from './opened.ts';
 export { cleanEmoji, cleanImg, cleanReply, cleanVid } from './shapes.ts';
-export { enqueue, flushAll, holdTake, markSent, trySend } from './send.ts';
+export { enqueue, flushAll, flushPeer, holdTake, markSent, trySend } from './send.ts';
 export { takeEnvelope, UNREADABLE, wellFormed } from './take.ts';
 export { actsKinds } from './acts.ts';
 export { afterDrop, applyDrop, DEL_LATER, deleteForAll, deleteForMe, dropLocal, queueDel } from './delete.ts';

@@ -1,6 +1,6 @@
 // Sending own messages: durable, each one pending in the vault until a path has taken it.
 import { failure, logCaught, spare } from '../kernel/fail.ts';
-import type { Message } from '../kernel/model.ts';
+import type { Code, Message } from '../kernel/model.ts';
 import { softRefresh } from '../kernel/paint.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { blobToB64, sealFor } from '../identity/index.ts';
@@ -145,14 +145,23 @@ export function holdTake(app: App, m: Message): boolean {
   return !!g && m.group === g;
 }
 
+function flushOf(app: App, msgs: Message[], runs: Promise<void>[]): void {
+  for (const m of msgs) {
+    if (!m.pending || m.from !== app.me || m.gone || m.sending || m.queued || holdTake(app, m)) continue;
+    runs.push(enqueue(app, m));
+  }
+}
+
 /** Puts every pending own message back in its peer's chain; resolves when those attempts ended. */
 export async function flushAll(app: App): Promise<void> {
   const runs: Promise<void>[] = [];
-  for (const t of app.threads.values()) {
-    for (const m of t.msgs) {
-      if (!m.pending || m.from !== app.me || m.gone || m.sending || m.queued || holdTake(app, m)) continue;
-      runs.push(enqueue(app, m));
-    }
-  }
+  for (const t of app.threads.values()) flushOf(app, t.msgs, runs);
+  await Promise.all(runs);
+}
+
+/** The same for one person only (a path to them opened). */
+export async function flushPeer(app: App, code: Code): Promise<void> {
+  const runs: Promise<void>[] = [];
+  flushOf(app, app.threads.get(code)?.msgs ?? [], runs);
   await Promise.all(runs);
 }

@@ -8,6 +8,7 @@ import './settings.css';
 import { armSheet, closeSheet, isOpen, openSheet } from './sheet.ts';
 import { paintNotif, paintNotifPane } from './notif-pane.ts';
 import { paintPeoplePane } from './people-pane.ts';
+import { armLocalRows } from './local-rows.ts';
 
 export const PANES: Record<string, string> = {
   main: 'Réglages',
@@ -178,6 +179,7 @@ export function armSettings(app: App): void {
             <span class="set-name">Notifications<small class="set-line" id="setNotifLine"></small></span>
             <span class="set-val" id="setNotifVal"></span>
           </button>
+          <div id="setLocal"></div>
           <h3 class="set-group">Personnes</h3>
           <button type="button" class="set-row" id="setBlockRow" data-go="personnes" @click=${go}>
             <span class="set-name">Personnes bloquées</span>
@@ -211,4 +213,5 @@ export function armSettings(app: App): void {
   );
   armSheet(el, closeSettings, true, () => back(app));
   paintLockCfg(app);
+  armLocalRows(app);
 }

@@ -1,5 +1,5 @@
-// Front door of the transports: the relay client and its path, and the direct channels. The same
-// Wi-Fi, the two-phone link and the nearby radio will each add their path to the outbox from here.
+// Front door of the transports: the relay client and its path, the direct channels, the nearby
+// radio and the same Wi-Fi. The two-phone link adds its path to the outbox from here.
 
 export { relayMac } from './relay-sign.ts';
 export { relayFetch } from './relay-fetch.ts';
@@ -16,6 +16,25 @@ export { attachPc, bindDc, dropParts, dropPc, hasRtc, newPc, waitIce } from './d
 export { dcSend, waitBuf, waitDcAck } from './dc-send.ts';
 export { onDc } from './dc-recv.ts';
 export type { DataChannel, PeerConnection, SessionDesc } from '../kernel/env.ts';
+export { applyNfc, armNear, nearRadio } from './near-path.ts';
+export {
+  LAN_FRESH,
+  lanFresh,
+  lanPath,
+  lanUsable,
+  MISS_MAX,
+  MISS_MAX_PINNED,
+  pushLan,
+  sendLanBody,
+} from './lan-send.ts';
+export { onLanGone, onLanSeen, onPermits } from './lan-event.ts';
+export * as lanTexts from './lan-switch.ts';
+export { askBattery, batteryOn, paintBatt, setLanOn } from './lan-switch.ts';
+export { bodyOf, NEAR_MAX, nearPath, ownCard, pushNear, sendNearBody } from './near-send.ts';
+export { learnPerson, onNearHeard, otherCode, retryLocal, waitsFor } from './near-event.ts';
+export { LAN_LIMIT, onParcel, RADIO_KINDS } from './lan-parcel.ts';
+export { localChanged, localState, NEAR_FRESH, nearFresh, watchLocal, xyOf } from './near-state.ts';
+export type { Heard, LanEntry, LinkWord, LocalMore, LocalState } from './near-state.ts';
 export { linkPath, twoPhoneLink } from './pont-path.ts';
 export { linkGo, askBrief, offerBrief, pontNo, pontShut, pontYes, sendBrief } from './pont-ask.ts';
 export { finishPont, endPont, maybeCutBrief, pendingMids, waveBlocks } from './pont-end.ts';

@@ -7,6 +7,7 @@ import { paintPath } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
 import { clearGo, clearTimer, closeSheet, forgetBrief, PONT, pontOf, type PontPhase } from './pont-state.ts';
 import { PONT_TEXT } from './pont-texts.ts';
+import { localState } from './near-state.ts';
 import { sendPont } from './pont-send.ts';
 
 /** The user's own messages to that person that are pending and not gone, sorted. */
@@ -74,6 +75,8 @@ export function finishPont(app: App, msg: string, tell: boolean, why = ''): void
     else if (msg || tell) releaseWave(app, peer, false);
   }
   if (p.pin && p.pin.peer === peer) p.pin = null;
+  const { lans } = localState(app);
+  if (peer && lans.get(peer)?.stick) lans.delete(peer);
   if (tell && peer && TELLS.includes(phase)) void sendPont(app, peer, 'fail', why ? { why } : {});
   // A sheet left open for the phase that ended would answer nothing.
   closeSheet(app);

@@ -6,11 +6,11 @@ import { onPhone } from '../bridge/index.ts';
 import { onKind } from '../kernel/kinds.ts';
 import { addPath, openOn, RANK, type Path } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
-import { isId } from '../identity/index.ts';
 import { offerBrief } from './pont-ask.ts';
 import { linkBroken, linkLost, maybeCutBrief } from './pont-end.ts';
+import { localState } from './near-state.ts';
 import { sendOverLan } from './pont-send.ts';
-import { paintPont, PONT, pontOf } from './pont-state.ts';
+import { PONT, pontOf } from './pont-state.ts';
 import { onPont } from './pont-take.ts';
 
 export const linkPath: Path = {
@@ -41,14 +41,11 @@ export function twoPhoneLink(app: App): void {
   addPath(app, linkPath);
   onKind(app, 'pont', (a, v, inner) => onPont(a, v, inner));
   onPhone(app, 'pontDown', () => linkLost(app));
-  // A person heard nearby: the line may offer a link, and waiting notes may ask for a brief one. The
-  // radio's own handler records the person first.
-  onPhone(app, 'near', (d) => {
-    const id = d.id;
-    if (typeof id !== 'string' || !isId(id) || id === app.me) return;
-    setTimeout(() => {
-      if (app.view === 'chat' && app.current === id) paintPont(app);
-      offerBrief(app, id);
-    }, 0);
-  });
+  localState(app).link = {
+    holds: (a, code) => {
+      const p = pontOf(a);
+      return p.peer === code && (p.phase === 'joining' || p.phase === 'hosting' || p.phase === 'up');
+    },
+    lost: linkBroken,
+  };
 }

@@ -10,6 +10,7 @@ import { accepted } from '../kernel/thread.ts';
 import { isId } from '../identity/index.ts';
 import { offerBrief } from './pont-ask.ts';
 import { endPont, finishPont, linkLost, maybeCutBrief, pendingMids, releaseWave } from './pont-end.ts';
+import { localState, xyOf } from './near-state.ts';
 import { sendHere, sendPont } from './pont-send.ts';
 import {
   clearGo,
@@ -45,10 +46,24 @@ function goOf(v: unknown): PontGo | null {
   return { ssid: str(v.ssid), pass: str(v.pass), host: str(v.host), port: port(v.port), sec };
 }
 
-/** The other phone's address on the new network: every message to that person goes there. */
+/**
+ * The other phone's address on the new network: its same-Wi-Fi entry is pinned, so every message to
+ * that person goes there while the link lasts.
+ */
 function pin(app: App, peer: Code, host: string, at: number): void {
-  const p = pontOf(app);
-  p.pin = { peer, host, port: at, miss: 0 };
+  pontOf(app).pin = { peer, host, port: at, miss: 0 };
+  const { lans } = localState(app);
+  const had = lans.get(peer);
+  const name = had?.name ?? app.threads.get(peer)?.name ?? '';
+  lans.set(peer, {
+    ...xyOf(peer),
+    name,
+    host,
+    port: at,
+    at: app.env.now(),
+    miss: had?.miss ?? 0,
+    stick: true,
+  });
 }
 
 /** The link is up: repaint the paths and send what waits. */

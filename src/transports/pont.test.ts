@@ -19,6 +19,8 @@ import {
   type TestPhone,
 } from './pont-testing.ts';
 import { flushAll } from '../messaging/index.ts';
+import { openOn } from '../kernel/outbox.ts';
+import { localState } from './near-state.ts';
 
 let net: PontNet;
 let a: TestPhone;
@@ -203,6 +205,15 @@ describe('the lasting link', () => {
     expect(linkLine(a.app, b.app.me).text).toBe(
       'Wi-Fi à deux ouvert (DIRECT-a). Il reste jusqu’à « Couper ». Il ne partage pas Internet.',
     );
+  });
+
+  it('still carries over its own network when the same Wi-Fi keeps to the screen and the screen is off', async () => {
+    await lastingUp();
+    localState(a.app).lanOn = false;
+    a.app.appBg = true;
+    expect(openOn(a.app, 'lan', b.app.me)).toBe(false);
+    await waitingText(a, b, 'écran éteint');
+    await until(() => received(b, a).includes('écran éteint'), 'delivered');
   });
 
   it.each([
