@@ -23,6 +23,9 @@ import { drawTextTools } from './text-tools.ts';
 import { showReplyBar } from './compose.ts';
 import { closeChatMenu, drawChatMenu, drawContact, repaintContact } from './contact-sheet.ts';
 import { takeTag } from './tag.ts';
+import { setPontView } from '../transports/index.ts';
+import { paintLinkLine } from './pont-line.ts';
+import { drawPontSheet, hidePontSheet, showPontSheet } from './pont-sheet.ts';
 
 /** What the screens hand back to the application: the presses that start engine work. */
 export interface ScreenHooks {
@@ -60,8 +63,11 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
     }),
     paintChat: withApp(chatHook),
     paintSub: (text) => paintHeadSub(text),
-    // The live-talk button and the two-phone line come later; the own code may have changed.
-    paintPathParts: withApp(repaintMyCode),
+    // The own code may have changed; the two-phone line follows the paths.
+    paintPathParts: withApp((app) => {
+      repaintMyCode(app);
+      paintLinkLine(app);
+    }),
     line: (kind, text) => paintLine(line, kind, text),
     lockErr(text) {
       const el = doc.getElementById('lockErr');
@@ -133,6 +139,12 @@ export function armScreens(win: Window, app: App): void {
   drawContact();
   drawMsgMenu(app);
   drawTextTools(app);
+  drawPontSheet(app);
+  setPontView(app, {
+    openSheet: (mode) => showPontSheet(app, mode),
+    closeSheet: hidePontSheet,
+    paintLine: () => paintLinkLine(app),
+  });
   bindMsgMenu(app);
   armAdd(app);
   armSettings(app);

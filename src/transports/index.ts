@@ -39,6 +39,8 @@ export { linkPath, twoPhoneLink } from './pont-path.ts';
 export { linkGo, askBrief, offerBrief, pontNo, pontShut, pontYes, sendBrief } from './pont-ask.ts';
 export { finishPont, endPont, maybeCutBrief, pendingMids, waveBlocks } from './pont-end.ts';
 export { onPont } from './pont-take.ts';
+export { sendPont } from './pont-send.ts';
+export type { PontAct } from './pont-send.ts';
 export { LINK_BRIEF, LINK_CUT, LINK_GO, linkLine } from './pont-line.ts';
 export type { LinkLine } from './pont-line.ts';
 export { linkUp, paintPont, PONT, pontOf, setPontView } from './pont-state.ts';

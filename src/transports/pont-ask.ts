@@ -39,9 +39,9 @@ function clearPhase(app: App): void {
 export async function linkGo(app: App, id: Code): Promise<void> {
   const p = pontOf(app);
   if (linkUp(app, id)) {
-    const gen = ++p.cutGen;
+    // Ended here first, so that the network closing under it is not taken for a loss; then told.
+    finishPont(app, '', false);
     await sendPont(app, id, 'done');
-    if (linkUp(app, id) && gen === p.cutGen) finishPont(app, '', false);
     return;
   }
   if (!inShell(app) || !accepted(app.threads.get(id)) || otherPath(app, id) || !nearNow(app, id)) return;
