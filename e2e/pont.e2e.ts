@@ -62,6 +62,17 @@ async function hearEachOther(): Promise<void> {
   await emit(b.page, 'near', { id: codeA, name: 'Léa' });
 }
 
+/** A offers the lasting link from the chat, B accepts, and both say "en ligne · à deux". */
+async function lastingUp(): Promise<void> {
+  await a.page.waitForSelector('#linkGo', { timeout: 15000 });
+  await a.page.click('#linkGo');
+  await a.page.click('#pontYes');
+  await b.page.waitForSelector('#pontSheet:not([hidden])', { timeout: 15000 });
+  await b.page.click('#pontYes');
+  await expect.poll(() => sub(b.page), { timeout: 30000 }).toBe('en ligne · à deux');
+  await expect.poll(() => sub(a.page), { timeout: 30000 }).toBe('en ligne · à deux');
+}
+
 async function type(page: Page, text: string): Promise<void> {
   await page.fill('#textIn', text);
   await page.press('#textIn', 'Enter');
@@ -168,13 +179,16 @@ describe('the two-phone Wi-Fi link', () => {
     expect([net.linkOf('a'), net.linkOf('b')]).toEqual(['', '']);
   });
 
-  it('closed by the native side of one phone ends on both, each hearing pontDown', async () => {
+  it('cut by the host ends it on both, the other phone saying so', async () => {
+    await lastingUp();
     await a.page.click('#linkGo');
-    await a.page.click('#pontYes');
-    await b.page.waitForSelector('#pontSheet:not([hidden])', { timeout: 15000 });
-    await b.page.click('#pontYes');
-    await expect.poll(() => sub(b.page), { timeout: 30000 }).toBe('en ligne · à deux');
-    await expect.poll(() => sub(a.page), { timeout: 30000 }).toBe('en ligne · à deux');
+    await expect.poll(() => line(b.page), { timeout: 15000 }).toBe('Le Wi-Fi à deux s’est coupé.');
+    expect(await line(a.page)).toBe('');
+    expect([net.linkOf('a'), net.linkOf('b')]).toEqual(['', '']);
+  });
+
+  it('closed by the native side of one phone ends on both, each hearing pontDown', async () => {
+    await lastingUp();
     const stops = (await callsOf(b.page, 'linkStop')).length;
     // The host's network went (the system took it back): its page hears pontDown, and the joiner,
     // left without a network, hears it too.

@@ -74,7 +74,6 @@ export function finishPont(app: App, msg: string, tell: boolean, why = ''): void
     if (msg === PONT_TEXT.REFUSED) releaseWave(app, peer, true);
     else if (msg || tell) releaseWave(app, peer, false);
   }
-  if (p.pin && p.pin.peer === peer) p.pin = null;
   const { lans } = localState(app);
   if (peer && lans.get(peer)?.stick) lans.delete(peer);
   if (tell && peer && TELLS.includes(phase)) void sendPont(app, peer, 'fail', why ? { why } : {});

@@ -1,7 +1,8 @@
 // The two-phone link on the outbox ladder, and the entry point that puts it into a phone. While the
-// link is up, the other phone's address on the new network is pinned and the link carries what the
-// same-Wi-Fi path does not already; when messages wait with no path open, it may propose a brief link,
-// and each delivery may close one.
+// link is up, the other phone's same-Wi-Fi entry is pinned, so the same-Wi-Fi path carries to it; the
+// link carries there itself when that path is closed (kept to the screen, and the screen off), since
+// the network exists only for these two phones. When messages wait with no path open, it may propose
+// a brief link, and each delivery may close one.
 import { onPhone } from '../bridge/index.ts';
 import { onKind } from '../kernel/kinds.ts';
 import { addPath, openOn, RANK, type Path } from '../kernel/outbox.ts';
@@ -9,8 +10,8 @@ import type { App } from '../kernel/state.ts';
 import { offerBrief } from './pont-ask.ts';
 import { linkBroken, linkLost, maybeCutBrief } from './pont-end.ts';
 import { localState } from './near-state.ts';
-import { sendOverLan } from './pont-send.ts';
-import { PONT, pontOf } from './pont-state.ts';
+import { lanFresh, sendLanBody } from './lan-send.ts';
+import { pontOf } from './pont-state.ts';
 import { onPont } from './pont-take.ts';
 
 export const linkPath: Path = {
@@ -21,17 +22,10 @@ export const linkPath: Path = {
   confirms: false,
   open(app, to) {
     const p = pontOf(app);
-    return p.phase === 'up' && p.peer === to && p.pin?.peer === to && !openOn(app, 'lan', to);
+    return p.phase === 'up' && p.peer === to && !openOn(app, 'lan', to) && lanFresh(app, to);
   },
-  async send(app, to, env) {
-    const ok = await sendOverLan(app, to, env);
-    const pin = pontOf(app).pin;
-    if (pin?.peer === to) {
-      pin.miss = ok ? 0 : pin.miss + 1;
-      if (pin.miss >= PONT.PIN_MISSES) linkBroken(app, to);
-    }
-    return { ok };
-  },
+  // The pinned entry counts the misses, and four in a row end the link.
+  send: async (app, to, env) => ({ ok: await sendLanBody(app, to, env) }),
   waiting: (app, to) => offerBrief(app, to),
   delivered: (app, to) => void maybeCutBrief(app, to),
 };

@@ -1,14 +1,11 @@
 // Sending the link's negotiation: sealed "pont" controls over the nearby radio, and, once the new
 // network is joined, over that network to the pinned address. A send that cannot seal or leave is false.
-import { callPhone, can } from '../bridge/index.ts';
 import { logCaught } from '../kernel/fail.ts';
 import type { Code } from '../kernel/model.ts';
 import { openOn } from '../kernel/outbox.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { sealCtl } from '../identity/index.ts';
-
-/** Largest body the same Wi-Fi takes (6,000,000 characters or more is refused). */
-const LAN_MAX = 5_999_999;
+import { sendLanBody } from './lan-send.ts';
 
 export type PontAct = 'besoin' | 'ask' | 'yes' | 'no' | 'go' | 'got' | 'here' | 'done' | 'fail';
 
@@ -50,22 +47,8 @@ export async function sendPont(
   }
 }
 
-/** An envelope over the same Wi-Fi, taken only once the other phone stored it. */
-export async function sendOverLan(app: App, to: Code, env: Envelope): Promise<boolean> {
-  if (!can(app, 'sendLan')) return false;
-  let body: string;
-  try {
-    body = JSON.stringify(env);
-  } catch {
-    return false;
-  }
-  if (!body || body.length > LAN_MAX) return false;
-  const r = await callPhone(app, 'sendLan', { id: to, body });
-  return r?.ok === true;
-}
-
 /** The "here" notice, over the new network. */
 export async function sendHere(app: App, to: Code, host: string, port: number): Promise<boolean> {
   const env = await seal(app, to, 'here', { host, port });
-  return !!env && (await sendOverLan(app, to, env));
+  return !!env && (await sendLanBody(app, to, env));
 }

@@ -20,15 +20,6 @@ export interface PontWave {
   busy: boolean;
 }
 
-/** The address of the link's other phone on the new network, pinned while the link lasts. */
-export interface PontPin {
-  peer: Code;
-  host: string;
-  port: number;
-  /** Sends in a row that failed over the link. */
-  miss: number;
-}
-
 /** What the screens give the engine: the sheet and the link line. */
 export interface PontView {
   openSheet(mode: PontMode): void;
@@ -59,7 +50,6 @@ export interface PontState {
   ssid: string;
   /** The mode the sheet was opened in; "" while it is closed. */
   sheet: PontMode | '';
-  pin: PontPin | null;
   view: PontView | null;
 }
 
@@ -88,8 +78,6 @@ export const PONT = {
   WAVE_BLOCK: 20000,
   /** The offer line is repainted this often while it shows a button and the person is near. */
   NEAR_REPAINT: 4000,
-  /** Same-Wi-Fi sends over the link that fail in a row before it counts as gone. */
-  PIN_MISSES: 4,
 } as const;
 
 const states = new WeakMap<App, PontState>();
@@ -115,7 +103,6 @@ export function pontOf(app: App): PontState {
       askedUntil: 0,
       ssid: '',
       sheet: '',
-      pin: null,
       view: null,
     };
     states.set(app, s);

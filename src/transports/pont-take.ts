@@ -51,7 +51,6 @@ function goOf(v: unknown): PontGo | null {
  * that person goes there while the link lasts.
  */
 function pin(app: App, peer: Code, host: string, at: number): void {
-  pontOf(app).pin = { peer, host, port: at, miss: 0 };
   const { lans } = localState(app);
   const had = lans.get(peer);
   const name = had?.name ?? app.threads.get(peer)?.name ?? '';

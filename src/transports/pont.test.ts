@@ -21,6 +21,7 @@ import {
 import { flushAll } from '../messaging/index.ts';
 import { openOn } from '../kernel/outbox.ts';
 import { localState } from './near-state.ts';
+import { MISS_MAX_PINNED } from './lan-send.ts';
 
 let net: PontNet;
 let a: TestPhone;
@@ -336,7 +337,7 @@ describe('handing the network over', () => {
     await lastingUp();
     // The joiner's side of the network is gone without a word from the native side.
     b.net = 'elsewhere';
-    for (let i = 0; i < PONT.PIN_MISSES; i++) {
+    for (let i = 0; i < MISS_MAX_PINNED; i++) {
       await waitingText(a, b, 'essai ' + i);
       await settle();
     }
