@@ -20,10 +20,12 @@ it('searches while the search screen shows, and stops on leaving it', async () =
   await waitStarted(page);
   // Inside the shell there is nothing to download.
   expect(await page.isHidden('#bar-list')).toBe(true);
+  // NFC is switched on once when the bridge is armed.
+  expect(await ops(page)).toEqual(['setNfc']);
   await page.click('#addOpen');
   await page.click('#addFindBtn');
   // Any earlier search is stopped first.
-  await expect.poll(() => ops(page)).toEqual(['stopSeek', 'startSeek', 'setNfc', 'radios']);
+  await expect.poll(() => ops(page)).toEqual(['setNfc', 'stopSeek', 'startSeek', 'setNfc', 'radios']);
   expect(await page.evaluate(() => localStorage.getItem('kelu-nfc'))).toBe('1');
   // Wi-Fi and Bluetooth on, no NFC: no switch to offer, no NFC stage; the radios are polled again.
   expect(await page.$$('#addFind .radio-btns button, #addFind .nfc-stage')).toEqual([]);

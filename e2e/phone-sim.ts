@@ -14,7 +14,12 @@
  *   IndexedDB database "kelu-sim-keystore", so it survives reloads like a phone's key store;
  * - radios: `setLan`/`setNear` announce, `sendLan`/`sendNear` send, `lanAck` acknowledges, all through
  *   the binding `__keluNet` that SimNet (sim-net.ts) exposes from the test process; SimNet routes
- *   them to the other simulated phones as `lan`, `lanGone`, `near` and `parcel` events.
+ *   them to the other simulated phones as `lan`, `lanGone`, `near` and `parcel` events. A phone told
+ *   `setLan` {stay: false} is visible on the Wi-Fi only while its screen is on: it leaves the Wi-Fi
+ *   while its page is hidden or after a `state` {background: true} event, and comes back with the
+ *   screen;
+ * - NFC: `__keluSim.touch(text)` is another phone held close, whose text is read as a `tag` event;
+ *   `setCode` keeps what this phone offers in `__keluSim.offered`.
  *
  * The function below is sent to the page as source text: it must not use anything outside itself.
  */
@@ -41,6 +46,8 @@ export function installKeluSim(opts: SimOptions): void {
     launch: opts.launch ?? '',
     linkFail: '',
     speakMs: 20,
+    /** The text this phone offers to a phone held close (`setCode`). */
+    offered: '',
   };
 
   const net = (msg: Rec): Promise<Rec> => {
@@ -49,7 +56,22 @@ export function installKeluSim(opts: SimOptions): void {
     return fn ? fn({ ...msg, label: opts.label }) : Promise.resolve({ ok: false });
   };
 
+  // The same Wi-Fi: what was last announced, and whether the screen is off.
+  const lanCard = { id: '', name: '', stay: true, set: false };
+  let screenOff = false;
+  const lanVisible = () => lanCard.stay || !screenOff;
+  const announceLan = () =>
+    net({ op: 'announce', via: 'lan', id: lanCard.id, name: lanCard.name, on: lanVisible() });
+  function screen(off: boolean): void {
+    if (off === screenOff) return;
+    const was = lanVisible();
+    screenOff = off;
+    if (lanCard.set && was !== lanVisible()) void announceLan();
+  }
+  document.addEventListener('visibilitychange', () => screen(document.hidden));
+
   function emit(event: string, data: Rec = {}): number {
+    if (event === 'state' && typeof data.background === 'boolean') screen(data.background || document.hidden);
     const set = listeners.get(event);
     if (!set) return 0;
     for (const fn of [...set]) {
@@ -102,7 +124,10 @@ export function installKeluSim(opts: SimOptions): void {
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
   const ops: Record<string, (arg: Rec) => Promise<Rec>> = {
-    setCode: () => done(),
+    setCode: (arg) => {
+      state.offered = str(arg.code);
+      return done();
+    },
     async vaultSeal(arg) {
       const key = await vaultKey(true);
       const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -158,10 +183,10 @@ export function installKeluSim(opts: SimOptions): void {
     startListen: () => net({ op: 'listen' }).then(() => ({})),
     setNear: (arg) =>
       net({ op: 'announce', via: 'near', id: str(arg.id), name: str(arg.name), on: true }).then(() => ({})),
-    setLan: (arg) =>
-      net({ op: 'announce', via: 'lan', id: str(arg.id), name: str(arg.name), on: arg.on !== false }).then(
-        () => ({}),
-      ),
+    setLan: (arg) => {
+      Object.assign(lanCard, { id: str(arg.id), name: str(arg.name), stay: arg.stay !== false, set: true });
+      return announceLan().then(() => ({}));
+    },
     setKnown: () => done(),
     sendNear: (arg) =>
       net({ op: 'send', via: 'near', to: str(arg.id), body: str(arg.body) }).then((r) => ({
@@ -217,6 +242,8 @@ export function installKeluSim(opts: SimOptions): void {
     /** The calls of one operation, oldest first. */
     callsOf: (op: string) => calls.filter((c) => c.op === op).map((c) => c.arg),
     listening: (event: string) => listeners.get(event)?.size ?? 0,
+    /** Another phone held close: its text is read as a `tag` event. */
+    touch: (text: string) => emit('tag', { text }),
   });
   w.__keluSim = sim;
   w.Capacitor = { isNativePlatform: () => true, Plugins: { KeluPhone: plugin } };

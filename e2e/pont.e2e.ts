@@ -29,7 +29,6 @@ let a: Phone;
 let b: Phone;
 let codeA: string;
 let codeB: string;
-let beat: ReturnType<typeof setInterval> | undefined;
 
 const me = (page: Page) => page.evaluate(() => window.__talvik!.me());
 const callsOf = (page: Page, op: string): Promise<Rec[]> =>
@@ -56,7 +55,7 @@ async function phone(label: string, name: string): Promise<Phone> {
   return p;
 }
 
-/** Each phone hears the other over the radio now, as the native side reports a phone close by. */
+/** Each phone hears the other over the radio now (the radios' beacons keep it so). */
 async function hearEachOther(): Promise<void> {
   await emit(a.page, 'near', { id: codeB, name: 'Marc' });
   await emit(b.page, 'near', { id: codeA, name: 'Léa' });
@@ -97,11 +96,10 @@ beforeAll(async () => {
   await net.reach('a', { wifi: false });
   await net.reach('b', { wifi: false });
   await hearEachOther();
-  beat = setInterval(() => void hearEachOther().catch(() => {}), 3000);
 }, 120000);
 
 afterAll(async () => {
-  if (beat) clearInterval(beat);
+  net.close();
   await browser?.close();
   await server?.close();
   await relay?.stop();

@@ -21,14 +21,41 @@ interface Node {
   radio: boolean;
   /** The two-phone network it created or joined, "" for none. */
   link: string;
+  /** Its Wi-Fi acknowledgements are lost on the way: the sender hears nothing and gives up. */
+  deaf: boolean;
 }
 
 const ACK_MS = 5000;
+/** A radio announces itself again this often, as a real one keeps advertising; the Wi-Fi less often. */
+const NEAR_BEACON_MS = 4000;
+const LAN_BEACON_MS = 30000;
+
+function kindOf(body: string): string {
+  try {
+    const kind: unknown = (JSON.parse(body) as { kind?: unknown } | null)?.kind;
+    return typeof kind === 'string' ? kind : '';
+  } catch {
+    return '';
+  }
+}
 
 export class SimNet {
   private readonly nodes = new Map<string, Node>();
   private readonly acks = new Map<string, (ok: boolean) => void>();
   private seq = 0;
+  private beacons: ReturnType<typeof setInterval>[] = [];
+
+  /** `beacon` false: each phone is heard once per announcement, for tests that count events. */
+  constructor(private readonly opts: { beacon?: boolean } = {}) {}
+  /** Every parcel sent, in order: who sent which kind of envelope over which path, and if it was taken. */
+  readonly parcels: {
+    from: string;
+    via: 'lan' | 'near';
+    to: string;
+    kind: string;
+    size: number;
+    ok: boolean;
+  }[] = [];
 
   /** Joins a context's phone (its pages with the sim installed) to the network. */
   async join(context: BrowserContext, label: string): Promise<void> {
@@ -44,6 +71,7 @@ export class SimNet {
       wifi: true,
       radio: true,
       link: '',
+      deaf: false,
     };
     this.nodes.set(label, node);
     await context.exposeBinding('__keluNet', (source, msg: Rec) => {
@@ -52,8 +80,14 @@ export class SimNet {
     });
   }
 
-  /** Puts a phone on or off the Wi-Fi, or in or out of radio range. */
-  async reach(label: string, over: { wifi?: boolean; radio?: boolean }): Promise<void> {
+  /**
+   * A test's hand on the parcels: one for which it answers true never reaches the other phone, and its
+   * sender hears that it was not taken.
+   */
+  intercept: ((p: { from: string; via: 'lan' | 'near'; to: string; body: string }) => boolean) | null = null;
+
+  /** Puts a phone on or off the Wi-Fi, or in or out of radio range; `deaf` loses its acknowledgements. */
+  async reach(label: string, over: { wifi?: boolean; radio?: boolean; deaf?: boolean }): Promise<void> {
     const node = this.must(label);
     const wasOn = node.wifi;
     Object.assign(node, over);
@@ -65,6 +99,25 @@ export class SimNet {
     }
     if (node.wifi) await this.announce(node, 'lan');
     else if (node.lan && node.id) await this.gone(node);
+  }
+
+  /** Stops the beacons (they never hold the test process open). */
+  close(): void {
+    for (const t of this.beacons) clearInterval(t);
+    this.beacons = [];
+  }
+
+  private beaconsOn(): void {
+    if (this.beacons.length || this.opts.beacon === false) return;
+    const every = (ms: number, via: 'lan' | 'near') => {
+      const t = setInterval(() => {
+        for (const n of this.nodes.values()) void this.announce(n, via);
+      }, ms);
+      t.unref?.();
+      this.beacons.push(t);
+    };
+    every(NEAR_BEACON_MS, 'near');
+    every(LAN_BEACON_MS, 'lan');
   }
 
   /** The Wi-Fi address a phone is announced with. */
@@ -100,6 +153,7 @@ export class SimNet {
         const via = msg.via === 'lan' ? 'lan' : 'near';
         const was = via === 'lan' ? this.onLan(node) : this.onNear(node);
         node[via] = msg.on !== false;
+        this.beaconsOn();
         if (via === 'lan' && was && !this.onLan(node)) {
           await this.gone(node);
         } else {
@@ -115,15 +169,19 @@ export class SimNet {
             await this.emit(node, 'near', { id: other.id, name: other.name });
         }
         return {};
-      case 'send':
-        return {
-          ok: await this.send(node, msg.via === 'lan' ? 'lan' : 'near', String(msg.to), String(msg.body)),
-        };
+      case 'send': {
+        const via = msg.via === 'lan' ? 'lan' : 'near';
+        const [to, body] = [String(msg.to), String(msg.body)];
+        const ok = await this.send(node, via, to, body);
+        this.parcels.push({ from: node.label, via, to, kind: kindOf(body), size: body.length, ok });
+        return { ok };
+      }
       case 'linkOpen':
       case 'linkJoin':
       case 'linkStop':
         return this.takeLink(node, msg);
       case 'ack': {
+        if (node.deaf) return {};
         const done = this.acks.get(String(msg.ask));
         done?.(msg.ok === true);
         return {};
@@ -154,6 +212,7 @@ export class SimNet {
   private async send(from: Node, via: 'lan' | 'near', to: string, body: string): Promise<boolean> {
     const target = this.others(from).find((n) => n.id === to);
     if (!target) return false;
+    if (this.intercept?.({ from: from.label, via, to, body })) return false;
     if (via === 'near') {
       if (!from.radio || !target.radio) return false;
       // The radio reports a parcel sent once it left; the other side does not acknowledge it.

@@ -96,7 +96,7 @@ describe('the simulated phone', () => {
   });
 
   it('carries announcements and parcels between two phones over the same Wi-Fi and the nearby radio', async () => {
-    const net = new SimNet();
+    const net = new SimNet({ beacon: false });
     const a = await barePhone('a', net);
     const b = await barePhone('b', net);
     await hear(b.page, ['lan', 'lanGone', 'near', 'parcel']);
@@ -121,10 +121,23 @@ describe('the simulated phone', () => {
     await net.reach('b', { wifi: false });
     expect(await send(a.page, 'sendLan', { id: 'codeB', body: '{"n":5}' })).toEqual({ ok: false });
     await net.reach('b', { wifi: true });
+    // Not to stay with the screen off: still there while it is on, gone while it is off.
     await send(a.page, 'setLan', { stay: false, on: false, id: 'codeA', name: 'Ana', x: '', y: '' });
+    await a.page.evaluate(() => window.__keluSim.emit('state', { background: true }));
+    await a.page.evaluate(() => window.__keluSim.emit('state', { background: false }));
 
     const got = await heard(b.page);
-    expect(got.map((r) => r.e)).toEqual(['lan', 'near', 'parcel', 'parcel', 'lanGone', 'lan', 'lanGone']);
+    expect(got.map((r) => r.e)).toEqual([
+      'lan',
+      'near',
+      'parcel',
+      'parcel',
+      'lanGone',
+      'lan',
+      'lan',
+      'lanGone',
+      'lan',
+    ]);
     expect(got[0]).toMatchObject({ id: 'codeA', name: 'Ana', ...net.where('a') });
     expect(got[1]).toEqual({ e: 'near', id: 'codeA', name: 'Ana' });
     expect(got[2]).toMatchObject({ body: '{"n":1}', ask: expect.stringMatching(/.+/) });
@@ -134,7 +147,7 @@ describe('the simulated phone', () => {
   });
 
   it('lets a phone that starts listening hear who is already there', async () => {
-    const net = new SimNet();
+    const net = new SimNet({ beacon: false });
     const a = await barePhone('a', net);
     const b = await barePhone('b', net);
     await a.page.evaluate(() =>

@@ -5,7 +5,7 @@ import { armNear, givePush } from '../transports/index.ts';
 import type { App } from '../kernel/state.ts';
 import { onPhone } from '../bridge/call.ts';
 import { askBio } from './lock.ts';
-import { armOpen } from '../people/index.ts';
+import { armOpen, armTag } from '../people/index.ts';
 
 /** Subscribes the link queue to `open`, the network loop to `wake`, `beat` and `state`. Nothing happens without a native shell. */
 export function armBridge(app: App): boolean {
@@ -20,5 +20,6 @@ export function armBridge(app: App): boolean {
   });
   armOpen(app);
   armNear(app);
+  armTag(app);
   return true;
 }

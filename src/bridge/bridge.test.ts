@@ -111,6 +111,7 @@ describe('armBridge', () => {
       'parcel',
       'lan',
       'lanGone',
+      'tag',
     ]);
 
     sim.emit('wake');

@@ -12,6 +12,9 @@ export {
 } from './decide.ts';
 export { forgetInvite, invClear } from './forget.ts';
 export { addPerson, askWho, inviteOut, MEET_AGAIN, meetInvite } from './invite.ts';
+export { addKnown, armTag, peopleAround, takeTag } from './around.ts';
+export type { Around } from './around.ts';
+export * as aroundTexts from './around.ts';
 export type { Who } from './invite.ts';
 export { peopleKinds } from './kinds.ts';
 export { offerWaits, openConv, showHome } from './views.ts';

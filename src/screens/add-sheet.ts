@@ -4,6 +4,7 @@ import { spare } from '../kernel/fail.ts';
 import { payloadOf } from '../kernel/links.ts';
 import type { App } from '../kernel/state.ts';
 import { addPerson, ensureLink, takeLocal } from '../people/index.ts';
+import { watchLocal } from '../transports/index.ts';
 import { scanning, startScan, stopScan } from './camera.ts';
 import { enterFind, findAgain, findPane, leaveFind } from './find.ts';
 import { linkPane } from './link-pane.ts';
@@ -181,4 +182,6 @@ export function armAdd(app: App): void {
   // Drawn first, so that the bar the drag listens on exists.
   paintAddChrome(app);
   armSheet(el, () => closeAdd(app));
+  // Someone came or went: the people around are painted again while the search shows.
+  watchLocal(app, () => addShown() && add(app).screen === 'find' && paintAddChrome(app));
 }

@@ -1,10 +1,11 @@
-// The search screen: people around, the radio switches and the NFC stage. The people heard around
-// arrive with the radios' own service; until then the list stays empty.
+// The search screen: people around, the radio switches and the NFC stage. The people around are
+// those the radios heard; outside the native shell the list stays empty.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { callPhone, can } from '../bridge/index.ts';
 import { err } from '../kernel/line.ts';
-import { writeSetting } from '../kernel/settings.ts';
 import type { App } from '../kernel/state.ts';
+import { addKnown, peopleAround } from '../people/index.ts';
+import { applyNfc } from '../transports/index.ts';
 import { icons } from './icons.ts';
 
 export interface Radios {
@@ -57,9 +58,26 @@ export function watchRadios(app: App, repaint: () => void, searching: () => bool
     radioTimer = setInterval(() => void pollRadios(app, repaint, searching), RADIO_MS);
 }
 
-export function applyNfc(app: App): void {
-  writeSetting(app.env.settings, 'kelu-nfc', '1');
-  void callPhone(app, 'setNfc', { on: true });
+/** The people around (`paintFound`): one button each, a tap invites. */
+function foundList(app: App): TemplateResult {
+  const people = peopleAround(app);
+  return html`<div class="found" id="found">
+    <p class="muted" id="foundNone" ?hidden=${people.length > 0}>Personne pour l’instant.</p>
+    ${people.map(
+      (p) =>
+        html`<button
+          type="button"
+          class="row found-row"
+          data-id=${p.id}
+          @click=${() => addKnown(app, p.id, p.heard)}
+        >
+          <span class="row-main">
+            <strong class="row-name">${p.name}</strong>
+            <span class="row-sub">${p.line}</span>
+          </span>
+        </button>`,
+    )}
+  </div>`;
 }
 
 /** Opening the search screen: a fresh search, the people list now and every 2 s, the radios watched. */
@@ -68,6 +86,7 @@ export function enterFind(app: App, repaint: () => void, searching: () => boolea
   void startSeek(app);
   peopleTimer ??= setInterval(repaint, PEOPLE_MS);
   applyNfc(app);
+  repaint();
   watchRadios(app, repaint, searching);
 }
 
@@ -111,10 +130,7 @@ function radioButtons(app: App): TemplateResult | typeof nothing {
 
 export function findPane(app: App, toManual: () => void): TemplateResult {
   return html`<div class="find-pane" id="addFind">
-    ${radioButtons(app)}
-    <div class="found">
-      <p class="muted" id="foundNone">Personne pour l’instant.</p>
-    </div>
+    ${radioButtons(app)} ${foundList(app)}
     <button type="button" class="row add-row" id="toManual" @click=${toManual}>
       <span class="av add">${icons.camera()}</span>
       <span class="row-main">

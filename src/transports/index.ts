@@ -33,7 +33,7 @@ export { askBattery, batteryOn, paintBatt, setLanOn } from './lan-switch.ts';
 export { bodyOf, NEAR_MAX, nearPath, ownCard, pushNear, sendNearBody } from './near-send.ts';
 export { learnPerson, onNearHeard, otherCode, retryLocal, waitsFor } from './near-event.ts';
 export { LAN_LIMIT, onParcel, RADIO_KINDS } from './lan-parcel.ts';
-export { localChanged, localState, NEAR_FRESH, nearFresh, watchLocal, xyOf } from './near-state.ts';
+export { localChanged, localState, NEAR_FRESH, nearFresh, personOf, watchLocal, xyOf } from './near-state.ts';
 export type { Heard, LanEntry, LinkWord, LocalMore, LocalState } from './near-state.ts';
 export { linkPath, twoPhoneLink } from './pont-path.ts';
 export { linkGo, askBrief, offerBrief, pontNo, pontShut, pontYes, sendBrief } from './pont-ask.ts';

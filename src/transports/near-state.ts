@@ -108,3 +108,10 @@ export function localChanged(app: App): void {
     }
   }
 }
+
+/** The name heard over the radio, else on the Wi-Fi, else "", with the key coordinates of the code. */
+export function personOf(app: App, id: Code): { name: string; x: string; y: string } {
+  const s = localState(app);
+  const name = s.nears.get(id)?.name || s.lans.get(id)?.name || '';
+  return { name, ...xyOf(id) };
+}
