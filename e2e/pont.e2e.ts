@@ -5,6 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addEachOther, withoutDirect } from './pairing.ts';
+import { axeFindings } from './axe.ts';
 import {
   apartRelay,
   launchBrowser,
@@ -113,6 +114,7 @@ describe('the two-phone Wi-Fi link', () => {
     await a.page.waitForSelector('#pontSheet:not([hidden])', { timeout: 15000 });
     expect(await a.page.textContent('#pontTitle')).toBe('Message en attente');
     await shot(a.page, 'pont-choose');
+    expect(await axeFindings(a.page)).toEqual([]);
     expect(await a.page.textContent('#pontText')).toMatch(/^Marc n’est joignable qu’en Bluetooth\. /);
     await a.page.click('#pontYes');
     expect(await linkText(a.page)).toMatch(/^Signal envoyé\./);
@@ -121,6 +123,7 @@ describe('the two-phone Wi-Fi link', () => {
       /^Léa t’a envoyé un message\. .* C’est Léa qui crée/,
     );
     expect(await textOf(b.page, '#pontYes')).toBe('Ouvrir');
+    expect(await axeFindings(b.page)).toEqual([]);
     await b.page.click('#pontYes');
     await b.page.waitForSelector(bubble('Par le Wi-Fi à deux'), { timeout: 30000 });
     await expect
@@ -164,6 +167,8 @@ describe('the two-phone Wi-Fi link', () => {
       'Wi-Fi à deux ouvert (DIRECT-tv-a). Il reste jusqu’à « Couper ». Il ne partage pas Internet.',
     );
     await shot(a.page, 'pont-up');
+    expect(await axeFindings(a.page)).toEqual([]);
+    expect((await a.page.locator('#linkGo').boundingBox())!.height).toBeGreaterThanOrEqual(44);
     await type(b.page, 'Retour par le Wi-Fi');
     await a.page.waitForSelector(bubble('Retour par le Wi-Fi'), { timeout: 20000 });
     await expect

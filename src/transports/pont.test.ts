@@ -256,6 +256,29 @@ describe('the lasting link', () => {
     expect(net.radioLog).toEqual(['a:ask', 'b:yes', 'b:fail']);
   });
 
+  it.each([
+    ['refused', (p: TestPhone) => pontNo(p.app), ['a:ask', 'b:no', 'a:fail'], 0, 'Refusé.'],
+    [
+      'closed without an answer',
+      (p: TestPhone) => pontShut(p.app),
+      ['a:ask'],
+      PONT.ASK_WAIT,
+      'Pas de réponse.',
+    ],
+  ])('an offer %s on the other phone ends on the offering one', async (_c, answer, radio, wait, text) => {
+    await linkGo(a.app, b.app.me);
+    await pontYes(a.app);
+    await until(() => phaseOf(b) === 'incoming', 'B offered');
+    answer(b);
+    expect(phaseOf(b)).toBe('');
+    await until(() => net.radioLog.length === radio.length, 'answer');
+    await advance(wait);
+    await until(() => phaseOf(a) === '', 'offer over');
+    expect(errsOf(a)).toEqual([text]);
+    expect(net.radioLog).toEqual(radio);
+    expect(callsOf(a, 'linkOpen')).toEqual([]);
+  });
+
   it('sent while the person left gives its text and no phase', async () => {
     await linkGo(a.app, b.app.me);
     b.radio = false;
