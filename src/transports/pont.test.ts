@@ -19,6 +19,7 @@ import {
   type TestPhone,
 } from './pont-testing.ts';
 import { flushAll } from '../messaging/index.ts';
+import { fakeCode } from '../app/testing.ts';
 import { openOn } from '../kernel/outbox.ts';
 import { localState } from './near-state.ts';
 import { MISS_MAX_PINNED } from './lan-send.ts';
@@ -379,6 +380,22 @@ async function lastingAccepted(): Promise<void> {
   void pontYes(b.app);
   await until(() => callsOf(a, 'linkOpen').length === 1, 'host asked');
 }
+
+describe('the link line', () => {
+  it.each([
+    ['outside the native shell', () => void (a.app.env.phone = null)],
+    ['for a conversation not accepted', () => void (a.app.threads.get(b.app.me)!.gate = 'out')],
+    [
+      'while a link runs with someone else',
+      () => Object.assign(pontOf(a.app), { phase: 'hosting', peer: fakeCode(7) }),
+    ],
+    ['for a person not heard nearby', () => void (b.radio = false)],
+  ])('is hidden %s', (_c, setUp) => {
+    expect(linkLine(a.app, b.app.me).go).toBe('Proposer un Wi-Fi à deux');
+    setUp();
+    expect(linkLine(a.app, b.app.me)).toEqual({ text: '', go: '', brief: false, again: 0 });
+  });
+});
 
 describe('refused controls', () => {
   it.each([
