@@ -44,6 +44,8 @@ export interface PontNet {
   lost: Set<string>;
   /** Every "pont" act that left over the radio, as "label:act". */
   radioLog: string[];
+  /** How many more same-Wi-Fi parcels of an act are lost, as "from label:act" → count. */
+  lanLost: Map<string, number>;
 }
 
 const actOf = (env: Envelope) => String(env.mid).split('-pont-')[1]?.split('-')[0] ?? '';
@@ -89,7 +91,14 @@ function stubPhone(net: PontNet, me: TestPhone): KeluPhone {
     sendLan: record('sendLan', async (arg) => {
       const other = net.phones.find((p) => p.app.me === arg.id);
       if (!other || !me.net || other.net !== me.net) return { ok: false };
-      await other.app.hooks.take(other.app, JSON.parse(String(arg.body)) as Envelope);
+      const env = JSON.parse(String(arg.body)) as Envelope;
+      const lost = `${me.label}:${actOf(env)}`;
+      const left = net.lanLost.get(lost) ?? 0;
+      if (left > 0) {
+        net.lanLost.set(lost, left - 1);
+        return { ok: false };
+      }
+      await other.app.hooks.take(other.app, env);
       return { ok: true };
     }),
     log: record('log'),
@@ -105,7 +114,7 @@ function stubPhone(net: PontNet, me: TestPhone): KeluPhone {
 
 /** Two phones that know each other, accepted, with nothing between them but the radio. */
 export async function twoPhones(): Promise<PontNet & { a: TestPhone; b: TestPhone }> {
-  const net: PontNet = { phones: [], lost: new Set(), radioLog: [] };
+  const net: PontNet = { phones: [], lost: new Set(), radioLog: [], lanLost: new Map() };
   for (const [label, name] of [
     ['a', 'Léa'],
     ['b', 'Marc'],

@@ -357,6 +357,26 @@ describe('handing the network over', () => {
     expect(errsOf(a)).toEqual(['Active le Wi-Fi du téléphone, puis réessaie.']);
   });
 
+  it.each([
+    ['comes up once "here" passes', PONT.HERE_TRIES, 'up', [], []],
+    // Four failed sends to the pinned entry end the link on the joiner, which tells the host.
+    [
+      'ends once "here" failed four times',
+      PONT.HERE_TRIES + 1,
+      '',
+      ['Le Wi-Fi à deux n’a pas abouti.'],
+      ['Le Wi-Fi à deux s’est coupé.'],
+    ],
+  ])('the link %s', async (_c, lost, phase, errsA, errsB) => {
+    net.lanLost.set('b:here', lost);
+    await lastingAccepted();
+    await until(() => pontOf(a.app).goAck, 'confirmed');
+    // Each try after a loss comes 500 ms later.
+    await advanceUntil(() => phaseOf(a) === phase && (net.lanLost.get('b:here') ?? 0) === 0, 'host ' + phase);
+    expect(errsOf(a)).toEqual(errsA);
+    expect(errsOf(b)).toEqual(errsB);
+  });
+
   it('four failed sends over the link end it, and the other phone is told', async () => {
     await lastingUp();
     // The joiner's side of the network is gone without a word from the native side.
