@@ -3,7 +3,7 @@
 // once it is delivered, the lasting link set up from the chat and cut by either side or by the
 // native side, and a "pont" control from a person not accepted.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addEachOther, withoutDirect } from './pairing.ts';
 import { axeFindings } from './axe.ts';
 import {
@@ -106,11 +106,33 @@ afterAll(async () => {
   await relay?.stop();
 });
 
+/** A test run again after a failure starts with no link, no sheet and an empty message line. */
+async function noLink(): Promise<void> {
+  for (const p of [a, b]) {
+    if (await sheetShown(p.page)) await p.page.keyboard.press('Escape');
+    if ((await p.page.isVisible('#linkGo')) && (await textOf(p.page, '#linkGo')) === 'Couper le Wi-Fi à deux')
+      await p.page.click('#linkGo');
+  }
+  await expect
+    .poll(() => Promise.all([sub(a.page), sub(b.page)]), { timeout: 20000 })
+    .not.toContain('en ligne · à deux');
+  for (const p of [a, b]) await p.page.click('#title');
+}
+
 describe('the two-phone Wi-Fi link', () => {
+  beforeEach(noLink);
+
   it('is proposed for a note waiting for a person heard only over the radio, carries it, and closes by itself', async () => {
     // The phone notices at its next pass that the relay is gone.
     await expect.poll(() => sub(a.page), { timeout: 20000 }).toBe('à côté, sans chemin');
-    await type(a.page, 'Par le Wi-Fi à deux');
+    const text = 'Par le Wi-Fi à deux ' + Date.now();
+    const count = async (p: Phone, op: string) => (await callsOf(p.page, op)).length;
+    const [stopsA, stopsB, opens] = [
+      await count(a, 'linkStop'),
+      await count(b, 'linkStop'),
+      await count(a, 'linkOpen'),
+    ];
+    await type(a.page, text);
     await a.page.waitForSelector('#pontSheet:not([hidden])', { timeout: 15000 });
     expect(await a.page.textContent('#pontTitle')).toBe('Message en attente');
     await shot(a.page, 'pont-choose');
@@ -125,16 +147,14 @@ describe('the two-phone Wi-Fi link', () => {
     expect(await textOf(b.page, '#pontYes')).toBe('Ouvrir');
     expect(await axeFindings(b.page)).toEqual([]);
     await b.page.click('#pontYes');
-    await b.page.waitForSelector(bubble('Par le Wi-Fi à deux'), { timeout: 30000 });
-    await expect
-      .poll(() => markOf(a.page, 'Par le Wi-Fi à deux'), { timeout: 15000 })
-      .toMatch(/^(envoyé|lu)$/);
+    await b.page.waitForSelector(bubble(text), { timeout: 30000 });
+    await expect.poll(() => markOf(a.page, text), { timeout: 15000 }).toMatch(/^(envoyé|lu)$/);
     // Once nothing waits, both phones close the network, without a word on screen.
-    await expect.poll(async () => (await callsOf(a.page, 'linkStop')).length, { timeout: 15000 }).toBe(1);
-    await expect.poll(async () => (await callsOf(b.page, 'linkStop')).length, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => count(a, 'linkStop'), { timeout: 15000 }).toBe(stopsA + 1);
+    await expect.poll(() => count(b, 'linkStop'), { timeout: 15000 }).toBe(stopsB + 1);
     expect([net.linkOf('a'), net.linkOf('b')]).toEqual(['', '']);
     expect([await line(a.page), await line(b.page)]).toEqual(['', '']);
-    expect(await callsOf(a.page, 'linkOpen')).toEqual([
+    expect((await callsOf(a.page, 'linkOpen')).slice(opens)).toEqual([
       { id: codeA, name: 'Léa', x: expect.any(String), y: expect.any(String) },
     ]);
     // The note went over the new network; the radio carried the negotiation only.
