@@ -281,12 +281,21 @@ describe('the nearby radio alone', () => {
   }, 120000);
 });
 
-describe('"Visible sur le même Wi-Fi au repos" off', () => {
-  it('keeps the same Wi-Fi to the screen: with the page hidden, messages both ways go by the relay', async () => {
+describe('the switches of the local radios', () => {
+  it('"Visible sur le même Wi-Fi au repos" off keeps the same Wi-Fi to the screen: with the page hidden, messages both ways go by the relay', async () => {
     const net = new SimNet();
     const a = await simPhone(net, 'a', 'Léa');
     const b = await simPhone(net, 'b', 'Marc');
     await a.page.click('#cfg');
+    // Its neighbour shows the phone's battery exemption, and changes only when the phone says so.
+    expect(await a.page.textContent('#setBatt')).toContain('Le téléphone peut couper l’écoute');
+    await a.page.click('#setBatt');
+    expect(await callsOf(a.page, 'askBattery')).toHaveLength(1);
+    expect(await a.page.getAttribute('#setBatt', 'aria-checked')).toBe('false');
+    await a.page.evaluate(() =>
+      (window as unknown as { __keluSim: Sim }).__keluSim.emit('state', { background: false, battery: true }),
+    );
+    await expect.poll(() => a.page.textContent('#setBatt')).toContain('Exemption de batterie accordée.');
     await a.page.click('#setLan');
     await expect.poll(() => a.page.getAttribute('#setLan', 'aria-checked')).toBe('false');
     expect(await a.page.textContent('#setLan')).toContain('Seulement quand Talvik est à l’écran.');

@@ -95,6 +95,17 @@ describe('the same Wi-Fi between two phones', () => {
     expect(received(a.app, b.app.me)).toEqual(['ça va']);
   });
 
+  it('sends what waited for a phone as soon as it shows up on the Wi-Fi again', async () => {
+    const [a, b] = await wifiPair();
+    onLanGone(a.app, { id: b.app.me });
+    const m = await write(a, b.app.me, 'de retour ?');
+    expect(m.pending).toBe(true);
+    await b.app.seams.announceLan!(b.app);
+    await rest();
+    expect(m.pending).toBe(false);
+    expect(received(b.app, a.app.me)).toEqual(['de retour ?']);
+  });
+
   it('keeps a message whose acknowledgement was lost pending, and the next try stores nothing twice', async () => {
     const [a, b] = await wifiPair();
     a.air.lanAnswer = () => false;
@@ -220,6 +231,21 @@ describe('the switch "kelu-lan"', () => {
     expect(openOn(again.app, 'lan', x)).toBe(false);
     await setLanOn(again.app, true);
     expect(openOn(again.app, 'lan', x)).toBe(true);
+  });
+
+  it('announces again on both radios when the phone says permissions changed', async () => {
+    const a = await phone(new Air(), 'a', 'Ana');
+    const count = () => [callsOf(a.air, 'setNear').length, callsOf(a.air, 'setLan').length];
+    const [near, lan] = count();
+    a.air.emit('permits', {});
+    await rest();
+    expect(count()).toEqual([near + 1, lan + 1]);
+    expect(callsOf(a.air, 'setNear').at(-1)).toEqual({
+      id: a.app.me,
+      name: 'Ana',
+      x: a.app.pubJwk!.x,
+      y: a.app.pubJwk!.y,
+    });
   });
 
   it.each([

@@ -94,6 +94,20 @@ describe('phones heard over the nearby radio', () => {
     expect(JSON.parse(a.app.env.settings.get('kelu-contacts')!)[b.app.me].name).toBe('Bo le Grand');
   });
 
+  it('let an invitation queued while out of range leave as soon as the other phone is heard', async () => {
+    const [a, b] = await radioPair();
+    clock.t += 15001;
+    await addPerson(a.app, b.app.me);
+    await rest();
+    expect(a.app.gateOut.map((q) => q.kind)).toEqual(['ask']);
+    expect(b.app.threads.has(a.app.me)).toBe(false);
+    clock.t += 5000;
+    await b.app.seams.announceNear!(b.app);
+    await rest();
+    expect(a.app.gateOut).toEqual([]);
+    expect(b.app.threads.get(a.app.me)?.gate).toBe('in');
+  });
+
   it('never carry a note, whichever side tries', async () => {
     const [a, b] = await radioPair();
     await addPerson(a.app, b.app.me);
