@@ -8,7 +8,8 @@
  * - `addListener(event, fn)` registers; the test emits any event with
  *   `page.evaluate(() => __keluSim.emit('state', { background: true }))`;
  * - switches on `__keluSim` change answers: `absent` (vaultOpen rejects with Error('absent')),
- *   `bio`/`bioPass` (canBio/authBio), `battery`, `token`, `launch` (launchUrl), `linkFail`;
+ *   `bio`/`bioPass` (canBio/authBio), `battery`, `token`, `launch` (launchUrl), `linkFail` (a reason
+ *   `linkOpen`/`linkJoin` answer with);
  * - the key store (`vaultSeal`/`vaultOpen`) wraps with a non-extractable AES-GCM key kept in its own
  *   IndexedDB database "kelu-sim-keystore", so it survives reloads like a phone's key store;
  * - radios: `setLan`/`setNear` announce, `sendLan`/`sendNear` send, `lanAck` acknowledges, all through
@@ -43,7 +44,7 @@ export function installKeluSim(opts: SimOptions): void {
     battery: false,
     token: 'sim-token-' + opts.label,
     launch: opts.launch ?? '',
-    linkFail: false,
+    linkFail: '',
     speakMs: 20,
     /** The text this phone offers to a phone held close (`setCode`). */
     offered: '',
@@ -207,34 +208,13 @@ export function installKeluSim(opts: SimOptions): void {
     openRadio: () => done(),
     batteryNow: () => done({ on: state.battery }),
     askBattery: () => done(),
-    linkOpen: () =>
-      done(
-        state.linkFail
-          ? { ok: false, why: 'sim' }
-          : {
-              ok: true,
-              ssid: 'DIRECT-tv-' + opts.label,
-              pass: 'sim-pass-' + opts.label,
-              host: 'sim-' + opts.label + '.link',
-              port: 7300,
-              sec: 'wpa2',
-              why: '',
-            },
-      ),
+    // The two-phone Wi-Fi: SimNet makes the network and joins it; `linkFail` set to a reason makes
+    // both calls answer with it, and a phone whose network goes hears `pontDown`.
+    linkOpen: (arg) => net({ op: 'linkOpen', why: state.linkFail, id: str(arg.id) }),
     linkJoin: (arg) =>
-      done(
-        state.linkFail
-          ? { ok: false, why: 'sim' }
-          : {
-              ok: true,
-              host: str(arg.host),
-              ip: 'sim-' + opts.label + '.link',
-              port: Number(arg.port) || 7300,
-              why: '',
-            },
-      ),
+      net({ op: 'linkJoin', why: state.linkFail, ssid: str(arg.ssid), port: Number(arg.port) || 0 }),
     linkPin: () => done(),
-    linkStop: () => done(),
+    linkStop: () => net({ op: 'linkStop' }).then(() => ({})),
   };
 
   const plugin: Rec = {

@@ -2,12 +2,11 @@
 // and at two phone widths, axe-core's findings, the size of every control a finger presses, the
 // names of icon-only buttons, and the boxes of the parts that must neither overlap nor be cut (with
 // the text at 130 %). Each check is asserted on its own below, naming the stops that fail it.
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { axeFindings } from './axe.ts';
 import { describe, expect, it } from 'vitest';
 import { drawnPicture } from './photo-fixture.ts';
 import {
@@ -21,7 +20,6 @@ import {
   type TestServer,
 } from './harness.ts';
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const THEMES = ['dark', 'light'] as const;
 const WIDTHS = [360, 412] as const;
 const HEIGHT = 780;
@@ -43,24 +41,6 @@ shareRig(
 /** What the tour found, one line per fault, each naming its stop, theme and width. */
 const found = { axe: [] as string[], taps: [] as string[], names: [] as string[], boxes: [] as string[] };
 const stops: string[] = [];
-
-/**
- * axe-core is evaluated through the DevTools protocol: the page's own Content-Security-Policy
- * (script-src 'self', which refuses an injected script tag) stays as it is served.
- */
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    type Axe = typeof import('axe-core');
-    const axe = (window as unknown as { axe: Axe }).axe;
-    const res = await axe.run(document, { resultTypes: ['violations'] });
-    return res.violations.flatMap((v) =>
-      v.nodes.map(
-        (n) => `${v.impact} ${v.id} ${n.target.join(' ')}: ${n.failureSummary?.split('\n')[1]?.trim()}`,
-      ),
-    );
-  });
-}
 
 /**
  * Every visible control a finger can reach (inside the topmost open sheet when one is open), with

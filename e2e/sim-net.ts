@@ -19,6 +19,8 @@ interface Node {
   /** The test may take a phone off the Wi-Fi or out of radio range. */
   wifi: boolean;
   radio: boolean;
+  /** The two-phone network it created or joined, "" for none. */
+  link: string;
   /** Its Wi-Fi acknowledgements are lost on the way: the sender hears nothing and gives up. */
   deaf: boolean;
 }
@@ -68,6 +70,7 @@ export class SimNet {
       near: false,
       wifi: true,
       radio: true,
+      link: '',
       deaf: false,
     };
     this.nodes.set(label, node);
@@ -173,6 +176,10 @@ export class SimNet {
         this.parcels.push({ from: node.label, via, to, kind: kindOf(body), size: body.length, ok });
         return { ok };
       }
+      case 'linkOpen':
+      case 'linkJoin':
+      case 'linkStop':
+        return this.takeLink(node, msg);
       case 'ack': {
         if (node.deaf) return {};
         const done = this.acks.get(String(msg.ask));
@@ -211,7 +218,9 @@ export class SimNet {
       // The radio reports a parcel sent once it left; the other side does not acknowledge it.
       return (await this.emit(target, 'parcel', { body, ask: '' })) > 0;
     }
-    if (!from.wifi || !target.wifi) return false;
+    // A two-phone network reaches its two phones whatever their own Wi-Fi.
+    const linked = !!from.link && from.link === target.link;
+    if (!linked && (!from.wifi || !target.wifi)) return false;
     const ask = `${from.label}-${++this.seq}`;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const acked = new Promise<boolean>((resolve) => {
@@ -225,6 +234,55 @@ export class SimNet {
       clearTimeout(timer);
       this.acks.delete(ask);
     }
+  }
+
+  /** The two-phone network of a phone, "" for none. */
+  linkOf(label: string): string {
+    return this.must(label).link;
+  }
+
+  /**
+   * The two-phone Wi-Fi: `linkOpen` makes a network that only its host is on, `linkJoin` puts the
+   * joiner on it (when its host still holds it), and `linkStop` leaves it; a network whose host or
+   * joiner leaves is gone for the other phone, which hears `pontDown`.
+   */
+  private async takeLink(node: Node, msg: Rec): Promise<Rec> {
+    const why = typeof msg.why === 'string' ? msg.why : '';
+    if (msg.op === 'linkOpen') {
+      if (why) return { ok: false, why };
+      node.link = 'DIRECT-tv-' + node.label;
+      return {
+        ok: true,
+        ssid: node.link,
+        pass: 'sim-pass-' + node.label,
+        host: '0.0.0.0',
+        port: 7300,
+        sec: 2,
+        why: '',
+      };
+    }
+    if (msg.op === 'linkJoin') {
+      if (why) return { ok: false, why };
+      const host = [...this.nodes.values()].find((n) => n !== node && n.link === msg.ssid);
+      if (!host) return { ok: false, why: 'ssid' };
+      node.link = host.link;
+      return {
+        ok: true,
+        host: `sim-${host.label}.link`,
+        ip: `sim-${node.label}.link`,
+        port: 7400 + node.index,
+        why: '',
+      };
+    }
+    const was = node.link;
+    node.link = '';
+    if (!was) return {};
+    for (const other of this.others(node)) {
+      if (other.link !== was) continue;
+      other.link = '';
+      await this.emit(other, 'pontDown', {});
+    }
+    return {};
   }
 
   /** Emits an event into a phone's page; gives how many listeners heard it (0 when the page is gone). */

@@ -28,7 +28,7 @@ import { armNotifActions, setWebNotifier } from './notifications/index.ts';
 import { webNotifier } from './notifications/web.dom.ts';
 import { openChat } from './screens/index.ts';
 import { dcOpen, type Envelope } from './app/index.ts';
-import { dcSend } from './transports/index.ts';
+import { dcSend, sendPont, type PontAct } from './transports/index.ts';
 import { sendControl } from './messaging/index.ts';
 
 /** What the browser tests may see of a message: never its text, keys or media. */
@@ -57,6 +57,8 @@ declare global {
       /** The direct channel to a peer: the page's own objects, for tests that close or misuse them. */
       /** Seals and sends a control the test made, as the app sends its own; false when not taken. */
       control(peer: string, kind: string, body: Record<string, unknown>): Promise<boolean>;
+      /** Seals and sends a two-phone link message over the nearby radio, as the link sends its own. */
+      pont(peer: string, act: PontAct, body: Record<string, unknown>): Promise<boolean>;
       direct: {
         open(peer: string): boolean;
         pc(peer: string): RTCPeerConnection | null;
@@ -151,6 +153,7 @@ window.__talvik = {
       })),
     ),
   control: (peer, kind, body) => sendControl(running, peer, kind, `${running.me}-probe-${Date.now()}`, body),
+  pont: (peer, act, body) => sendPont(running, peer, act, body),
   direct: {
     open: (peer) => {
       const t = running.threads.get(peer);

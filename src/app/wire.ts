@@ -16,7 +16,7 @@ import {
 import { linkSeams, peopleKinds, profileSeams } from '../people/index.ts';
 import { armNotifications } from '../notifications/index.ts';
 import { photoKinds } from '../media/index.ts';
-import { directChannels, nearRadio, relayPath } from '../transports/index.ts';
+import { directChannels, nearRadio, relayPath, twoPhoneLink } from '../transports/index.ts';
 import { liveTalk } from '../voice/index.ts';
 
 export function wire(app: App): App {
@@ -37,5 +37,6 @@ export function wire(app: App): App {
   addPath(app, relayPath);
   directChannels(app);
   nearRadio(app, { flushGate, flushPeer });
+  twoPhoneLink(app);
   return app;
 }

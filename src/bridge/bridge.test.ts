@@ -97,9 +97,10 @@ describe('armBridge', () => {
     const passes = () => relay.seen.filter((r) => r.route === '/hello').length;
     app.booted = true;
     expect(armBridge(app)).toBe(true);
-    // Reading aloud subscribed its "spoken" when the app was made.
+    // Reading aloud and the two-phone link subscribed theirs when the app was made.
     expect([...sim.listeners.keys()]).toEqual([
       'spoken',
+      'pontDown',
       'wake',
       'beat',
       'state',

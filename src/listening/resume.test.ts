@@ -45,7 +45,7 @@ async function listen(mid: string, sec: number): Promise<void> {
   await flush();
 }
 
-/** What the sealed records say, as a reload would read them. */
+/** What the sealed records say, as a reload would read them (a save runs on its own, so tests poll it). */
 async function storedResume(mid: string): Promise<number | undefined> {
   return (await loadMsgs(app)).find((m) => m.mid === mid)?.resume;
 }
@@ -54,7 +54,7 @@ describe('picking up a long note where it stopped', () => {
   it('keeps the place of a paused 65 s note in its sealed record, and starts 3 s before it', async () => {
     note('a', 65);
     await listen('a', 40);
-    expect(await storedResume('a')).toBe(40);
+    await expect.poll(() => storedResume('a')).toBe(40);
     stopPlay(app, true);
     await playMsg(app, 'a');
     expect(player().currentTime).toBe(37);
@@ -67,7 +67,7 @@ describe('picking up a long note where it stopped', () => {
     await playMsg(app, 'a');
     player().advance(100);
     await flush();
-    expect(await storedResume('a')).toBeUndefined();
+    await expect.poll(() => storedResume('a')).toBeUndefined();
     await playMsg(app, 'a');
     expect(player().currentTime).toBe(0);
   });
@@ -78,11 +78,11 @@ describe('picking up a long note where it stopped', () => {
     await playMsg(app, 'a');
     player().advance(12);
     await flush();
-    expect(await storedResume('a')).toBe(12);
+    await expect.poll(() => storedResume('a')).toBe(12);
     player().advance(10);
     await playMsg(app, 'b');
     await flush();
-    expect(await storedResume('a')).toBe(22);
+    await expect.poll(() => storedResume('a')).toBe(22);
   });
 
   it.each([

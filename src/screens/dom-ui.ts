@@ -26,6 +26,9 @@ import { showReplyBar } from './compose.ts';
 import { closeChatMenu, drawChatMenu, drawContact, repaintContact } from './contact-sheet.ts';
 import { takeTag } from './tag.ts';
 import { armPhotos } from './photo-screens.ts';
+import { setPontView } from '../transports/index.ts';
+import { paintLinkLine } from './pont-line.ts';
+import { drawPontSheet, hidePontSheet, showPontSheet } from './pont-sheet.ts';
 
 /** What the screens hand back to the application: the presses that start engine work. */
 export interface ScreenHooks {
@@ -66,8 +69,11 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
     listBeside: isWide,
     paintListBeside: withApp(paintListBody),
     paintSub: (text) => paintHeadSub(text),
-    // The live-talk button and the two-phone line come later; the own code may have changed.
-    paintPathParts: withApp(repaintMyCode),
+    // The own code may have changed; the two-phone line follows the paths.
+    paintPathParts: withApp((app) => {
+      repaintMyCode(app);
+      paintLinkLine(app);
+    }),
     line: (kind, text) => paintLine(line, kind, text),
     lockErr(text) {
       const el = doc.getElementById('lockErr');
@@ -140,6 +146,12 @@ export function armScreens(win: Window, app: App): void {
   drawContact();
   drawMsgMenu(app);
   drawTextTools(app);
+  drawPontSheet(app);
+  setPontView(app, {
+    openSheet: (mode) => showPontSheet(app, mode),
+    closeSheet: hidePontSheet,
+    paintLine: () => paintLinkLine(app),
+  });
   bindMsgMenu(app);
   armPhotos(app);
   armAdd(app);

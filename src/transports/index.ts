@@ -35,3 +35,14 @@ export { learnPerson, onNearHeard, otherCode, retryLocal, waitsFor } from './nea
 export { LAN_LIMIT, onParcel, RADIO_KINDS } from './lan-parcel.ts';
 export { localChanged, localState, NEAR_FRESH, nearFresh, personOf, watchLocal, xyOf } from './near-state.ts';
 export type { Heard, LanEntry, LinkWord, LocalMore, LocalState } from './near-state.ts';
+export { linkPath, twoPhoneLink } from './pont-path.ts';
+export { linkGo, askBrief, offerBrief, pontNo, pontShut, pontYes, sendBrief } from './pont-ask.ts';
+export { finishPont, endPont, maybeCutBrief, pendingMids, waveBlocks } from './pont-end.ts';
+export { onPont } from './pont-take.ts';
+export { sendPont } from './pont-send.ts';
+export type { PontAct } from './pont-send.ts';
+export { LINK_BRIEF, LINK_CUT, LINK_GO, linkLine } from './pont-line.ts';
+export type { LinkLine } from './pont-line.ts';
+export { linkUp, paintPont, PONT, pontOf, setPontView } from './pont-state.ts';
+export type { PontMode, PontState, PontView } from './pont-state.ts';
+export { PONT_TEXT, pontWhy, pontWire, sheetName, sheetText } from './pont-texts.ts';

@@ -1,0 +1,53 @@
+// The link line above the chat's composer (`linkLine`): what the two-phone Wi-Fi link does with the
+// open conversation, and its buttons `linkGo` and `linkBrief`. The engine words it; this only draws.
+import { html, nothing, render } from 'lit-html';
+import type { App } from '../kernel/state.ts';
+import { askBrief, LINK_BRIEF, linkGo, linkLine } from '../transports/index.ts';
+import { $ } from './page.ts';
+
+const again = new WeakMap<App, ReturnType<typeof setTimeout>>();
+
+/** Paints the line for the open conversation, and asks for the repaint it needs. */
+export function paintLinkLine(app: App): void {
+  const el = $('linkLine');
+  if (!el) return;
+  const t = again.get(app);
+  if (t) clearTimeout(t);
+  again.delete(app);
+  const id = app.view === 'chat' ? app.current : null;
+  const line = id ? linkLine(app, id) : null;
+  el.hidden = !line?.text;
+  if (!id || !line?.text) {
+    render(nothing, el);
+    return;
+  }
+  render(
+    html`<p class="link-text">${line.text}</p>
+      ${
+        line.go || line.brief
+          ? html`<div class="link-btns">
+              ${
+                line.go
+                  ? html`<button type="button" id="linkGo" @click=${() => void linkGo(app, id)}>
+                      ${line.go}
+                    </button>`
+                  : nothing
+              }
+              ${
+                line.brief
+                  ? html`<button type="button" id="linkBrief" class="quiet" @click=${() => askBrief(app, id)}>
+                      ${LINK_BRIEF}
+                    </button>`
+                  : nothing
+              }
+            </div>`
+          : nothing
+      }`,
+    el,
+  );
+  if (line.again)
+    again.set(
+      app,
+      setTimeout(() => paintLinkLine(app), line.again),
+    );
+}
