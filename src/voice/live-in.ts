@@ -22,6 +22,11 @@ import { setLiveEar, syncProx } from '../listening/prox.ts';
 export const LIVE_IDLE = 15000;
 /** Slices smaller than this are neither sent nor played. */
 export const MIN_SLICE = 80;
+/**
+ * Slices larger than this are not played either: a 2-second slice at the recording's rate is about
+ * 8 KB, so this leaves room for any codec without holding megabytes of someone's choosing.
+ */
+export const MAX_SLICE = 512 * 1024;
 /** While nobody listens, only the latest slices are kept. */
 export const KEEP_IDLE = 2;
 export const LIVE_TICK = 500;
@@ -32,6 +37,8 @@ export const SOMEONE = 'Quelqu’un';
 export interface LiveSlice {
   blob: Blob;
   url: string;
+  /** The slice's number in its talk (from 1); 0 when it gave none. */
+  n: number;
 }
 
 export interface LiveIn {
@@ -40,7 +47,10 @@ export interface LiveIn {
   group: string;
   at: number;
   last: number;
+  /** Waiting slices, by their number: a late one takes its place before those cut after it. */
   queue: LiveSlice[];
+  /** The highest number played or dropped as old: a slice numbered up to it came too late. */
+  past: number;
   playing: boolean;
   hide: boolean;
   closed: boolean;
@@ -112,6 +122,28 @@ function release(app: App, s: LiveSlice): void {
   app.env.dropUrl(s.url);
 }
 
+/** Takes the first waiting slice off the queue; whatever is numbered before it is late from now on. */
+function takeFirst(l: LiveIn): LiveSlice | undefined {
+  const s = l.queue.shift();
+  if (s) l.past = Math.max(l.past, s.n);
+  return s;
+}
+
+/**
+ * Whether a slice of this number comes too late: one numbered after it has played or was dropped as
+ * old, or the same number already waits.
+ */
+function lateSlice(l: LiveIn, n: number): boolean {
+  return !!n && (n <= l.past || l.queue.some((q) => q.n === n));
+}
+
+/** Puts a slice among the waiting ones in the order of the numbers. */
+function placeSlice(l: LiveIn, s: LiveSlice): void {
+  // Never waiting for a missing number: what waits plays at once, in order, and gaps stay gaps.
+  const after = s.n ? l.queue.findIndex((q) => q.n > s.n) : -1;
+  l.queue.splice(after < 0 ? l.queue.length : after, 0, s);
+}
+
 export function dumpLiveQueue(app: App): void {
   const l = liveIn(app);
   if (!l) return;
@@ -166,6 +198,7 @@ function openTalk(app: App, v: Head): boolean {
     at: v.at || now,
     last: now,
     queue: [],
+    past: 0,
     playing: false,
     hide: false,
     closed: false,
@@ -208,13 +241,15 @@ export function pushLiveChunk(app: App, v: Head, inner: Record<string, unknown>)
   } catch {
     return;
   }
-  if (bytes.byteLength < MIN_SLICE) return;
+  if (bytes.byteLength < MIN_SLICE || bytes.byteLength > MAX_SLICE) return;
+  const n = v.index > 0 ? Math.floor(v.index) : 0;
+  if (lateSlice(l, n)) return;
   const mime = str(inner.mime) || 'audio/webm';
   const blob = new Blob([bytes], { type: mime });
+  placeSlice(l, { blob, url: app.env.mediaUrl(blob), n });
   if (!l.playing) {
-    while (l.queue.length >= KEEP_IDLE) release(app, l.queue.shift()!);
+    while (l.queue.length > KEEP_IDLE) release(app, takeFirst(l)!);
   }
-  l.queue.push({ blob, url: app.env.mediaUrl(blob) });
   if (l.playing) pumpLive(app);
 }
 
@@ -233,7 +268,7 @@ function slicePlayer(app: App, s: LiveSlice): Player | null {
 export function pumpLive(app: App): void {
   const l = liveIn(app);
   if (!l || !l.playing || l.audio) return;
-  const s = l.queue.shift();
+  const s = takeFirst(l);
   if (!s) {
     if (l.ended) finishLiveBar(app);
     return;
@@ -302,7 +337,7 @@ export function liveListen(app: App, openChat: (code: Code) => void): void {
   }
   stopTalk(app);
   stopPlay(app, true);
-  while (l.queue.length > KEEP_IDLE) release(app, l.queue.shift()!);
+  while (l.queue.length > KEEP_IDLE) release(app, takeFirst(l)!);
   if (earOk(app) && app.env.now() - app.ear.lastEndAt > RUN_GAP) {
     app.ear.outEar = app.ear.earStart === 'ear';
     app.ear.autoEar = false;
