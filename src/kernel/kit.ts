@@ -31,6 +31,8 @@ export interface AudioOut {
   readonly paused: boolean;
   readonly readyState: number;
   on(event: AudioEvent, fn: () => void): void;
+  /** Plays faster or slower than recorded (1: as recorded), keeping the pitch; where the player can. */
+  rate?(r: number): void;
 }
 
 export interface AudioKit {

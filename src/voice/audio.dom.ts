@@ -55,6 +55,9 @@ function player(src: string): AudioOut {
       return el.readyState;
     },
     on: (event: AudioEvent, fn: () => void) => el.addEventListener(event, fn),
+    rate: (r: number) => {
+      el.playbackRate = r;
+    },
   };
 }
 

@@ -27,6 +27,13 @@ export const MIN_SLICE = 80;
  * 8 KB, so this leaves room for any codec without holding megabytes of someone's choosing.
  */
 export const MAX_SLICE = 512 * 1024;
+/**
+ * A slice that waited longer than this for the one before it plays at `CATCH_UP`. Each player
+ * takes a little longer than its slice to start and to finish, so a talk heard slice after slice
+ * falls behind the speaker; slightly faster slices win that back while the pitch stays.
+ */
+export const BEHIND_MS = 100;
+export const CATCH_UP = 1.1;
 /** While nobody listens, only the latest slices are kept. */
 export const KEEP_IDLE = 2;
 export const LIVE_TICK = 500;
@@ -39,6 +46,8 @@ export interface LiveSlice {
   url: string;
   /** The slice's number in its talk (from 1); 0 when it gave none. */
   n: number;
+  /** When it came. */
+  came: number;
 }
 
 export interface LiveIn {
@@ -246,7 +255,7 @@ export function pushLiveChunk(app: App, v: Head, inner: Record<string, unknown>)
   if (lateSlice(l, n)) return;
   const mime = str(inner.mime) || 'audio/webm';
   const blob = new Blob([bytes], { type: mime });
-  placeSlice(l, { blob, url: app.env.mediaUrl(blob), n });
+  placeSlice(l, { blob, url: app.env.mediaUrl(blob), n, came: l.last });
   if (!l.playing) {
     while (l.queue.length > KEEP_IDLE) release(app, takeFirst(l)!);
   }
@@ -256,11 +265,13 @@ export function pushLiveChunk(app: App, v: Head, inner: Record<string, unknown>)
 function slicePlayer(app: App, s: LiveSlice): Player | null {
   const kit = app.audioKit;
   if (!kit) return null;
-  if (!earOk(app)) return kit.audio(s.url);
+  const out = kit.audio(s.url);
+  if (app.env.now() - s.came > BEHIND_MS) out.rate?.(CATCH_UP);
+  if (!earOk(app)) return out;
   const l = liveIn(app)!;
   const m = newMessage({ mid: `${l.peer}-${l.group}-live`, peer: l.peer, from: l.peer, kind: 'note' });
   m.blob = s.blob;
-  const sink = new Sink(app, m, kit.audio(s.url));
+  const sink = new Sink(app, m, out);
   if (app.ear.outEar) sink.route(true);
   return sink;
 }

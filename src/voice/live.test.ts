@@ -18,9 +18,21 @@ import type { App, Envelope, Head } from '../kernel/state.ts';
 import { blobToB64, sealFor } from '../identity/index.ts';
 import { acceptInvite, addPerson } from '../people/index.ts';
 import { flushGot, takeEnvelope } from '../messaging/index.ts';
-import { liveIn, liveLater, liveListen, liveRowFor, LIVE_IDLE, MAX_SLICE, pushLiveChunk } from './live-in.ts';
+import {
+  BEHIND_MS,
+  CATCH_UP,
+  liveIn,
+  liveLater,
+  liveListen,
+  liveRowFor,
+  LIVE_IDLE,
+  MAX_SLICE,
+  pushLiveChunk,
+} from './live-in.ts';
 import { LIVE_LOST, LIVE_NEED } from './live-out.ts';
 import { keluState, pressKelu } from './live.ts';
+import { TICK_MS } from './record.ts';
+import { PREVIEW_MS } from '../kernel/constants.ts';
 import { FakeKit, fakeAudio, type FakePlayer } from './testing.ts';
 
 const clock = { t: Date.now() };
@@ -153,6 +165,26 @@ describe('a live talk from A to B through the relay', () => {
     expect(kept[0]!.dur).toBeCloseTo(13, 0);
     expect(liveIn(b)!.closed).toBe(true);
     expect(liveRowFor(b, a.me)).toBe(false);
+  }, 30000);
+
+  it('cuts each slice at the clock tick nearest its 2 s, not at the first one past it', async () => {
+    const [{ app: a }] = await pair();
+    const kinds: string[] = [];
+    a.paths = a.paths.map((p) =>
+      p.name === 'relay' ? { ...p, send: (app, to, env) => (kinds.push(env.kind), p.send(app, to, env)) } : p,
+    );
+    await pressKelu(a);
+    await settle(a);
+    const slices = async (ms: number) => {
+      tick(ms);
+      await wait(260);
+      await settle(a);
+      return kinds.filter((k) => k === 'live').length;
+    };
+    expect(await slices(PREVIEW_MS - TICK_MS / 2 - 1)).toBe(0);
+    expect(await slices(1)).toBe(1);
+    await pressKelu(a);
+    await settle(a);
   }, 30000);
 
   it('"Plus tard" hides the talk: later slices play nothing and its end closes it silently', async () => {
@@ -312,6 +344,27 @@ describe('hostile slices', () => {
     // A slice from before the last one heard stays out.
     push(6);
     expect([waiting(), liveIn(b)!.audio]).toEqual([[], null]);
+  }, 30000);
+
+  it('a slice that waited for the one before it plays a little faster, one that did not as recorded', async () => {
+    const [{ app: a }, { app: b, kit }] = await pair();
+    const bin = await blobToB64(fakeAudio(2000, true, 400));
+    const push = (n: number) =>
+      pushLiveChunk(b, head(b, a.me, { index: n, mid: `${a.me}-g-p${n}` }), { bin, mime: 'audio/webm' });
+    const end = async () => {
+      await wait(5);
+      (liveIn(b)!.audio as FakePlayer).advance(1e6);
+      await wait(5);
+    };
+    push(1);
+    liveListen(b, () => {});
+    push(2);
+    tick(BEHIND_MS + 1);
+    await end();
+    push(3);
+    tick(BEHIND_MS);
+    await end();
+    expect(kit.players.map((p) => p.playbackRate)).toEqual([1, CATCH_UP, 1]);
   }, 30000);
 
   it('another person’s talk waits while the current one had news less than LIVE_IDLE ago', async () => {

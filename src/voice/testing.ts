@@ -28,6 +28,7 @@ export class FakePlayer implements AudioOut {
   readyState = 0;
   /** Set when the platform refuses to start playback. */
   refuse = false;
+  playbackRate = 1;
   private readonly fns = new Map<AudioEvent, (() => void)[]>();
   constructor(
     readonly src: string,
@@ -49,6 +50,9 @@ export class FakePlayer implements AudioOut {
   set currentTime(v: number) {
     this.t = Math.max(0, Number.isFinite(this.len) ? Math.min(v, this.len) : v);
     setTimeout(() => this.emit('seeked'), 0);
+  }
+  rate(r: number): void {
+    this.playbackRate = r;
   }
   async play(): Promise<void> {
     if (this.refuse || !this.blob) throw new Error('NotAllowedError');
