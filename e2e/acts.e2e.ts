@@ -224,6 +224,91 @@ describe('acting on messages', () => {
     await b.close();
   }, 120000);
 
+  it('a deletion that arrives before its message leaves that message out when it comes', async () => {
+    const a = await phoneNamed('Léa');
+    const b = await phoneNamed('Marc');
+    await withoutDirect(b);
+    await pair(a, b);
+    const codeA = await a.page.evaluate(() => window.__talvik!.me());
+    const codeB = await b.page.evaluate(() => window.__talvik!.me());
+    // A's own texts, sealed by A's page with ids the test knows beforehand.
+    const text = (mid: string, words: string) =>
+      a.page.evaluate(
+        ([p, m, w]) =>
+          window.__talvik!.envelope(
+            p,
+            { kind: 'note', mid: m },
+            { bin: '', text: w, mime: '', name: 'Léa', dur: 0, peaks: [], groupDur: 0 },
+          ),
+        [codeB, mid, words] as const,
+      );
+    const late = `${codeA}-t-${Date.now() + 5000}`;
+    expect(
+      await a.page.evaluate(([p, ref]) => window.__talvik!.control(p, 'del', { ref }), [
+        codeB,
+        late,
+      ] as const),
+    ).toBe(true);
+    // A text that was never deleted, made the same way, passes: so would the late one, but for its "del".
+    expect(await text(`${codeA}-t-${Date.now() + 9000}`, 'témoin')).toBe(true);
+    await shows(b.page, 'témoin');
+    expect(await text(late, 'trop tard')).toBe(true);
+    await write(a.page, 'après');
+    await shows(b.page, 'après');
+    expect(await bubbleTexts(b.page)).toEqual(['témoin', 'après']);
+    expect(await b.page.evaluate(() => window.__talvik!.msgs().map((m) => m.mid))).not.toContain(late);
+    expect(b.errors).toEqual([]);
+    await a.close();
+    await b.close();
+  }, 120000);
+
+  it('a reply quoting 10,000 characters, or naming an unknown message, is bounded and its quote says the message is not there', async () => {
+    const a = await phoneNamed('Léa');
+    const b = await phoneNamed('Marc');
+    await pair(a, b);
+    await write(a.page, 'première');
+    await shows(b.page, 'première');
+    const codeA = await a.page.evaluate(() => window.__talvik!.me());
+    const reply = (words: string, quoted: string) =>
+      b.page.evaluate(
+        ([p, w, q]) =>
+          window.__talvik!.envelope(
+            p,
+            { kind: 'note' },
+            {
+              bin: '',
+              text: w,
+              mime: '',
+              name: 'Marc',
+              dur: 0,
+              peaks: [],
+              groupDur: 0,
+              reply: { mid: q, name: q, preview: q },
+            },
+          ),
+        [codeA, words, quoted] as const,
+      );
+    const cases = [
+      ['longue', 'Q'.repeat(10000)],
+      ['inconnue', 'inconnu'],
+    ] as const;
+    for (const [words, quoted] of cases) {
+      expect(await reply(words, quoted)).toBe(true);
+      await shows(a.page, words);
+      const quote = bubble(a.page, words).locator('.b-quote');
+      expect(await quote.locator('b').textContent()).toBe(quoted.slice(0, 40));
+      expect(await quote.locator('span').textContent()).toBe(quoted.slice(0, 80));
+      expect((await quote.getAttribute('data-mid'))!.length).toBeLessThanOrEqual(200);
+      await quote.click();
+      await lineIs(a.page, 'info', 'Ce message n’est plus dans la discussion.');
+    }
+    expect(await bubbleTexts(a.page)).toEqual(['première', 'longue', 'inconnue']);
+    expect(await bubble(a.page, 'première').locator('.b-quote').count()).toBe(0);
+    expect(a.errors).toEqual([]);
+    await a.close();
+    await b.close();
+  }, 120000);
+
   it('copies a text to the clipboard, and opens a link only after its sheet', async () => {
     const a = await phoneNamed('Léa');
     const b = await phoneNamed('Marc');

@@ -48,7 +48,7 @@ async function pair(): Promise<{ a: Phone; b: Phone; codeA: string; codeB: strin
   await addEachOther(a.page, b.page);
   const codeA = await me(a.page);
   const codeB = await me(b.page);
-  // A first attempt that does not open is dropped and made again after 20 s: room for two.
+  // The first attempt opens it; room for a second one (20 s later) keeps a busy machine from failing.
   await expect.poll(() => dcOpen(a.page, codeB), { timeout: 55000 }).toBe(true);
   await expect.poll(() => dcOpen(b.page, codeA), { timeout: 55000 }).toBe(true);
   return { a, b, codeA, codeB };

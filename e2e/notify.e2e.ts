@@ -69,4 +69,34 @@ describe('web notifications', () => {
     await a.close();
     await b.close();
   }, 60000);
+
+  it('tell A that B reacted to A’s message, as A’s conversation notification, without the emoji', async () => {
+    const a = await phoneNamed('Léa');
+    const b = await phoneNamed('Marc');
+    await a.context.grantPermissions(['notifications'], { origin: new URL(server.url).origin });
+    await pair(a, b);
+    const codeB = await b.page.evaluate(() => window.__talvik!.me());
+    await a.page.fill('#textIn', SECRET);
+    await a.page.press('#textIn', 'Enter');
+    const bubble = b.page.locator('#chat .bubble', { hasText: SECRET }).last();
+    await bubble.waitFor({ timeout: 20000 });
+    await a.page.click('#back');
+    await a.page.waitForSelector('#chat', { state: 'hidden' });
+    await a.page.evaluate(() => navigator.serviceWorker.ready);
+    await bubble.locator('.b-more').click();
+    await b.page.click('#rxRow [aria-label="Réagir 😂"]');
+    // The invitation's notification had the same tag: the reaction's replaces it.
+    const want = {
+      title: 'Marc',
+      body: 'A réagi à ton message',
+      tag: 'kelu-' + codeB,
+      data: { peer: codeB },
+    };
+    await expect.poll(() => shownOn(a.page), { timeout: 20000 }).toEqual([want]);
+    const n = await shownOn(a.page);
+    expect(JSON.stringify(n)).not.toMatch(/😂|7731/);
+    expect(a.errors).toEqual([]);
+    await a.close();
+    await b.close();
+  }, 60000);
 });

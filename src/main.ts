@@ -30,6 +30,8 @@ import { openChat } from './screens/index.ts';
 import { dcOpen, type Envelope } from './app/index.ts';
 import { dcSend, sendPont, type PontAct } from './transports/index.ts';
 import { sendControl } from './messaging/index.ts';
+import { sealFor } from './identity/index.ts';
+import { sendDown } from './kernel/outbox.ts';
 
 /** What the browser tests may see of a message: never its text, keys or media. */
 interface MsgProbe {
@@ -46,6 +48,15 @@ interface MsgProbe {
   draft: boolean;
 }
 
+/** The header fields a test may choose for an envelope it makes; the others are this phone's. */
+interface ProbeHead {
+  kind: string;
+  mid?: string;
+  group?: string;
+  index?: number;
+  total?: number;
+}
+
 declare global {
   interface Window {
     __talvik?: {
@@ -59,6 +70,11 @@ declare global {
       control(peer: string, kind: string, body: Record<string, unknown>): Promise<boolean>;
       /** Seals and sends a two-phone link message over the nearby radio, as the link sends its own. */
       pont(peer: string, act: PontAct, body: Record<string, unknown>): Promise<boolean>;
+      /**
+       * Seals and sends an envelope whose header fields and payload the test chose, down the paths a
+       * message takes; false when not taken.
+       */
+      envelope(peer: string, head: ProbeHead, payload: Record<string, unknown>): Promise<boolean>;
       direct: {
         open(peer: string): boolean;
         pc(peer: string): RTCPeerConnection | null;
@@ -154,6 +170,28 @@ window.__talvik = {
     ),
   control: (peer, kind, body) => sendControl(running, peer, kind, `${running.me}-probe-${Date.now()}`, body),
   pont: (peer, act, body) => sendPont(running, peer, act, body),
+  envelope: async (peer, head, payload) => {
+    const env = await sealFor(
+      running,
+      {
+        mid: head.mid ?? `${running.me}-t-${Date.now()}`,
+        from: running.me,
+        fromName: '',
+        to: peer,
+        kind: head.kind,
+        index: head.index ?? 1,
+        total: head.total ?? 1,
+        group: head.group ?? '',
+        dur: 0,
+        peaks: [],
+        groupDur: 0,
+        enc: 0,
+        audio: '',
+      },
+      payload,
+    );
+    return (await sendDown(running, peer, env, 'message')) !== null;
+  },
   direct: {
     open: (peer) => {
       const t = running.threads.get(peer);

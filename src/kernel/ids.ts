@@ -2,6 +2,7 @@
 import { failure } from './fail.ts';
 import type { Code } from './model.ts';
 import type { App } from './state.ts';
+import { shortHash } from './short-hash.ts';
 
 /** 12 lowercase hex characters from 6 random bytes: keeps a third party from taking an id first. */
 export function tag(app: App): string {
@@ -23,6 +24,19 @@ export const pictureId = (code: Code, ms: number) => `${code}-i-${ms}`;
 export const videoId = (code: Code, ms: number) => `${code}-v-${ms}`;
 export const recapId = (group: string) => `${group}-meta`;
 export const readId = (mid: string) => `${mid}-lu`;
+
+/** The longest id the relay takes; an envelope with a longer one is refused there. */
+export const MID_MAX = 256;
+
+/**
+ * A deletion: code, "del", the deleted mid, then the time (sent at once) or a tag (queued). The slice
+ * of a recording names its sender twice, so that form can pass `MID_MAX`; the deleted mid then
+ * gives way to its hash: the receiver reads the mid from the sealed body, never from the id.
+ */
+export function delId(code: Code, ref: string, end: string | number): string {
+  const id = `${code}-del-${ref}-${end}`;
+  return id.length <= MID_MAX ? id : `${code}-del-${shortHash(ref)}-${end}`;
+}
 
 /**
  * Any other control: code, the kind's short word, the given middle parts, then a fresh tag, joined by

@@ -130,6 +130,8 @@ export interface Seams {
   notifyPerson?(app: App, code: Code, title: string, body: string): void;
   /** The conversation notification of a received message. */
   notifyMessage?(app: App, m: Message): void;
+  /** The conversation notification of a reaction to one of my messages. */
+  notifyReact?(app: App, code: Code): void;
   /** Takes a pending notification action once booted and unlocked (the link queue asks it first). */
   takePending?(app: App): Promise<void>;
 

@@ -26,9 +26,9 @@ export function earRateOk(app: App): boolean {
   return can(app, 'earRate');
 }
 
-/** Gives a player the chosen speed. */
-export function applySpeed(app: App, out: AudioOut | null | undefined): void {
-  if (out && 'rate' in out) out.rate = speedOf(app);
+/** Gives a player the chosen speed, times `factor` (a live slice catching up). */
+export function applySpeed(app: App, out: AudioOut | null | undefined, factor = 1): void {
+  if (out && 'rate' in out) out.rate = speedOf(app) * factor;
 }
 
 function forgetSetting(app: App, key: string): void {

@@ -10,7 +10,7 @@ import { openVault } from '../app/boot.ts';
 import { createApp } from '../app/create.ts';
 import { netNow } from '../app/loop.ts';
 import { recordingUi } from '../app/testing.ts';
-import { textId } from '../kernel/ids.ts';
+import { groupId, sliceId, textId } from '../kernel/ids.ts';
 import { memoryEnv, type MemoryDb, type MemoryText } from '../kernel/memory-env.ts';
 import { newMessage } from '../kernel/message.ts';
 import type { Code, Message } from '../kernel/model.ts';
@@ -101,11 +101,12 @@ async function pair(): Promise<[Phone, Phone]> {
   return [a, b];
 }
 
-/** A text, or a voice note when audio bytes are given, sent at once. */
+/** A text, or a voice note (the first slice of a recording) when audio bytes are given, sent at once. */
 async function send(p: Phone, to: Code, text: string, audio?: Uint8Array<ArrayBuffer>): Promise<Message> {
   const app = p.app;
+  const group = groupId(app.me, now());
   const m = newMessage({
-    mid: textId(app.me, now()),
+    mid: audio ? sliceId(app.me, group, 1) : textId(app.me, now()),
     peer: to,
     from: app.me,
     kind: 'note',
@@ -115,6 +116,7 @@ async function send(p: Phone, to: Code, text: string, audio?: Uint8Array<ArrayBu
   m.at = now();
   m.fromName = app.myName;
   if (audio) {
+    m.group = group;
     m.blob = new Blob([audio], { type: 'audio/webm' });
     m.dur = 3;
   }
@@ -178,21 +180,21 @@ describe('deleting', () => {
 
   it('a deletion made while the peer is away reaches it later through the durable queue', async () => {
     const [a, b] = await pair();
-    const m = await send(a, b.app.me, 'vite effacé');
+    const text = await send(a, b.app.me, 'vite effacé');
+    const note = await send(a, b.app.me, '', new Uint8Array([5, 6, 7]));
     await pass(b, a);
     // B stops polling; A still believes it online, so the "del" goes to the relay and waits there.
     tick(80000);
-    const live = got(a, b.app.me, m.mid)!;
     a.app.threads.get(b.app.me)!.online = true;
-    await deleteForAll(a.app, live);
-    expect(got(a, b.app.me, m.mid)).toBeUndefined();
+    for (const m of [text, note]) await deleteForAll(a.app, got(a, b.app.me, m.mid));
+    expect(msgs(a, b.app.me)).toEqual([]);
     expect(a.calls).toContain('line:info:' + DEL_LATER);
-    expect(a.app.gateOut.filter((q) => q.kind === 'del')).toHaveLength(1);
     expect(JSON.parse(a.app.env.settings.get('kelu-gate-out')!)).toMatchObject([
-      { kind: 'del', to: b.app.me, body: { ref: m.mid } },
+      { kind: 'del', to: b.app.me, body: { ref: text.mid } },
+      { kind: 'del', to: b.app.me, body: { ref: note.mid } },
     ]);
     await pass(b, a, b, a, b, a);
-    expect(got(b, a.app.me, m.mid)).toBeUndefined();
+    expect(msgs(b, a.app.me)).toEqual([]);
     expect(a.app.gateOut).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 // Deleting a message on this phone, or on both phones through a "del" control while it is mine and
 // not yet read; and taking the peer's "del".
 import type { Code, Message } from '../kernel/model.ts';
-import { tag } from '../kernel/ids.ts';
+import { delId, tag } from '../kernel/ids.ts';
 import { info } from '../kernel/line.ts';
 import { repaint } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
@@ -53,7 +53,7 @@ export async function deleteForAll(app: App, m: Message | null | undefined): Pro
   const pending = dropLocal(app, m);
   // A pending message that is not on its way never left: removing it here is enough.
   if (!pending || sending) {
-    const mid = `${app.me}-del-${m.mid}-${app.env.now()}`;
+    const mid = delId(app.me, m.mid, app.env.now());
     if (!(await sendControl(app, m.peer, 'del', mid, { ref: m.mid }))) {
       await queueDel(app, m.peer, m.mid);
       info(app, DEL_LATER);
@@ -68,7 +68,7 @@ export function queueDel(app: App, id: Code, ref: string): Promise<void> {
   if (app.gateOut.some((q) => q.kind === 'del' && q.to === id && q.body?.ref === ref))
     return Promise.resolve();
   app.gateOut.push({
-    mid: `${app.me}-del-${ref}-${tag(app)}`,
+    mid: delId(app.me, ref, tag(app)),
     kind: 'del',
     to: id,
     body: { ref },

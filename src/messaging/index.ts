@@ -21,5 +21,5 @@ export { takeEnvelope, UNREADABLE, wellFormed } from './take.ts';
 export { actsKinds } from './acts.ts';
 export { afterDrop, applyDrop, DEL_LATER, deleteForAll, deleteForMe, dropLocal, queueDel } from './delete.ts';
 export { peerReachable } from './reach.ts';
-export { applyReact, firstEmoji, QUICK_RX, queueReact, REACTED, setReact } from './react.ts';
+export { applyReact, firstEmoji, QUICK_RX, queueReact, setReact } from './react.ts';
 export { armReply, clearReply, replyPreview, replySnap, takeReply } from './reply.ts';

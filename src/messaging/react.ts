@@ -13,8 +13,6 @@ import { cleanEmoji } from './shapes.ts';
 /** The quick reactions of the message menu, in order. */
 export const QUICK_RX = ['❤️', '👍', '😂', '😮', '😢', '🙏'] as const;
 
-export const REACTED = 'A réagi à ton message';
-
 /** The first emoji of a typed text, or "" when it holds none that passes. */
 export function firstEmoji(raw: unknown): string {
   const text = (raw == null ? '' : String(raw)).trim();
@@ -72,5 +70,5 @@ export async function applyReact(app: App, from: Code, ref: string, e: string, a
   else delete m.rx[from];
   await saveMsg(app, m);
   softRefresh(app, from);
-  if (e && m.from === app.me) app.seams.notifyPerson?.(app, from, t.name, REACTED);
+  if (e && m.from === app.me) app.seams.notifyReact?.(app, from);
 }

@@ -6,6 +6,7 @@ import type { App, Envelope } from '../kernel/state.ts';
 import { blobToB64, sealFor } from '../identity/index.ts';
 import { anyOpen, sendDown } from '../kernel/outbox.ts';
 import { askWake } from '../transports/index.ts';
+import { delId } from '../kernel/ids.ts';
 import { loadAudio, saveMsg } from '../vault/index.ts';
 import { onChain } from './chain.ts';
 import { sendControl } from './control.ts';
@@ -70,7 +71,7 @@ export async function markSent(app: App, m: Message, ok = true): Promise<void> {
   }
   if (m.gone) {
     if (ok) {
-      const mid = `${app.me}-del-${m.mid}-${app.env.now()}`;
+      const mid = delId(app.me, m.mid, app.env.now());
       await sendControl(app, m.peer, 'del', mid, { ref: m.mid });
     }
     return;

@@ -8,6 +8,7 @@ export type Preview = 'type' | 'nom' | 'rien';
 export const NEW_MESSAGE = 'Nouveau message';
 export const APP_NAME = 'Talvik';
 export const LIVE_LINE = 'Vague · te parle maintenant';
+export const REACT_LINE = 'A réagi à ton message';
 
 /** The whole duration of a note or live talk, or 0 when it cannot be told yet. */
 function wholeDur(m: Message): number {

@@ -5,6 +5,8 @@ import type { Env } from '../kernel/env.ts';
 import { newMessage } from '../kernel/message.ts';
 import type { Message } from '../kernel/model.ts';
 import { blankThread } from '../kernel/thread.ts';
+import { applyReact } from '../messaging/index.ts';
+import { liveIn, openIncomingLive } from '../voice/index.ts';
 import { msgLine, previewOf } from './line.ts';
 import {
   armNotifActions,
@@ -163,6 +165,32 @@ describe('raising notifications', () => {
     expect(notifyConv).toHaveBeenCalledTimes(1);
   });
 
+  it('a reaction to my message is the conversation notification "A réagi à ton message", without the emoji, and only with notes on', async () => {
+    const notifyConv = vi.fn(async () => ({}));
+    const ping = vi.fn(async () => ({}));
+    const { app, t } = phone({ phone: { notifyConv, ping } as unknown as KeluPhone });
+    const mine = msg({ mid: 'à-moi', from: ME, text: SECRET });
+    const theirs = msg({ mid: 'à-elle' });
+    t.msgs.push(mine, theirs);
+    await applyReact(app, P, 'à-moi', '😂', 10);
+    // A withdrawal, or a reaction to the other person's own message, says nothing.
+    await applyReact(app, P, 'à-moi', '', 11);
+    await applyReact(app, P, 'à-elle', '👍', 12);
+    setNotif(app, 'msg', false);
+    await applyReact(app, P, 'à-moi', '🙏', 13);
+    expect(mine.rx[P]).toBe('🙏');
+    expect(notifyConv.mock.calls.map((c) => (c as unknown[])[0])).toEqual([
+      { peer: P, name: 'Léa', line: 'A réagi à ton message', avatar: '', preview: 'type', extra: '' },
+    ]);
+    expect(ping).not.toHaveBeenCalled();
+
+    const web = phone();
+    web.t.msgs.push(msg({ mid: 'à-moi', from: ME }));
+    setNotif(web.app, 'preview', 'nom');
+    await applyReact(web.app, P, 'à-moi', '😂', 10);
+    expect(web.shown).toEqual([{ title: 'Léa', body: 'Nouveau message', tag: 'kelu-' + P, peer: P }]);
+  });
+
   it('without the permission the web version shows nothing', () => {
     const { app, shown } = phone();
     setWebNotifier(app, { granted: () => false, show: () => shown.push({} as never) });
@@ -204,6 +232,21 @@ describe('the buttons of a notification', () => {
     takeAction(app, P, 'listen');
     await consumeNotif(app);
     expect(app.view).toBe('list');
+  });
+
+  it('"listen" presses "Écouter" of the person’s open live talk rather than playing a note', async () => {
+    const { app, t } = phone();
+    t.msgs.push(msg({ blob: new Blob(['a']), dur: 3 }));
+    t.unread = 1;
+    const head = { mid: 'x', kind: 'live-start', to: ME, index: 0, total: 0, dur: 0, peaks: [], groupDur: 0 };
+    openIncomingLive(app, { ...head, from: P, group: P + '-g-1', at: 1, fromName: 'Léa' });
+    takeAction(app, P, 'listen');
+    await consumeNotif(app);
+    expect([app.view, app.current, liveIn(app)?.playing]).toEqual(['chat', P, true]);
+    // Pressed again while it plays, it leaves the talk playing.
+    takeAction(app, P, 'listen');
+    await consumeNotif(app);
+    expect(liveIn(app)?.playing).toBe(true);
   });
 
   it('a native press goes through the notifAction event', () => {

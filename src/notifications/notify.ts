@@ -9,7 +9,8 @@ import { hasAudio } from '../kernel/thread.ts';
 import { playMsg } from '../listening/index.ts';
 import { ackSeen } from '../messaging/index.ts';
 import { openConv } from '../people/views.ts';
-import { APP_NAME, LIVE_LINE, msgLine, previewOf, type Preview } from './line.ts';
+import { liveIn, liveListen, liveOpen } from '../voice/index.ts';
+import { APP_NAME, LIVE_LINE, msgLine, previewOf, REACT_LINE, type Preview } from './line.ts';
 
 export const NOTIF_KEY = 'kelu-notif';
 export const LISTEN_DELAY = 150;
@@ -115,6 +116,12 @@ export function notifyMessage(app: App, m: Message): void {
   notifyConvMsg(app, m.peer, msgLine(m), hasAudio(m) ? 'listen' : 'seen');
 }
 
+/** A reaction to one of my messages: who, never the emoji nor the message; no button. */
+export function notifyReact(app: App, peer: Code): void {
+  if (!stateOf(app).cfg.msg) return;
+  notifyConvMsg(app, peer, REACT_LINE, '');
+}
+
 /** An incoming live talk has just opened, when live talk notifies. */
 export function notifyLive(app: App, peer: Code): void {
   if (!stateOf(app).cfg.wave) return;
@@ -149,15 +156,19 @@ export async function consumeNotif(app: App): Promise<void> {
     return;
   }
   if (app.rec.on && app.rec.peer !== p.peer) return;
+  const talk = liveIn(app);
+  const talking = liveOpen(talk) && talk.peer === p.peer;
   let note: Message | undefined;
-  if (p.act === 'listen') {
+  if (p.act === 'listen' && !talking) {
     const live = t.msgs.filter((m) => !m.gone);
     const recent = live.slice(-Math.max(1, t.unread || 0));
     note = recent.find((m) => m.from !== app.me && hasAudio(m));
   }
   openConv(app, p.peer);
   void callPhone(app, 'clearConv', { peer: p.peer });
-  if (note) {
+  // The live bar's "Écouter", as if pressed; a talk already heard is left playing.
+  if (p.act === 'listen' && talking && !talk.playing) liveListen(app, (c) => openConv(app, c));
+  else if (note) {
     const mid = note.mid;
     setTimeout(() => void playMsg(app, mid), LISTEN_DELAY);
   }
@@ -168,6 +179,7 @@ export function armNotifications(app: App): void {
   app.seams.notifyMessage = notifyMessage;
   app.seams.notifyPerson = (a, code, title, body) => notifyPeer(a, code, title, body);
   app.seams.notifyLive = notifyLive;
+  app.seams.notifyReact = notifyReact;
   app.seams.takePending = consumeNotif;
 }
 

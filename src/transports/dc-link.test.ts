@@ -19,8 +19,8 @@ import { blankThread, dcOpen } from '../kernel/thread.ts';
 import { acceptInvite, addPerson } from '../people/index.ts';
 import { enqueue, flushGot } from '../messaging/index.ts';
 import { closeVault, saveMsg } from '../vault/index.ts';
-import { DIRECT_PAUSE, DIRECT_WAIT, linkPeer, onSignal } from './dc-link.ts';
-import { dropPc } from './dc-peer.ts';
+import { DC_LABEL, DIRECT_PAUSE, DIRECT_WAIT, linkPeer, onSignal } from './dc-link.ts';
+import { attachPc, bindDc, dropPc } from './dc-peer.ts';
 import { FakeNet, type FakePc } from './dc-testing.ts';
 import { BASE, fakeRelay, json } from './relay-testing.ts';
 
@@ -201,6 +201,24 @@ describe('two phones on a direct channel', () => {
     await settle(a.app);
     await settle(b.app);
     expect([m.pending, texts(b, a)]).toEqual([false, ['une seule']]);
+  });
+
+  it('an offer that comes while this phone is still making its own waits for it, and one connection opens', async () => {
+    const [a, b, rtc] = await pair();
+    const [low, high] = a.app.me < b.app.me ? [a, b] : [b, a];
+    // The smaller code's offer, made as an attempt makes it, handed over below rather than posted.
+    const pc = attachPc(low.app, high.app.me);
+    bindDc(low.app, high.app.me, pc.createDataChannel(DC_LABEL));
+    await pc.setLocalDescription(await pc.createOffer());
+    peerOf(low, high).making = true;
+    // It reaches the greater code while that one is making its own offer.
+    await Promise.all([
+      linkPeer(high.app, low.app.me),
+      onSignal(high.app, { from: low.app.me, data: { sdp: pc.localDescription } }),
+    ]);
+    await pass(low, high, low);
+    expect(rtc.made.length).toBe(2);
+    expect([dcOpen(peerOf(a, b)), dcOpen(peerOf(b, a))]).toEqual([true, true]);
   });
 
   it('replaces a settled connection when a fresh offer comes from the other side', async () => {

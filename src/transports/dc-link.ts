@@ -30,8 +30,31 @@ async function postDesc(app: App, code: Code, d: SessionDesc | null): Promise<bo
   return status >= 200 && status < 300;
 }
 
+const turns = new WeakMap<App, Map<Code, Promise<void>>>();
+
+/**
+ * Runs the negotiation steps of one peer one after the other. An offer being made must not be
+ * crossed by the peer's: the connection would take the other offer halfway through making its own,
+ * and then neither side answers what the other one waits for.
+ */
+function inTurn(app: App, code: Code, step: () => Promise<void>): Promise<void> {
+  let byPeer = turns.get(app);
+  if (!byPeer) turns.set(app, (byPeer = new Map()));
+  const run = (byPeer.get(code) ?? Promise.resolve()).then(step);
+  const tail = run.catch(() => {});
+  byPeer.set(code, tail);
+  void tail.then(() => {
+    if (byPeer.get(code) === tail) byPeer.delete(code);
+  });
+  return run;
+}
+
 /** Makes an automatic attempt to open a channel to an online, accepted peer, when one is allowed. */
-export async function linkPeer(app: App, code: Code): Promise<void> {
+export function linkPeer(app: App, code: Code): Promise<void> {
+  return inTurn(app, code, () => offerTo(app, code));
+}
+
+async function offerTo(app: App, code: Code): Promise<void> {
   const t = app.threads.get(code);
   if (!hasRtc(app) || !accepted(t) || !t.online || t.manual) return;
   if (t.noDirectUntil > app.env.now()) return;
@@ -73,9 +96,13 @@ function descOf(v: unknown): SessionDesc | null {
  * Takes one signal from the relay: an offer, an answer or a candidate. Only from an accepted person,
  * or one this phone has invited; any failure leaves the signal ignored.
  */
-export async function onSignal(app: App, signal: Rec): Promise<void> {
+export function onSignal(app: App, signal: Rec): Promise<void> {
   const from = signal.from;
-  if (typeof from !== 'string' || !isId(from) || !hasRtc(app)) return;
+  if (typeof from !== 'string' || !isId(from) || !hasRtc(app)) return Promise.resolve();
+  return inTurn(app, from, () => takeSignal(app, from, signal));
+}
+
+async function takeSignal(app: App, from: Code, signal: Rec): Promise<void> {
   const t = app.threads.get(from);
   if (!t || !(t.gate === 'ok' || t.gate === '' || t.gate === 'out')) return;
   const data = isRec(signal.data) ? signal.data : {};

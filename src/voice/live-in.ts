@@ -23,6 +23,18 @@ import { setLiveEar, syncProx } from '../listening/prox.ts';
 export const LIVE_IDLE = 15000;
 /** Slices smaller than this are neither sent nor played. */
 export const MIN_SLICE = 80;
+/**
+ * Slices larger than this are not played either: a 2-second slice at the recording's rate is about
+ * 8 KB, so this leaves room for any codec without holding megabytes of someone's choosing.
+ */
+export const MAX_SLICE = 512 * 1024;
+/**
+ * A slice that waited longer than this for the one before it plays at `CATCH_UP`. Each player
+ * takes a little longer than its slice to start and to finish, so a talk heard slice after slice
+ * falls behind the speaker; slightly faster slices win that back while the pitch stays.
+ */
+export const BEHIND_MS = 100;
+export const CATCH_UP = 1.1;
 /** While nobody listens, only the latest slices are kept. */
 export const KEEP_IDLE = 2;
 export const LIVE_TICK = 500;
@@ -33,6 +45,10 @@ export const SOMEONE = 'Quelqu’un';
 export interface LiveSlice {
   blob: Blob;
   url: string;
+  /** The slice's number in its talk (from 1); 0 when it gave none. */
+  n: number;
+  /** When it came. */
+  came: number;
 }
 
 export interface LiveIn {
@@ -41,7 +57,10 @@ export interface LiveIn {
   group: string;
   at: number;
   last: number;
+  /** Waiting slices, by their number: a late one takes its place before those cut after it. */
   queue: LiveSlice[];
+  /** The highest number played or dropped as old: a slice numbered up to it came too late. */
+  past: number;
   playing: boolean;
   hide: boolean;
   closed: boolean;
@@ -113,6 +132,28 @@ function release(app: App, s: LiveSlice): void {
   app.env.dropUrl(s.url);
 }
 
+/** Takes the first waiting slice off the queue; whatever is numbered before it is late from now on. */
+function takeFirst(l: LiveIn): LiveSlice | undefined {
+  const s = l.queue.shift();
+  if (s) l.past = Math.max(l.past, s.n);
+  return s;
+}
+
+/**
+ * Whether a slice of this number comes too late: one numbered after it has played or was dropped as
+ * old, or the same number already waits.
+ */
+function lateSlice(l: LiveIn, n: number): boolean {
+  return !!n && (n <= l.past || l.queue.some((q) => q.n === n));
+}
+
+/** Puts a slice among the waiting ones in the order of the numbers. */
+function placeSlice(l: LiveIn, s: LiveSlice): void {
+  // Never waiting for a missing number: what waits plays at once, in order, and gaps stay gaps.
+  const after = s.n ? l.queue.findIndex((q) => q.n > s.n) : -1;
+  l.queue.splice(after < 0 ? l.queue.length : after, 0, s);
+}
+
 export function dumpLiveQueue(app: App): void {
   const l = liveIn(app);
   if (!l) return;
@@ -167,6 +208,7 @@ function openTalk(app: App, v: Head): boolean {
     at: v.at || now,
     last: now,
     queue: [],
+    past: 0,
     playing: false,
     hide: false,
     closed: false,
@@ -209,24 +251,27 @@ export function pushLiveChunk(app: App, v: Head, inner: Record<string, unknown>)
   } catch {
     return;
   }
-  if (bytes.byteLength < MIN_SLICE) return;
+  if (bytes.byteLength < MIN_SLICE || bytes.byteLength > MAX_SLICE) return;
+  const n = v.index > 0 ? Math.floor(v.index) : 0;
+  if (lateSlice(l, n)) return;
   const mime = str(inner.mime) || 'audio/webm';
   const blob = new Blob([bytes], { type: mime });
+  placeSlice(l, { blob, url: app.env.mediaUrl(blob), n, came: l.last });
   if (!l.playing) {
-    while (l.queue.length >= KEEP_IDLE) release(app, l.queue.shift()!);
+    while (l.queue.length > KEEP_IDLE) release(app, takeFirst(l)!);
   }
-  l.queue.push({ blob, url: app.env.mediaUrl(blob) });
   if (l.playing) pumpLive(app);
 }
 
 function slicePlayer(app: App, s: LiveSlice): Player | null {
   const kit = app.audioKit;
   if (!kit) return null;
-  if (!earOk(app)) return kit.audio(s.url);
+  const out = kit.audio(s.url);
+  if (!earOk(app)) return out;
   const l = liveIn(app)!;
   const m = newMessage({ mid: `${l.peer}-${l.group}-live`, peer: l.peer, from: l.peer, kind: 'note' });
   m.blob = s.blob;
-  const sink = new Sink(app, m, kit.audio(s.url));
+  const sink = new Sink(app, m, out);
   if (app.ear.outEar) sink.route(true);
   return sink;
 }
@@ -234,7 +279,7 @@ function slicePlayer(app: App, s: LiveSlice): Player | null {
 export function pumpLive(app: App): void {
   const l = liveIn(app);
   if (!l || !l.playing || l.audio) return;
-  const s = l.queue.shift();
+  const s = takeFirst(l);
   if (!s) {
     if (l.ended) finishLiveBar(app);
     return;
@@ -251,7 +296,8 @@ export function pumpLive(app: App): void {
     return;
   }
   const player = p;
-  applySpeed(app, player);
+  // A slice that waited for the one before plays a little faster, on top of the chosen speed.
+  applySpeed(app, player, app.env.now() - s.came > BEHIND_MS ? CATCH_UP : 1);
   l.audio = player;
   let over = false;
   const done = () => {
@@ -304,7 +350,7 @@ export function liveListen(app: App, openChat: (code: Code) => void): void {
   }
   stopTalk(app);
   stopPlay(app, true);
-  while (l.queue.length > KEEP_IDLE) release(app, l.queue.shift()!);
+  while (l.queue.length > KEEP_IDLE) release(app, takeFirst(l)!);
   if (earOk(app) && app.env.now() - app.ear.lastEndAt > RUN_GAP) {
     app.ear.outEar = app.ear.earStart === 'ear';
     app.ear.autoEar = false;

@@ -83,13 +83,20 @@ export function liveBegin(app: App): void {
   startPreview(app, pv);
 }
 
+/**
+ * The recording clock ticks every 200 ms, so a slice is cut at the tick nearest its `PREVIEW_MS`
+ * rather than at the first one past it: waiting for that one made every other slice 200 ms longer,
+ * and a longer slice heard in full delays the shorter one after it.
+ */
+const CUT_SLACK = 100;
+
 /** On each tick of the recording clock: a slice leaves once `PREVIEW_MS` of it is recorded. */
 export function livePreviewTick(app: App): void {
   const pv = previews.get(app);
   const rec = app.rec;
   // The presence of the peer changes without a repaint of the paths: the clock checks it too.
   if (rec.on && !rec.closing && !livePath(app, rec.peer)) return app.seams.guardLive?.(app);
-  if (!pv || pv.busy || !rec.on || app.env.now() - pv.started < PREVIEW_MS) return;
+  if (!pv || pv.busy || !rec.on || app.env.now() - pv.started < PREVIEW_MS - CUT_SLACK) return;
   const { peer, group } = rec;
   pv.busy = true;
   pv.cutting = pv.cutting

@@ -18,9 +18,21 @@ import type { App, Envelope, Head } from '../kernel/state.ts';
 import { blobToB64, sealFor } from '../identity/index.ts';
 import { acceptInvite, addPerson } from '../people/index.ts';
 import { flushGot, takeEnvelope } from '../messaging/index.ts';
-import { liveIn, liveLater, liveListen, liveRowFor, LIVE_IDLE, pushLiveChunk } from './live-in.ts';
+import {
+  BEHIND_MS,
+  CATCH_UP,
+  liveIn,
+  liveLater,
+  liveListen,
+  liveRowFor,
+  LIVE_IDLE,
+  MAX_SLICE,
+  pushLiveChunk,
+} from './live-in.ts';
 import { LIVE_LOST, LIVE_NEED } from './live-out.ts';
 import { keluState, pressKelu } from './live.ts';
+import { TICK_MS } from './record.ts';
+import { PREVIEW_MS } from '../kernel/constants.ts';
 import { FakeKit, fakeAudio, type FakePlayer } from './testing.ts';
 
 const clock = { t: Date.now() };
@@ -155,6 +167,26 @@ describe('a live talk from A to B through the relay', () => {
     expect(liveRowFor(b, a.me)).toBe(false);
   }, 30000);
 
+  it('cuts each slice at the clock tick nearest its 2 s, not at the first one past it', async () => {
+    const [{ app: a }] = await pair();
+    const kinds: string[] = [];
+    a.paths = a.paths.map((p) =>
+      p.name === 'relay' ? { ...p, send: (app, to, env) => (kinds.push(env.kind), p.send(app, to, env)) } : p,
+    );
+    await pressKelu(a);
+    await settle(a);
+    const slices = async (ms: number) => {
+      tick(ms);
+      await wait(260);
+      await settle(a);
+      return kinds.filter((k) => k === 'live').length;
+    };
+    expect(await slices(PREVIEW_MS - TICK_MS / 2 - 1)).toBe(0);
+    expect(await slices(1)).toBe(1);
+    await pressKelu(a);
+    await settle(a);
+  }, 30000);
+
   it('"Plus tard" hides the talk: later slices play nothing and its end closes it silently', async () => {
     const [{ app: a }, { app: b, kit: kitB }] = await pair();
     await pressKelu(a);
@@ -277,6 +309,62 @@ describe('hostile slices', () => {
     // The same piece from the accepted person is taken.
     await takeEnvelope(b, await sealed(a, 'g'), 'relay');
     expect(liveIn(b)!.queue).toHaveLength(1);
+  }, 30000);
+
+  it('plays slices by their number without waiting for a missing one; late, repeated and oversized ones are dropped', async () => {
+    const [{ app: a }, { app: b, kit }] = await pair();
+    const bin = await blobToB64(fakeAudio(2000, true, 400));
+    const urls = new Map<number, string>();
+    const push = (n: number, data = bin) => {
+      pushLiveChunk(b, head(b, a.me, { index: n, mid: `${a.me}-g-p${n}` }), {
+        bin: data,
+        mime: 'audio/webm',
+      });
+      for (const s of liveIn(b)!.queue) urls.set(s.n, s.url);
+    };
+    const waiting = () => liveIn(b)!.queue.map((s) => s.n);
+    // Nobody listens: the 2 latest by number are kept, whatever order they came in.
+    push(3);
+    push(1);
+    push(2);
+    expect(waiting()).toEqual([2, 3]);
+    liveListen(b, () => {});
+    // 2 plays; 5 comes before 4, and 4 takes its place; 6 is missing, 7 is not held back for it.
+    push(5);
+    push(4);
+    push(7);
+    expect(waiting()).toEqual([3, 4, 5, 7]);
+    push(1);
+    push(2);
+    push(4);
+    push(8, await blobToB64(new Blob([new Uint8Array(MAX_SLICE + 1)])));
+    expect(waiting()).toEqual([3, 4, 5, 7]);
+    expect(await hearLive(b)).toBe(5);
+    expect(playedSrcs(kit)).toEqual([2, 3, 4, 5, 7].map((n) => urls.get(n)));
+    // A slice from before the last one heard stays out.
+    push(6);
+    expect([waiting(), liveIn(b)!.audio]).toEqual([[], null]);
+  }, 30000);
+
+  it('a slice that waited for the one before it plays a little faster, one that did not as recorded', async () => {
+    const [{ app: a }, { app: b, kit }] = await pair();
+    const bin = await blobToB64(fakeAudio(2000, true, 400));
+    const push = (n: number) =>
+      pushLiveChunk(b, head(b, a.me, { index: n, mid: `${a.me}-g-p${n}` }), { bin, mime: 'audio/webm' });
+    const end = async () => {
+      await wait(5);
+      (liveIn(b)!.audio as FakePlayer).advance(1e6);
+      await wait(5);
+    };
+    push(1);
+    liveListen(b, () => {});
+    push(2);
+    tick(BEHIND_MS + 1);
+    await end();
+    push(3);
+    tick(BEHIND_MS);
+    await end();
+    expect(kit.players.map((p) => p.rate)).toEqual([1, CATCH_UP, 1]);
   }, 30000);
 
   it('another person’s talk waits while the current one had news less than LIVE_IDLE ago', async () => {
