@@ -1,6 +1,7 @@
 // Pairing by a link between two simulated phones on one simulated Wi-Fi with no relay at all: A shows
 // the "Wi-Fi local" link, B takes it and accepts, B's "yes" with its answer reaches A over the same
-// Wi-Fi by itself, A takes the answer, the direct channel opens and texts pass both ways with ticks.
+// Wi-Fi by itself, A takes the answer, the direct channel opens and texts pass both ways with ticks;
+// A's next link, read by NFC, is answered at once since B already accepted A.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -117,6 +118,26 @@ describe('link pairing over the same Wi-Fi with no relay', () => {
         await expect.poll(() => copies(a.page, 'Reçu, sans Internet'), { timeout: 15000 }).toBe(1);
         // The texts took the channel: no text went as a Wi-Fi parcel.
         expect(net.parcels.filter((p) => p.kind === 'note')).toEqual([]);
+
+        // A's next link, read by B's phone held close: an accepted contact is answered at once, once.
+        await a.page.click('#back');
+        await a.page.click('#addOpen');
+        await a.page.click('#addTabHere');
+        await expect.poll(() => a.page.textContent('#addLink')).not.toBe(link);
+        const again = (await a.page.textContent('#addLink')) ?? '';
+        const touched = await b.page.evaluate(
+          (t) => (window as unknown as { __keluSim: { touch(t: string): number } }).__keluSim.touch(t),
+          again.slice(again.indexOf('#') + 1),
+        );
+        // One reader takes it: taken twice, the second answer would replace the first on B's side.
+        expect(touched).toBe(1);
+        await a.page.waitForSelector('#addSheet', { state: 'hidden', timeout: 20000 });
+        expect(await b.page.isVisible('#askSheet')).toBe(false);
+        await expect.poll(() => open(a, idb), { timeout: 15000 }).toBe(true);
+        await expect.poll(() => open(b, ida), { timeout: 15000 }).toBe(true);
+        expect(await send(a.page, 'Encore là ?')).toContain('en attente');
+        await expect.poll(() => copies(b.page, 'Encore là ?'), { timeout: 15000 }).toBe(1);
+        expect(net.parcels.filter((p) => p.kind === 'yes')).toHaveLength(2);
         expect([faults(a), faults(b)]).toEqual([[], []]);
         await a.close();
         await b.close();
