@@ -71,6 +71,7 @@ function foundList(app: App): TemplateResult {
           data-id=${p.id}
           @click=${() => addKnown(app, p.id, p.heard)}
         >
+          <span class="av" aria-hidden="true">${icons.person()}</span>
           <span class="row-main">
             <strong class="row-name">${p.name}</strong>
             <span class="row-sub">${p.line}</span>
