@@ -35,22 +35,45 @@ afterAll(async () => {
 const me = (page: Page) => page.evaluate(() => window.__talvik!.me());
 const dcOpen = (page: Page, peer: string) => page.evaluate((p) => window.__talvik!.direct.open(p), peer);
 
+/** Counts the peer connections the page makes, in `window.pcs`. */
+function countPcs(): void {
+  const w = window as unknown as { pcs: number };
+  const Made = window.RTCPeerConnection;
+  w.pcs = 0;
+  window.RTCPeerConnection = class extends Made {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      w.pcs++;
+    }
+  };
+}
+const pcs = (page: Page) => page.evaluate(() => (window as unknown as { pcs: number }).pcs);
+
 async function phoneNamed(name: string): Promise<Phone> {
-  const phone = await openPhone(browser, server, { settings: { 'kelu-name': name } });
+  const phone = await openPhone(browser, server, { settings: { 'kelu-name': name }, url: '' });
+  await phone.context.addInitScript(countPcs);
+  await phone.page.goto(server.url);
   await waitStarted(phone.page);
   return phone;
 }
 
-/** A and B add each other and both end on their chat; then the channel between them opens. */
+/**
+ * A and B add each other and both end on their chat; then the channel between them opens at the first
+ * attempt. The one who invites hears the "yes" first and offers first; it is made the one with the
+ * greater code, so that it also gives way when the other's offer crosses its own, already gathered.
+ */
 async function pair(): Promise<{ a: Phone; b: Phone; codeA: string; codeB: string }> {
   const a = await phoneNamed('Léa');
   const b = await phoneNamed('Marc');
-  await addEachOther(a.page, b.page);
   const codeA = await me(a.page);
   const codeB = await me(b.page);
-  // The first attempt opens it; room for a second one (20 s later) keeps a busy machine from failing.
+  if (codeA > codeB) await addEachOther(b.page, a.page);
+  else await addEachOther(a.page, b.page);
+  // A first attempt that did not open would be dropped and made again after 20 s.
   await expect.poll(() => dcOpen(a.page, codeB), { timeout: 55000 }).toBe(true);
   await expect.poll(() => dcOpen(b.page, codeA), { timeout: 55000 }).toBe(true);
+  // The side that kept its offer made one connection: the first attempt's.
+  expect(await pcs(codeA < codeB ? a.page : b.page)).toBe(1);
   return { a, b, codeA, codeB };
 }
 

@@ -24,7 +24,6 @@ import { bindMsgMenu, drawMsgMenu } from './msg-menu.ts';
 import { drawTextTools } from './text-tools.ts';
 import { showReplyBar } from './compose.ts';
 import { closeChatMenu, drawChatMenu, drawContact, repaintContact } from './contact-sheet.ts';
-import { takeTag } from './tag.ts';
 import { armPhotos } from './photo-screens.ts';
 import { setPontView } from '../transports/index.ts';
 import { paintLinkLine } from './pont-line.ts';
@@ -161,7 +160,6 @@ export function armScreens(win: Window, app: App): void {
     win.document.hidden ? addHidden(app) : addVisible(app),
   );
   onPhone(app, 'state', (d) => (d.background === true ? addHidden(app) : addVisible(app)));
-  onPhone(app, 'tag', (d) => takeTag(app, d.text));
   armHistory(win, (layer) => {
     if (layer === 'sheet') shutTop();
     else if (app.view === 'chat') leaveChat(app);

@@ -139,7 +139,8 @@ const texts = (p: Phone, from: Phone) =>
 describe('two phones on a direct channel', () => {
   it('open one as soon as they are accepted', async () => {
     const [a, b, rtc] = await pair(false);
-    expect([dcOpen(peerOf(a, b)), dcOpen(peerOf(b, a)), rtc.made.length]).toEqual([true, true, 2]);
+    // Both offered on becoming accepted; the greater code answered on a connection of its own.
+    expect([dcOpen(peerOf(a, b)), dcOpen(peerOf(b, a)), rtc.made.length]).toEqual([true, true, 3]);
   });
 
   it('opens through the signal mailbox, then carries texts both ways over it, acknowledged, without the relay', async () => {
@@ -164,7 +165,7 @@ describe('two phones on a direct channel', () => {
       ]);
       expect(p.avatars).toContain(q.app.me);
     }
-    expect(rtc.made.length).toBe(2);
+    expect(rtc.made.length).toBe(3);
 
     const sends = () => [...a.net, ...b.net].filter((r) => r === 'POST /send').length;
     const before = sends();
@@ -185,18 +186,25 @@ describe('two phones on a direct channel', () => {
     expect([peerOf(a, b).pc, peerOf(a, b).dc, pc.signalingState]).toEqual([null, null, 'closed']);
   });
 
-  it('settles crossing offers on one connection: the greater code rolls back and answers', async () => {
+  it('settles crossing offers on one connection: the greater code gives way and answers', async () => {
     const [a, b, rtc] = await pair();
+    const signals = () => [...a.net, ...b.net].filter((r) => r === 'POST /signal').length;
+    // Both offers leave whole, their candidates gathered, before either phone hears the other's.
     await Promise.all([linkPeer(a.app, b.app.me), linkPeer(b.app, a.app.me)]);
-    expect(rtc.made.length).toBe(2);
+    expect([rtc.made.length, rtc.made.map((pc) => pc.iceGatheringState), signals()]).toEqual([
+      2,
+      ['complete', 'complete'],
+      2,
+    ]);
     await pass(a, b, a, b);
-    expect(rtc.made.length).toBe(2);
     const [pa, pb] = [peerOf(a, b).pc as FakePc, peerOf(b, a).pc as FakePc];
     expect(pa.peer).toBe(pb);
     expect([dcOpen(peerOf(a, b)), dcOpen(peerOf(b, a))]).toEqual([true, true]);
-    // The polite side answered: its connection holds the other's offer as remote description.
+    // The polite side withdrew its offer and answered on a connection of its own, once; the other
+    // kept the connection of its offer.
     const [polite, impolite] = a.app.me > b.app.me ? [pa, pb] : [pb, pa];
     expect([polite.remoteDescription?.type, impolite.remoteDescription?.type]).toEqual(['offer', 'answer']);
+    expect([rtc.made.indexOf(impolite) < 2, rtc.made.length, signals()]).toEqual([true, 3, 3]);
     const m = await sendText(a, b.app.me, 'une seule');
     await settle(a.app);
     await settle(b.app);
@@ -217,7 +225,8 @@ describe('two phones on a direct channel', () => {
       onSignal(high.app, { from: low.app.me, data: { sdp: pc.localDescription } }),
     ]);
     await pass(low, high, low);
-    expect(rtc.made.length).toBe(2);
+    // The smaller code's, the greater code's own (given up), and the fresh one it answers on.
+    expect(rtc.made.length).toBe(3);
     expect([dcOpen(peerOf(a, b)), dcOpen(peerOf(b, a))]).toEqual([true, true]);
   });
 

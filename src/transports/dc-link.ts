@@ -1,7 +1,7 @@
 // Opening a direct channel: the automatic attempt of the offering side, and the signalling that
 // both sides take from the relay's mailbox. Descriptions travel complete, with their candidates.
-import type { SessionDesc } from '../kernel/env.ts';
-import type { Code } from '../kernel/model.ts';
+import type { PeerConnection, SessionDesc } from '../kernel/env.ts';
+import type { Code, Thread } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted, dcOpen } from '../kernel/thread.ts';
 import { isId } from '../identity/index.ts';
@@ -93,6 +93,19 @@ function descOf(v: unknown): SessionDesc | null {
 }
 
 /**
+ * Withdraws the own offer by answering on a fresh connection. Rolled back instead, a connection whose
+ * offer had gathered its candidates gathers none for the answer: the answer would leave without a
+ * candidate and the attempt could not open.
+ */
+function yieldOffer(app: App, from: Code, t: Thread): PeerConnection {
+  const { ice, manual } = t;
+  dropPc(app, from);
+  const pc = attachPc(app, from);
+  Object.assign(t, { ice, manual });
+  return pc;
+}
+
+/**
  * Takes one signal from the relay: an offer, an answer or a candidate. Only from an accepted person,
  * or one this phone has invited; any failure leaves the signal ignored.
  */
@@ -120,13 +133,13 @@ async function takeSignal(app: App, from: Code, signal: Rec): Promise<void> {
     t.making = false;
     attachPc(app, from);
   }
-  const pc = t.pc;
+  let pc = t.pc;
   if (!pc) return;
   try {
     if (offer && (t.making || pc.signalingState !== 'stable')) {
       // Both offered at once: the greater code gives way and answers, the other keeps its own.
       if (app.me < from) return;
-      await pc.setLocalDescription({ type: 'rollback' }).catch(() => {});
+      pc = yieldOffer(app, from, t);
     }
     await pc.setRemoteDescription(desc);
     for (const c of t.ice) await pc.addIceCandidate(c).catch(() => {});

@@ -1,6 +1,6 @@
 // A WebRTC stand-in for Node tests, faithful to what the engine relies on: descriptions move the
 // signalling state as the browser's do (an answer in the wrong state fails, a rollback withdraws an
-// own offer), the offering side's channels appear on the answering side once both descriptions are
+// own offer, and one rolled back after its gathering gathers nothing again), the offering side's channels appear on the answering side once both descriptions are
 // set, frames arrive on the other end asynchronously, and `bufferedAmount` counts what has not left.
 // A description's text names the connection that made it, so phones find each other through any
 // signalling path, the real relay included.
@@ -105,6 +105,8 @@ export class FakePc extends Emitter implements PeerConnection {
   readonly channels: FakeChannel[] = [];
   readonly candidates: Record<string, unknown>[] = [];
   peer: FakePc | null = null;
+  /** Its offer was rolled back after gathering: it has no candidate to offer any more. */
+  spent = false;
 
   constructor(
     readonly net: FakeNet,
@@ -145,6 +147,12 @@ export class FakePc extends Emitter implements PeerConnection {
         throw new Error('InvalidStateError: nothing to roll back');
       this.signalingState = 'stable';
       this.localDescription = null;
+      // As in the browser: an offer withdrawn after its gathering leaves a connection that gathers no
+      // candidate again, so that its answer could never connect.
+      if (this.iceGatheringState === 'complete') {
+        this.spent = true;
+        this.iceGatheringState = 'new';
+      }
       return;
     }
     if (d.type === 'offer' && this.signalingState !== 'stable') throw new Error('InvalidStateError: offer');
@@ -154,6 +162,7 @@ export class FakePc extends Emitter implements PeerConnection {
     this.localDescription = d;
     if (this.iceGatheringState === 'new') {
       this.iceGatheringState = 'gathering';
+      if (this.spent) return;
       later(() => {
         this.iceGatheringState = 'complete';
         this.emit('icegatheringstatechange');
@@ -188,6 +197,7 @@ export class FakePc extends Emitter implements PeerConnection {
    */
   private connect(other: FakePc): void {
     if (this.signalingState === 'closed' || other.signalingState === 'closed' || other.peer !== this) return;
+    if (this.spent || other.spent) return;
     for (const pc of [this, other]) {
       pc.connectionState = 'connected';
       pc.emit('connectionstatechange');
