@@ -76,6 +76,9 @@ if (app && settings) {
         server.server.closeAllConnections();
         process.exit(0);
       }, bound).unref();
+      // A connection whose last answer left before the drain began would stay open, idle, until
+      // its client or the keep-alive time ends it: idle ones are closed as they appear.
+      setInterval(() => server.server.closeIdleConnections(), 200).unref();
       void server.close().then(() => process.exit(0));
     });
   }

@@ -321,6 +321,7 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
     const fields = status === 401 ? { ...extra, time: clock() } : extra;
     // After a body too large, or one not read to its end, the connection carries no other request.
     const close = code === 'too_large' || !open ? ['connection', 'close'] : undefined;
+    if (draining) res.shouldKeepAlive = false;
     try {
       if (res.headersSent) throw new Error('answered already');
       answerError(res, code, common, close && cors ? [...cors, ...close] : (cors ?? close), fields);
@@ -430,6 +431,8 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
   }
 
   function done(f: Flow, [status, json]: Result) {
+    // An answer that was waiting for the store when the drain began closes its connection too.
+    if (draining) f.res.shouldKeepAlive = false;
     answer(f.res, status, json, common, f.cors);
     log.info({ path: f.path, status }, 'answered');
   }
