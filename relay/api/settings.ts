@@ -29,10 +29,10 @@ const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /**
  * Bytes one live nonce takes in the memory store (its text of 32 characters in a map, its time, its
- * place in the expiry queue), as measured on Node 20 and 22; the default room is what a quarter of
+ * place in the expiry queue), as measured on Node 20 (`npm run bench:relay`); the default room is what a quarter of
  * the heap holds, so that the rest serves presence, keys, rate buckets and envelopes.
  */
-export const NONCE_BYTES = 110;
+export const NONCE_BYTES = 122;
 const NONCE_ROOM_MIN = 100_000;
 
 /** The default nonce room: a quarter of this process's heap limit, at `NONCE_BYTES` each. */
