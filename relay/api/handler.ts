@@ -501,6 +501,7 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
 
   /** The client's address: the socket's, or the nearest one a trusted proxy forwarded for. */
   function clientOf(req: IncomingMessage): string {
+    if (proxies.size === 0) return req.socket.remoteAddress ?? '';
     const peer = plainAddress(req.socket.remoteAddress ?? '');
     if (!proxies.has(peer)) return peer;
     const forwarded = req.headers['x-forwarded-for'];
