@@ -32,9 +32,14 @@ const SOCKETS = 128;
 const SIGNED_PER_PASS = 3;
 const CORES = availableParallelism();
 const LOADERS = Math.max(2, Math.min(6, CORES - 4));
-/** The relay's processes take the first cores, one each; the load processes the last ones. */
-const relayCores = (n: number) => `0-${Math.max(0, n - 1)}`;
-const LOAD_CORES = `${Math.max(0, CORES - Math.max(LOADERS, Math.floor(CORES / 2)))}-${CORES - 1}`;
+/**
+ * The load processes take the last cores, the relay's processes (and Redis, unpinned, wherever it
+ * finds room) the others. The relay's are not pinned one to a core: on a machine shared with other
+ * work, a worker held to a busy core would wait while another core idles.
+ */
+const LOAD_FROM = Math.max(1, CORES - Math.max(LOADERS, Math.floor(CORES / 2)));
+const LOAD_CORES = `${LOAD_FROM}-${CORES - 1}`;
+const RELAY_CORES = `0-${LOAD_FROM - 1}`;
 
 /** Pins a process and all its threads to some cores (Linux's taskset); left as is where it fails. */
 function pin(pid: number, cores: string): void {
@@ -99,9 +104,7 @@ async function startRelay(
     await stopChild(child);
     throw e;
   });
-  // One core for each worker (the primary only hands connections over, and shares them).
-  pids.forEach((pid, i) => pin(pid, String(i)));
-  if (!pids.includes(child.pid!)) pin(child.pid!, relayCores(workers));
+  for (const pid of new Set([child.pid!, ...pids])) pin(pid, RELAY_CORES);
   return { port, child, pids };
 }
 
@@ -324,7 +327,7 @@ const loadLine = () => {
 
 export async function run(): Promise<BenchRow[]> {
   console.log(
-    `relay capacity: ${LOADERS} load processes × ${SOCKETS} keep-alive connections on cores ${LOAD_CORES}; ` +
+    `relay capacity: relay on cores ${RELAY_CORES}, ${LOADERS} load processes × ${SOCKETS} keep-alive connections on cores ${LOAD_CORES}; ` +
       `a pass (hello, pull, signal, who) every ${PASS_MS} ms per phone; ${MEASURE_MS / 1000} s per step; ` +
       `per-address limit lifted (every phone is 127.0.0.1), per-identity limit as deployed; ${loadLine()}`,
   );

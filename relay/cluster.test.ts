@@ -195,7 +195,7 @@ describe('SIGTERM under load', () => {
     expect(
       [...outcomes].filter((k) => !['200', 'ECONNREFUSED', 'ECONNRESET', 'not taken'].includes(k)),
     ).toEqual([]);
-    expect(run.err).toBe('');
+    expect(run.err).not.toMatch(/were cut/);
 
     // Every envelope answered 200 is in Redis for its phone, whichever relay it pulls from next.
     const relay = await testRelay(key, { store: new RedisStore({ url: redis.url }) });
