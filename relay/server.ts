@@ -39,6 +39,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     reply.headers(security);
     return body;
   });
+  // Shutting down: what is in flight is answered, then the store closes.
+  app.addHook('preClose', async () => {
+    api.drain();
+  });
   app.addHook('onClose', async () => {
     await api.close();
   });

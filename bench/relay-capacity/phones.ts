@@ -6,7 +6,7 @@ import { createECDH, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { RELAY_LABEL } from '../../src/identity/seal-tag.ts';
-import { BUCKET_MS, BUCKETS, PASS_MS, type FromLoader, type ToLoader } from './protocol.ts';
+import { BUCKET_MS, BUCKETS, type FromLoader, type ToLoader } from './protocol.ts';
 
 interface Phone {
   code: string;
@@ -131,7 +131,7 @@ function send(
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
-async function runStep(active: number, warmMs: number, measureMs: number): Promise<void> {
+async function runStep(active: number, warmMs: number, measureMs: number, passMs: number): Promise<void> {
   const tally: Tally = { hist: new Uint32Array(BUCKETS), requests: 0, failed: 0, statuses: {} };
   const lag = monitorEventLoopDelay({ resolution: 5 });
   const start = performance.now();
@@ -140,7 +140,7 @@ async function runStep(active: number, warmMs: number, measureMs: number): Promi
   let lagOn = false;
   const live = async (p: Phone) => {
     // Phones start spread over one pass, as real ones would be.
-    let next = start + Math.random() * PASS_MS;
+    let next = start + Math.random() * passMs;
     for (let pass = 0; pass < 1000; pass++) {
       await sleep(next - performance.now());
       const now = performance.now();
@@ -155,7 +155,7 @@ async function runStep(active: number, warmMs: number, measureMs: number): Promi
       await send(p, 'GET', '/api/signal?id=' + p.code, '', true, t);
       await send(p, 'GET', '/api/who?id=' + p.peer, '', false, t);
       // A late pass is followed by the next at once, not by a burst of the missed ones.
-      next = Math.max(next + PASS_MS, performance.now());
+      next = Math.max(next + passMs, performance.now());
     }
   };
   await Promise.all(phones.slice(0, active).map(live));
@@ -186,7 +186,7 @@ process.on('message', (m: ToLoader) => {
       say({ kind: 'ready' });
     }, fail);
   } else if (m.kind === 'step') {
-    runStep(m.active, m.warmMs, m.measureMs).catch(fail);
+    runStep(m.active, m.warmMs, m.measureMs, m.passMs).catch(fail);
   } else {
     agent?.destroy();
     process.exit(0);

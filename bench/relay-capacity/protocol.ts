@@ -9,7 +9,8 @@ export const BUCKETS = 100_000;
 export type ToLoader =
   /** `ports`: the relay processes; phone i talks to ports[i % ports.length], as a balancer would. */
   | { kind: 'init'; ports: number[]; count: number; sockets: number }
-  | { kind: 'step'; active: number; warmMs: number; measureMs: number }
+  /** `passMs`: each phone's pass every this long (2.5 s in the foreground, 50 s in the background). */
+  | { kind: 'step'; active: number; warmMs: number; measureMs: number; passMs: number }
   | { kind: 'stop' };
 
 export type FromLoader =

@@ -8,7 +8,8 @@ import { isJsonType, parseJson, readBody } from './body.ts';
 import { coordsOf } from './codes.ts';
 import { codeOfError, ERRORS, RelayError, type ErrorCode } from './errors.ts';
 import { droppingPush, type PushSender } from './push.ts';
-import { RateLimiter, type Rate } from './rate.ts';
+import { addressRate, IDENTITY_RATE, RateLimiter, type Rate } from './rate.ts';
+import { plainAddress } from './settings.ts';
 import type { RelayKey } from './relay-key.ts';
 import { idOfQuery, isEnvelope, isHello, isPush, isSignal, isWake } from './shapes.ts';
 import { signHeadersOf, Verifier, type SignHeaders } from './signature.ts';
@@ -39,7 +40,13 @@ export interface RelayApiOptions {
   /** Other origins whose pages may call the API. */
   origins?: string[];
   clock?: () => number;
+  /**
+   * Per signer (unless the store limits signers itself) and per client address, in this process.
+   * The address is the socket's, or, from a trusted proxy, the one its `X-Forwarded-For` names.
+   */
   rates?: { identity?: Rate; address?: Rate };
+  /** Addresses of the reverse proxies whose `X-Forwarded-For` is believed. */
+  trustProxy?: string[];
   /** Body caps in bytes. */
   limits?: { send?: number; signal?: number; other?: number };
   stats?: RelayStats;
@@ -53,6 +60,11 @@ export interface RelayApiOptions {
 export interface RelayApi {
   /** Answers a request whose path is the API's and gives true; gives false for any other path. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
+  /**
+   * The server is shutting down: requests still coming on open connections are answered, each
+   * closing its connection, and readiness answers 503 so that a balancer sends no more.
+   */
+  drain(): void;
   /** Answers 503 from now on and closes the store. */
   close(): Promise<void>;
 }
@@ -127,8 +139,9 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
   const stats = opts.stats ?? { wakeNoToken: 0, wakeThrottled: 0 };
   const onlineMs = opts.onlineMs ?? 75_000;
   const verifier = new Verifier(opts.key.privateKey, Math.min(opts.windowMs ?? 120_000, 120_000));
-  const byIdentity = new RateLimiter(opts.rates?.identity ?? { burst: 120, perSec: 10 });
-  const byAddress = new RateLimiter(opts.rates?.address ?? { burst: 600, perSec: 40 });
+  const byIdentity = store.rate ? null : new RateLimiter(opts.rates?.identity ?? IDENTITY_RATE);
+  const byAddress = new RateLimiter(opts.rates?.address ?? addressRate(4000));
+  const proxies = new Set((opts.trustProxy ?? []).map(plainAddress));
   const origins = new Set(opts.origins ?? []);
   const limits = { send: 4 * MiB, signal: 64 * KiB, other: 16 * KiB, ...opts.limits };
   const prefix = opts.prefix ?? '/api';
@@ -140,6 +153,7 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
     common.push(name, value);
   }
   let closing = false;
+  let draining = false;
   // The memory of nonces begins now for a fresh store; a shared one may have begun before. A store
   // that cannot say yet is asked again by the first signed request.
   const begins = store.since(clock());
@@ -157,6 +171,19 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
   };
 
   const routes = new Map<string, Route>([
+    // Liveness: the process serves requests. Readiness: its store answers and it is not shutting down.
+    ['GET /health', { signed: false, run: () => [200, OK] }],
+    [
+      'GET /ready',
+      {
+        signed: false,
+        run: () =>
+          store.ready().then((up): Result => {
+            if (!up || draining) throw new RelayError('unavailable');
+            return [200, OK];
+          }),
+      },
+    ],
     ['GET /key', { signed: false, run: (c) => [200, JSON.stringify({ pub: opts.key.pub, time: c.now })] }],
     [
       'POST /hello',
@@ -294,6 +321,7 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
     const fields = status === 401 ? { ...extra, time: clock() } : extra;
     // After a body too large, or one not read to its end, the connection carries no other request.
     const close = code === 'too_large' || !open ? ['connection', 'close'] : undefined;
+    if (draining) res.shouldKeepAlive = false;
     try {
       if (res.headersSent) throw new Error('answered already');
       answerError(res, code, common, close && cors ? [...cors, ...close] : (cors ?? close), fields);
@@ -347,7 +375,7 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
         verifier.check(f.req.method!, f.url, h, f.raw, f.now);
         f.sig = h;
       }
-      if (!byIdentity.take(h.id, f.now)) throw new RelayError('rate_limited');
+      if (byIdentity && !byIdentity.take(h.id, f.now)) throw new RelayError('rate_limited');
       f.signer = h.id;
       next(f, store.since(f.now), dated);
     } catch (e) {
@@ -403,6 +431,8 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
   }
 
   function done(f: Flow, [status, json]: Result) {
+    // An answer that was waiting for the store when the drain began closes its connection too.
+    if (draining) f.res.shouldKeepAlive = false;
     answer(f.res, status, json, common, f.cors);
     log.info({ path: f.path, status }, 'answered');
   }
@@ -439,10 +469,11 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
     // No closure is made per request: this runs for every request of every phone.
     let refused: ErrorCode | null = null;
     let route: Route | undefined;
+    if (draining) res.shouldKeepAlive = false;
     if (closing) {
       res.shouldKeepAlive = false;
       refused = 'unavailable';
-    } else if (!byAddress.take(req.socket.remoteAddress ?? '', clock())) refused = 'rate_limited';
+    } else if (!byAddress.take(clientOf(req), clock())) refused = 'rate_limited';
     else if (req.method === 'OPTIONS') preflight(res, origin, cors);
     else if ((route = routes.get(req.method + ' ' + path)))
       serve({
@@ -468,8 +499,28 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
     return true;
   }
 
+  /** The client's address: the socket's, or the nearest one a trusted proxy forwarded for. */
+  function clientOf(req: IncomingMessage): string {
+    if (proxies.size === 0) return req.socket.remoteAddress ?? '';
+    const peer = plainAddress(req.socket.remoteAddress ?? '');
+    if (!proxies.has(peer)) return peer;
+    const forwarded = req.headers['x-forwarded-for'];
+    if (typeof forwarded !== 'string') return peer;
+    const hops = forwarded.split(',');
+    // Read from the right: each trusted proxy appended the address it got the request from; the
+    // first that is not one of them is the client (anything left of it the client may have written).
+    for (let i = hops.length - 1; i >= 0; i--) {
+      const hop = plainAddress(hops[i]!.trim());
+      if (hop && !proxies.has(hop)) return hop;
+    }
+    return peer;
+  }
+
   return {
     handle,
+    drain() {
+      draining = true;
+    },
     async close() {
       closing = true;
       await store.close();

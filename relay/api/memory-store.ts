@@ -239,6 +239,10 @@ export class MemoryStore implements RelayStore {
     this.saving = this.saving.catch(() => undefined);
   }
 
+  ready(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
   async close(): Promise<void> {
     await this.saving;
   }

@@ -1,5 +1,6 @@
-// Token buckets per identity and per address, kept in this process: each relay process limits on
-// its own, which bounds abuse without a round trip to the store on every request.
+// Token buckets per identity and per address, kept in this process. With Redis, the per-identity
+// buckets live there instead (see the store's `rate`); the per-address one stays in each process,
+// its rate divided among the processes that share the traffic (`addressRate`).
 import { Lru } from './lru.ts';
 
 export interface Rate {
@@ -30,4 +31,20 @@ export class RateLimiter {
     if (ok) b.left -= 1;
     return ok;
   }
+}
+
+/** The per-identity limit: a phone's foreground pass (4 requests every 2.5 s) and its bursts of sends. */
+export const IDENTITY_RATE: Rate = { burst: 120, perSec: 10 };
+
+/**
+ * The per-address limit of one relay process, sized for `phones` foreground phones behind one
+ * address (a carrier NAT), `processes` relay processes sharing the traffic: each phone's pass is
+ * 1.6 requests a second, allowed twice over, and a burst of eight requests each (all of them
+ * coming back at once after the NAT's link was down). The per-identity limit does the real work.
+ */
+export function addressRate(phones: number, processes = 1): Rate {
+  return {
+    burst: Math.max(600, Math.ceil((phones * 8) / processes)),
+    perSec: Math.max(40, Math.ceil((phones * 3.2) / processes)),
+  };
 }

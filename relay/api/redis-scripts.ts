@@ -2,8 +2,27 @@
 // processes. All keys of one script carry the same hash tag {code}, so a Redis Cluster keeps them in
 // one slot. Times come in ARGV (the relays' clocks); key expiries only clean up behind them.
 
-/** KEYS: nonce, seen. ARGV: now, nonceMs, seenMs. */
+// The signer's token bucket, shared by every relay on this Redis: `burst` requests, then `perSec`
+// a second. A refused request spends no token and admits no nonce. KEYS[k]: the bucket;
+// ARGV[a], ARGV[a + 1]: burst ("0": no limit here), perSec; ARGV[1]: now.
+const bucket = (k: number, a: number) => `
+local burst = tonumber(ARGV[${a}])
+if burst > 0 then
+  local per = tonumber(ARGV[${a} + 1])
+  local now = tonumber(ARGV[1])
+  local b = redis.call('HMGET', KEYS[${k}], 'l', 't')
+  local left = tonumber(b[1]) or burst
+  local at = tonumber(b[2]) or now
+  if now > at then left = math.min(burst, left + (now - at) * per / 1000) end
+  if left < 1 then return 'full' end
+  redis.call('HSET', KEYS[${k}], 'l', left - 1, 't', math.max(now, at))
+  redis.call('PEXPIRE', KEYS[${k}], math.ceil(burst * 1000 / per) + 1000)
+end
+`;
+
+/** KEYS: nonce, seen, bucket. ARGV: now, nonceMs, seenMs, burst, perSec. */
 export const ADMIT = `
+${bucket(3, 4)}
 if not redis.call('SET', KEYS[1], '1', 'NX', 'PX', ARGV[2]) then return 'replay' end
 redis.call('SET', KEYS[2], ARGV[1], 'PX', ARGV[3])
 return 'ok'
@@ -11,16 +30,20 @@ return 'ok'
 
 // A signed request of the phone's own (greeting, pull, signal poll) admits its nonce in the same
 // script: one round trip instead of two. ARGV[NONCE] is "" when there is nothing to admit.
-const admitFirst = (nonceKey: number, seenKey: number, nonce: number) => `
+const admitFirst = (nonceKey: number, seenKey: number, nonce: number, bucketKey: number, rate: number) => `
 if ARGV[${nonce}] ~= '' then
+  ${bucket(bucketKey, rate)}
   if not redis.call('SET', KEYS[${nonceKey}], '1', 'NX', 'PX', ARGV[${nonce} + 1]) then return 'replay' end
   redis.call('SET', KEYS[${seenKey}], ARGV[1], 'PX', ARGV[${nonce} + 2])
 end
 `;
 
-/** KEYS: profile, seen, nonce. ARGV: now, name, pub, profileMs, seenMs, nonce, nonceMs, seenMs. */
+/**
+ * KEYS: profile, seen, nonce, bucket. ARGV: now, name, pub, profileMs, seenMs, nonce, nonceMs, seenMs,
+ * burst, perSec.
+ */
 export const HELLO = `
-${admitFirst(3, 2, 6)}
+${admitFirst(3, 2, 6, 4, 9)}
 redis.call('HSET', KEYS[1], 'name', ARGV[2], 'pub', ARGV[3])
 redis.call('PEXPIRE', KEYS[1], ARGV[4])
 redis.call('SET', KEYS[2], ARGV[1], 'PX', ARGV[5])
@@ -88,11 +111,12 @@ return 'held'
 `;
 
 /**
- * KEYS: box, bytes, nonce, seen. ARGV: now, nonce, nonceMs, seenMs. Answers the live items' JSON
- * texts and empties the box; "replay" for a nonce already taken.
+ * KEYS: box, bytes, nonce, seen, bucket. ARGV: now, nonce, nonceMs, seenMs, burst, perSec. Answers
+ * the live items' JSON texts and empties the box; "replay" for a nonce already taken, "full" when the
+ * signer's bucket is empty.
  */
 export const TAKE = `
-${admitFirst(3, 4, 2)}
+${admitFirst(3, 4, 2, 5, 5)}
 local now = tonumber(ARGV[1])
 local items = redis.call('LRANGE', KEYS[1], 0, -1)
 redis.call('DEL', KEYS[1], KEYS[2])

@@ -1,6 +1,7 @@
 // The shared store: several relay processes on one Redis behave as one relay, nonces included.
 // Keys are grouped per phone under the hash tag {code}.
-import { Redis } from 'ioredis';
+import { Cluster, Redis } from 'ioredis';
+import type { Rate } from './rate.ts';
 import { RelayError } from './errors.ts';
 import { ADMIT, HELLO, HOLD, SET_PUSH, SINCE, TAKE, WAKE, WHO } from './redis-scripts.ts';
 import {
@@ -29,11 +30,11 @@ interface Scripts {
 }
 
 const SCRIPTS: [keyof Scripts, number, string][] = [
-  ['talvikAdmit', 2, ADMIT],
-  ['talvikHello', 3, HELLO],
+  ['talvikAdmit', 3, ADMIT],
+  ['talvikHello', 4, HELLO],
   ['talvikWho', 2, WHO],
   ['talvikHold', 4, HOLD],
-  ['talvikTake', 4, TAKE],
+  ['talvikTake', 5, TAKE],
   ['talvikSetPush', 1, SET_PUSH],
   ['talvikWake', 2, WAKE],
   ['talvikSince', 1, SINCE],
@@ -47,7 +48,15 @@ const SINCE_RECHECK_MS = 5000;
 const WAITING_MAX = 1000;
 
 export interface RedisStoreOptions {
+  /** One Redis, or with `cluster` one or more nodes of a Redis Cluster, comma-separated. */
   url: string;
+  /** The nodes form a Redis Cluster: each phone's keys live on the master of its slot. */
+  cluster?: boolean;
+  /**
+   * Requests per signer, counted in Redis with the nonce of each signed request (no extra round
+   * trip), so that every relay process and machine on this Redis counts them together.
+   */
+  rate?: Rate;
   bounds?: Partial<Bounds>;
   /** Prefix of every key, so that one Redis can hold several relays apart. */
   prefix?: string;
@@ -56,8 +65,11 @@ export interface RedisStoreOptions {
 }
 
 export class RedisStore implements RelayStore {
+  readonly rate: Rate | undefined;
   private readonly b: Bounds;
-  private readonly redis: Redis;
+  private readonly redis: Redis | Cluster;
+  private readonly burst: number;
+  private readonly perSec: number;
   private readonly run: Scripts;
   private readonly prefix: string;
   /** When the Redis's memory of nonces began, as last read, and when it was read. */
@@ -67,27 +79,43 @@ export class RedisStore implements RelayStore {
   private readonly commandMs: number;
   /** Requests waiting for the connection, and what they wait on. */
   private waiting = 0;
-  private ready: Promise<void> | null = null;
+  private connected: Promise<void> | null = null;
 
   constructor(opts: RedisStoreOptions) {
     this.b = { ...DEFAULT_BOUNDS, ...opts.bounds };
     this.prefix = opts.prefix ?? 'talvik:';
     this.commandMs = opts.commandMs ?? COMMAND_MS;
+    this.rate = opts.rate;
+    this.burst = opts.rate?.burst ?? 0;
+    this.perSec = opts.rate?.perSec ?? 1;
     // A Redis that is down or stalled fails requests quickly (503) instead of holding them: no
     // command waits for a connection, none waits more than `commandMs` for its answer, and none
     // written to a connection that broke is sent again to the next (its request has had its 503).
-    this.redis = new Redis(opts.url, {
+    const options = {
       enableOfflineQueue: false,
       autoResendUnfulfilledCommands: false,
       maxRetriesPerRequest: 0,
       commandTimeout: this.commandMs,
-      // Commands issued in the same turn go out in one write: under load, many phones' requests
-      // share each round trip.
-      enableAutoPipelining: true,
       connectTimeout: 2000,
       // Reconnects within half a second of a Redis coming back, whatever the outage's length.
-      retryStrategy: (times) => Math.min(times * 100, 500),
-    });
+      retryStrategy: (times: number) => Math.min(times * 100, 500),
+    };
+    // Commands issued in the same turn go out in one write (per node of a cluster): under load,
+    // many phones' requests share each round trip.
+    this.redis = opts.cluster
+      ? new Cluster(
+          opts.url.split(',').map((u) => {
+            const { hostname, port } = new URL(u.trim());
+            return { host: hostname, port: Number(port || 6379) };
+          }),
+          {
+            enableOfflineQueue: false,
+            enableAutoPipelining: true,
+            clusterRetryStrategy: (times: number) => Math.min(times * 100, 500),
+            redisOptions: options,
+          },
+        )
+      : new Redis(opts.url, { ...options, enableAutoPipelining: true });
     this.redis.on('error', () => {
       // Reconnection is automatic; each failed command answers 503 meanwhile.
     });
@@ -127,9 +155,9 @@ export class RedisStore implements RelayStore {
 
   private whenReady(): Promise<void> {
     if (this.waiting >= WAITING_MAX) return Promise.reject(new RelayError('unavailable'));
-    this.ready ??= new Promise<void>((resolve) =>
+    this.connected ??= new Promise<void>((resolve) =>
       this.redis.once('ready', () => {
-        this.ready = null;
+        this.connected = null;
         resolve();
       }),
     );
@@ -138,7 +166,7 @@ export class RedisStore implements RelayStore {
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new RelayError('unavailable')), this.commandMs);
     });
-    return Promise.race([this.ready, late]).finally(() => {
+    return Promise.race([this.connected, late]).finally(() => {
       clearTimeout(timer);
       this.waiting--;
     });
@@ -185,9 +213,12 @@ export class RedisStore implements RelayStore {
       'talvikAdmit',
       this.key(code, 'n:' + nonce),
       this.key(code, 'seen'),
+      this.key(code, 'rate'),
       now,
       this.b.nonceMs,
       this.seenMs,
+      this.burst,
+      this.perSec,
     );
   }
 
@@ -197,6 +228,7 @@ export class RedisStore implements RelayStore {
       this.key(code, 'who'),
       this.key(code, 'seen'),
       this.key(code, 'n:' + (nonce ?? '')),
+      this.key(code, 'rate'),
       now,
       name,
       pub,
@@ -205,6 +237,8 @@ export class RedisStore implements RelayStore {
       nonce ?? '',
       this.b.nonceMs,
       this.seenMs,
+      this.burst,
+      this.perSec,
     );
   }
 
@@ -247,10 +281,13 @@ export class RedisStore implements RelayStore {
       this.key(code, box + ':bytes'),
       this.key(code, 'n:' + (nonce ?? '')),
       this.key(code, 'seen'),
+      this.key(code, 'rate'),
       now,
       nonce ?? '',
       this.b.nonceMs,
       this.seenMs,
+      this.burst,
+      this.perSec,
     );
   }
 
@@ -281,6 +318,15 @@ export class RedisStore implements RelayStore {
       this.b.wakeMs,
     );
     return { throttled: throttled === 1, token };
+  }
+
+  /** Whether Redis answers now (the readiness of this relay). */
+  async ready(): Promise<boolean> {
+    if (this.redis.status !== 'ready') return false;
+    return this.redis.ping().then(
+      () => true,
+      () => false,
+    );
   }
 
   async close(): Promise<void> {

@@ -6,6 +6,7 @@ import { loggerOptions } from './logging.ts';
 import { MemoryStore } from './memory-store.ts';
 import type { RelayApiOptions } from './handler.ts';
 import { droppingPush } from './push.ts';
+import { addressRate, IDENTITY_RATE } from './rate.ts';
 import { RedisStore } from './redis-store.ts';
 import { loadRelayKey } from './relay-key.ts';
 import type { ApiSettings } from './settings.ts';
@@ -19,11 +20,22 @@ export interface ApiSetup {
 export async function openRelayApi(s: ApiSetup): Promise<RelayApiOptions> {
   const bounds = { onlineMs: s.api.onlineMs };
   const key = await loadRelayKey(s.dataDir);
+  // With Redis, each signer is counted there by every relay process and machine at once.
   const store = s.api.redisUrl
-    ? new RedisStore({ url: s.api.redisUrl, bounds })
-    : await MemoryStore.open({ dataDir: s.dataDir, bounds });
+    ? new RedisStore({ url: s.api.redisUrl, cluster: s.api.redisCluster, bounds, rate: IDENTITY_RATE })
+    : await MemoryStore.open({ dataDir: s.dataDir, bounds, limits: { nonces: s.api.nonceRoom } });
   const push = s.api.fcmCredentials ? await fcmPushFromFile(s.api.fcmCredentials) : droppingPush();
-  return { key, store, push, onlineMs: s.api.onlineMs, origins: s.origins };
+  return {
+    key,
+    store,
+    push,
+    onlineMs: s.api.onlineMs,
+    origins: s.origins,
+    trustProxy: s.api.trustProxy,
+    // The workers of one machine share its traffic evenly (the cluster's primary hands each new
+    // connection to the next): each takes its share of one address's allowance.
+    rates: { address: addressRate(s.api.addressPhones, s.api.workers) },
+  };
 }
 
 /**

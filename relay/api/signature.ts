@@ -83,9 +83,10 @@ export class Verifier {
   constructor(
     private readonly relayPrivate: KeyObject,
     private readonly windowMs: number,
-    // Every phone polling in the foreground stays in the cache (a derivation costs an ECDH and an
-    // HKDF); about 200 bytes each.
-    cacheSize = 50000,
+    // Every phone polling stays in the cache (a derivation costs an ECDH and an HKDF), in the
+    // foreground or the background: behind a balancer every process sees every phone. About 200
+    // bytes each.
+    cacheSize = 200_000,
   ) {
     this.keys = new Lru(cacheSize);
   }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from './memory-store.ts';
 import { RedisStore } from './redis-store.ts';
 import type { Bounds, RelayStore } from './store.ts';
-import { startRedis } from './test-kit.ts';
+import { startRedis, startRedisCluster, type TestRedisCluster } from './test-kit.ts';
 
 const A = 'B' + 'a'.repeat(86);
 const B = 'B' + 'b'.repeat(86);
@@ -14,12 +14,14 @@ const T0 = 1_767_225_600_000;
 const bounds: Partial<Bounds> = { boxCount: 3, boxBytes: 1000, signalCount: 2, signalBytes: 300 };
 
 let redis: Awaited<ReturnType<typeof startRedis>>;
+let cluster: TestRedisCluster;
 let run = 0;
 beforeAll(async () => {
-  redis = await startRedis();
-});
+  [redis, cluster] = await Promise.all([startRedis(), startRedisCluster()]);
+}, 30_000);
 afterAll(async () => {
   await redis?.stop();
+  await cluster?.stop();
 });
 
 const stores: [string, () => Promise<RelayStore>][] = [
@@ -28,6 +30,11 @@ const stores: [string, () => Promise<RelayStore>][] = [
     async () => MemoryStore.open({ dataDir: await mkdtemp(join(tmpdir(), 'talvik-store-')), bounds }),
   ],
   ['redis', async () => new RedisStore({ url: redis.url, bounds, prefix: `t${++run}:` })],
+  // Three masters: the phones' keys fall in different slots, each script's keys in one.
+  [
+    'redis cluster',
+    async () => new RedisStore({ url: cluster.url, cluster: true, bounds, prefix: `t${++run}:` }),
+  ],
 ];
 
 describe.each(stores)('the %s store', (_name, open) => {
@@ -137,23 +144,53 @@ describe.each(stores)('the %s store', (_name, open) => {
   });
 });
 
-describe('the redis store shared by two relay processes', () => {
-  it('sees one set of nonces, presences and mailboxes', async () => {
-    const one = new RedisStore({ url: redis.url, prefix: 'shared:' });
-    const two = new RedisStore({ url: redis.url, prefix: 'shared:' });
-    try {
-      expect(await one.admit(A, 'cd'.repeat(12), T0)).toBe('ok');
-      expect(await two.admit(A, 'cd'.repeat(12), T0)).toBe('replay');
-      await two.hello(B, 'b', '{}', T0);
-      expect(await one.send(B, 'm', '{"mid":"m"}', T0)).toBe('held');
-      expect(await two.send(B, 'm', '{"mid":"m"}', T0)).toBe('duplicate');
-      expect(await two.pull(B, T0)).toEqual(['{"mid":"m"}']);
-    } finally {
+const shared: [string, (prefix: string) => RedisStore][] = [
+  ['one Redis', (prefix) => new RedisStore({ url: redis.url, prefix, rate: { burst: 3, perSec: 1 } })],
+  [
+    'a Redis Cluster',
+    (prefix) => new RedisStore({ url: cluster.url, cluster: true, prefix, rate: { burst: 3, perSec: 1 } }),
+  ],
+];
+
+describe.each(shared)('the redis store shared by two relay processes on %s', (_what, open) => {
+  let one: RedisStore;
+  let two: RedisStore;
+  beforeEach(() => {
+    const prefix = `shared${++run}:`;
+    [one, two] = [open(prefix), open(prefix)];
+    return async () => {
       await one.close();
       await two.close();
-    }
+    };
   });
 
+  it('sees one set of nonces, presences and mailboxes', async () => {
+    expect(await one.admit(A, 'cd'.repeat(12), T0)).toBe('ok');
+    expect(await two.admit(A, 'cd'.repeat(12), T0)).toBe('replay');
+    await two.hello(B, 'b', '{}', T0);
+    expect(await one.send(B, 'm', '{"mid":"m"}', T0)).toBe('held');
+    expect(await two.send(B, 'm', '{"mid":"m"}', T0)).toBe('duplicate');
+    expect(await two.pull(B, T0)).toEqual(['{"mid":"m"}']);
+  });
+
+  it('counts each signer once for all of them: a refused request spends no nonce, and time refills', async () => {
+    const n = (i: number) => String(i).repeat(24);
+    // Every kind of admission draws on the same bucket, whichever process takes it.
+    expect(await one.admit(A, n(1), T0)).toBe('ok');
+    expect(await two.hello(A, 'a', '{}', T0, n(2))).toBe('ok');
+    expect(await one.pull(A, T0, n(3))).toEqual([]);
+    expect(await two.signals(A, T0, n(4))).toBe('full');
+    expect(await one.admit(A, n(4), T0)).toBe('full');
+    // Another signer has its own bucket.
+    expect(await two.admit(B, n(4), T0)).toBe('ok');
+    // One second gives one request back; the nonce refused above was never recorded.
+    expect(await two.admit(A, n(4), T0 + 1000)).toBe('ok');
+    expect(await one.admit(A, n(5), T0 + 1000)).toBe('full');
+    expect(await one.admit(A, n(5), T0 + 60_000)).toBe('ok');
+  });
+});
+
+describe('the redis store', () => {
   it('answers unavailable, not a crash, when Redis is gone', async () => {
     const s = new RedisStore({ url: 'redis://127.0.0.1:1' });
     await expect(s.who(A, T0)).rejects.toThrow('unavailable');

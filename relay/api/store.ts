@@ -1,5 +1,6 @@
 // What the relay keeps, behind one interface: the embedded memory store and the shared Redis store
 // pass the same test suite. Times come from the caller, so both run on an injected clock in tests.
+import type { Rate } from './rate.ts';
 
 export interface Bounds {
   /** How long an envelope or a signal is held for its recipient. */
@@ -53,6 +54,11 @@ export type Maybe<T> = T | Promise<T>;
 
 export interface RelayStore {
   /**
+   * Set when the store itself limits each signer's requests, across every relay that shares it:
+   * its admissions answer "full" past the limit, and the relay keeps no bucket of its own.
+   */
+  readonly rate?: Rate;
+  /**
    * When this store's memory of nonces began, by the relays' clock: a signed request dated earlier
    * may have been admitted before that memory and cannot be told from its replay. `now` is taken
    * as that moment when the memory begins with this call (a fresh store, an emptied Redis).
@@ -79,5 +85,7 @@ export interface RelayStore {
   /** Stores a push token, or withdraws it for "". False when the store has no room. */
   setPush(code: string, token: string): Maybe<boolean>;
   wake(from: string, to: string, now: number): Maybe<Wake>;
+  /** Whether the store answers now: a relay whose store does not is not ready for traffic. */
+  ready(): Promise<boolean>;
   close(): Promise<void>;
 }

@@ -233,3 +233,128 @@ export async function startRedis(): Promise<TestRedis> {
     },
   };
 }
+
+export interface TestRedisCluster {
+  /** The nodes, comma-separated, as `TALVIK_REDIS_URL` takes them with `TALVIK_REDIS_CLUSTER`. */
+  url: string;
+  /** Empties every master. */
+  flush(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** A loopback port that is free, and whose cluster bus port (10000 above) is free too. */
+async function clusterPort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  const take = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      const s = createServer();
+      s.once('error', reject);
+      s.listen(port, '127.0.0.1', () => {
+        const addr = s.address();
+        s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+      });
+    });
+  for (let i = 0; i < 50; i++) {
+    const port = await take(0);
+    if (port > 55_000) continue;
+    if (
+      await take(port + 10_000).then(
+        () => true,
+        () => false,
+      )
+    )
+      return port;
+  }
+  throw new Error('no free pair of ports for a cluster node');
+}
+
+/**
+ * A Redis Cluster of three masters (Debian's redis-server, no replicas, no persistence) on free
+ * loopback ports: the 16384 slots are split in three, the nodes meet, and it resolves once every
+ * node reports the cluster as ok.
+ */
+export async function startRedisCluster(): Promise<TestRedisCluster> {
+  const { spawn } = await import('node:child_process');
+  const { mkdtemp, rm } = await import('node:fs/promises');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { Redis } = await import('ioredis');
+  const dir = await mkdtemp(join(tmpdir(), 'talvik-cluster-'));
+  const ports: number[] = [];
+  for (let i = 0; i < 3; i++) ports.push(await clusterPort());
+  const children = ports.map((port) =>
+    spawn(
+      '/usr/bin/redis-server',
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--dir',
+        dir,
+        '--cluster-enabled',
+        'yes',
+        '--cluster-config-file',
+        `nodes-${port}.conf`,
+        '--cluster-node-timeout',
+        '2000',
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    ),
+  );
+  const exited = children.map((c) => new Promise<void>((resolve) => c.once('exit', () => resolve())));
+  const clients = ports.map(
+    (port) => new Redis({ port, host: '127.0.0.1', lazyConnect: true, maxRetriesPerRequest: 1 }),
+  );
+  // A node not yet listening is tried again below; its refusals are not errors of the test.
+  for (const c of clients) c.on('error', () => {});
+  const stop = async () => {
+    for (const c of clients) c.disconnect();
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+    await Promise.all(exited);
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    for (const c of clients) {
+      for (let i = 0; ; i++) {
+        try {
+          await c.connect();
+          break;
+        } catch (e) {
+          if (i > 100) throw e;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      }
+    }
+    const third = Math.floor(16384 / 3);
+    const ranges = [
+      [0, third - 1],
+      [third, 2 * third - 1],
+      [2 * third, 16383],
+    ];
+    await Promise.all(
+      clients.map((c, i) => c.call('CLUSTER', 'ADDSLOTSRANGE', ranges[i]![0]!, ranges[i]![1]!)),
+    );
+    for (const port of ports.slice(1)) await clients[0]!.call('CLUSTER', 'MEET', '127.0.0.1', port);
+    for (let i = 0; ; i++) {
+      const infos = await Promise.all(clients.map((c) => c.call('CLUSTER', 'INFO') as Promise<string>));
+      if (infos.every((s) => s.includes('cluster_state:ok') && s.includes('cluster_known_nodes:3'))) break;
+      if (i > 200) throw new Error('the test cluster did not form');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return {
+    url: ports.map((p) => `redis://127.0.0.1:${p}`).join(','),
+    async flush() {
+      await Promise.all(clients.map((c) => c.flushall()));
+    },
+    stop,
+  };
+}

@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadRelayKey, MemoryStore, RedisStore } from '../../relay/api/index.ts';
 import type { RelayStore } from '../../relay/api/index.ts';
-import { startRedis, testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
+import {
+  startRedis,
+  startRedisCluster,
+  testRelay,
+  type TestRedisCluster,
+  type TestRelay,
+} from '../../relay/api/test-kit.ts';
 import { createApp } from '../app/create.ts';
 import { openVault } from '../app/boot.ts';
 import { textId } from '../kernel/ids.ts';
@@ -109,18 +115,22 @@ async function consent(a: Phone, b: Phone): Promise<void> {
 const KINDS: [string, (url: string | null) => RelayStore | Promise<RelayStore>][] = [
   ['memory store', () => MemoryStore.open({ dataDir: dir })],
   ['Redis', (url) => new RedisStore({ url: url! })],
+  // Several machines' relays would share it: each phone's keys live on the master of its slot.
+  ['Redis Cluster', () => new RedisStore({ url: cluster.url, cluster: true })],
 ];
 
 let dir: string;
 let redis: { url: string; stop(): Promise<void> };
+let cluster: TestRedisCluster;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'talvik-pair-'));
-  redis = await startRedis();
-});
+  [redis, cluster] = await Promise.all([startRedis(), startRedisCluster()]);
+}, 30_000);
 
 afterAll(async () => {
   await redis?.stop();
+  await cluster?.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -147,6 +157,7 @@ describe.each(KINDS)('two phones through the relay (%s)', (kind, makeStore) => {
       await r.flushall();
       await r.quit();
     }
+    if (kind === 'Redis Cluster') await cluster.flush();
     await startRelay();
   }
 
