@@ -2,13 +2,12 @@
 // and start: texts and a voice note pass without it, a message with no path waits and goes once the
 // relay is back, a channel closed under a message hands it to the relay, and hostile frames are refused.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { launchWithMic, speechWav } from './mic.ts';
 import { addEachOther } from './pairing.ts';
 import {
-  apartRelay,
+  shareApartRig,
   openPhone,
-  startServer,
   waitStarted,
   type ApartRelay,
   type Phone,
@@ -19,18 +18,10 @@ let browser: Browser;
 let server: TestServer;
 let relay: ApartRelay;
 
-beforeAll(async () => {
-  relay = await apartRelay();
-  server = await startServer({ TALVIK_RELAY_URL: relay.base });
-  await relay.start([new URL(server.url).origin]);
-  browser = await launchWithMic(speechWav('direct'));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await relay?.stop();
-});
+shareApartRig(
+  (b, s, r) => ((browser = b), (server = s), (relay = r)),
+  () => launchWithMic(speechWav('direct')),
+);
 
 const me = (page: Page) => page.evaluate(() => window.__talvik!.me());
 const dcOpen = (page: Page, peer: string) => page.evaluate((p) => window.__talvik!.direct.open(p), peer);

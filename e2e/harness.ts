@@ -246,3 +246,28 @@ export function shareRig(
     await server?.close();
   });
 }
+
+/**
+ * As `shareRig`, with the relay API on a server of its own (`apartRelay`), which the tests can stop
+ * and start again while the page's server stays up.
+ */
+export function shareApartRig(
+  set: (browser: Browser, server: TestServer, relay: ApartRelay) => void,
+  start: () => Promise<Browser> = launchBrowser,
+): void {
+  let browser: Browser | undefined;
+  let server: TestServer | undefined;
+  let relay: ApartRelay | undefined;
+  beforeAll(async () => {
+    relay = await apartRelay();
+    server = await startServer({ TALVIK_RELAY_URL: relay.base });
+    await relay.start([new URL(server.url).origin]);
+    browser = await start();
+    set(browser, server, relay);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await relay?.stop();
+  });
+}

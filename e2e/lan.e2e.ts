@@ -2,13 +2,12 @@
 // the relay API on a server of its own: what goes over the same Wi-Fi and how it is acknowledged,
 // what the radio carries and what it never does, hostile parcels, and the switch "kelu-lan".
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { launchWithMic, speechWav } from './mic.ts';
 import { addEachOther } from './pairing.ts';
 import {
-  apartRelay,
+  shareApartRig,
   openPhone,
-  startServer,
   waitStarted,
   type ApartRelay,
   type Phone,
@@ -20,18 +19,10 @@ let browser: Browser;
 let server: TestServer;
 let relay: ApartRelay;
 
-beforeAll(async () => {
-  relay = await apartRelay();
-  server = await startServer({ TALVIK_RELAY_URL: relay.base });
-  await relay.start([new URL(server.url).origin]);
-  browser = await launchWithMic(speechWav('lan'));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await relay?.stop();
-});
+shareApartRig(
+  (b, s, r) => ((browser = b), (server = s), (relay = r)),
+  () => launchWithMic(speechWav('lan')),
+);
 
 type Rec = Record<string, unknown>;
 type Sim = { emit(e: string, d?: Rec): number; callsOf(op: string): Rec[] };

@@ -3,13 +3,11 @@
 // Wi-Fi by itself, A takes the answer, the direct channel opens and texts pass both ways with ticks;
 // A's next link, read by NFC, is answered at once since B already accepted A.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  apartRelay,
-  launchBrowser,
+  shareApartRig,
   openPhone,
   readLine,
-  startServer,
   waitStarted,
   type ApartRelay,
   type Phone,
@@ -21,18 +19,7 @@ let browser: Browser;
 let server: TestServer;
 let relay: ApartRelay;
 
-beforeAll(async () => {
-  relay = await apartRelay();
-  server = await startServer({ TALVIK_RELAY_URL: relay.base });
-  await relay.start([new URL(server.url).origin]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await relay?.stop();
-});
+shareApartRig((b, s, r) => ((browser = b), (server = s), (relay = r)));
 
 const me = (page: Page) => page.evaluate(() => window.__talvik!.me());
 

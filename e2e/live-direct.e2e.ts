@@ -2,26 +2,18 @@
 // its own that the test stops once the channel is open: B sees the bar, listens while A still
 // speaks, and keeps the talk as a note of its length once A stops.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apartRelay, startServer, type ApartRelay, type Phone, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { shareApartRig, type ApartRelay, type Phone, type TestServer } from './harness.ts';
 import { browserSaying, msgsFrom, myCode, namedPhone, pairPhones } from './talk-kit.ts';
 
 let browser: Browser;
 let server: TestServer;
 let relay: ApartRelay;
 
-beforeAll(async () => {
-  relay = await apartRelay();
-  server = await startServer({ TALVIK_RELAY_URL: relay.base });
-  await relay.start([new URL(server.url).origin]);
-  browser = await browserSaying('Allô, je te parle en direct, tu m’entends ?', 'live-direct');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await relay?.stop();
-});
+shareApartRig(
+  (b, s, r) => ((browser = b), (server = s), (relay = r)),
+  () => browserSaying('Allô, je te parle en direct, tu m’entends ?', 'live-direct'),
+);
 
 /** Counts the audio the page starts playing from bytes it holds (slices and notes). */
 const countPlays = () => {
