@@ -13,6 +13,7 @@ import {
 } from '../messaging/index.ts';
 import { linkSeams, peopleKinds } from '../people/index.ts';
 import { armNotifications } from '../notifications/index.ts';
+import { videos } from '../media/video.ts';
 import { directChannels, relayPath } from '../transports/index.ts';
 import { liveTalk } from '../voice/index.ts';
 
@@ -29,6 +30,7 @@ export function wire(app: App): App {
   linkSeams(app);
   readingAloud(app);
   liveTalk(app);
+  videos(app);
   addPath(app, relayPath);
   directChannels(app);
   return app;

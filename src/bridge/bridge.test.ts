@@ -97,8 +97,16 @@ describe('armBridge', () => {
     const passes = () => relay.seen.filter((r) => r.route === '/hello').length;
     app.booted = true;
     expect(armBridge(app)).toBe(true);
-    // Reading aloud subscribed its "spoken" when the app was made.
-    expect([...sim.listeners.keys()]).toEqual(['spoken', 'wake', 'beat', 'state', 'pushToken', 'open']);
+    // Reading aloud subscribed its "spoken", and videos their "vidProgress", when the app was made.
+    expect([...sim.listeners.keys()]).toEqual([
+      'spoken',
+      'vidProgress',
+      'wake',
+      'beat',
+      'state',
+      'pushToken',
+      'open',
+    ]);
 
     sim.emit('wake');
     await vi.advanceTimersByTimeAsync(3000);

@@ -149,6 +149,10 @@ export interface Seams {
   /** Asks the sender for a photo's bytes. */
   wantImg?(app: App, m: Message): void;
 
+  // Videos.
+  /** Opens the video picker of the attachment sheet. */
+  pickVideo?(app: App): void;
+
   // Profile.
   /** Offers the own profile photo to an online peer. */
   sendAvatar?(app: App, code: Code): Promise<void>;
