@@ -30,6 +30,8 @@ import { openChat } from './screens/index.ts';
 import { dcOpen, type Envelope } from './app/index.ts';
 import { dcSend } from './transports/index.ts';
 import { sendControl } from './messaging/index.ts';
+import { armVideoPick } from './screens/video-pick.ts';
+import { videoProbe } from './screens/video-probe.ts';
 
 /** What the browser tests may see of a message: never its text, keys or media. */
 interface MsgProbe {
@@ -88,6 +90,7 @@ document.documentElement.dataset.theme = running.theme;
 armScreens(window, running);
 running.audioKit = browserAudio(window);
 armVoice(running);
+armVideoPick(window, running);
 
 // 4. The page worker and the web version's notifications (the shell has its own); a tap opens the
 // conversation, unless it does not exist or a recording runs.
@@ -164,3 +167,4 @@ window.__talvik = {
     },
   },
 };
+videoProbe(window, running);
