@@ -74,15 +74,18 @@ async function countChunks(phone: Phone): Promise<void> {
 const chunksSent = (page: Page) =>
   page.evaluate(() => (window as unknown as { chunksSent: number[] }).chunksSent);
 
-async function phoneNamed(name: string, direct = true): Promise<Phone> {
-  const phone = await openPhone(browser, server, { settings: { 'kelu-name': name } });
+async function phoneNamed(name: string, direct = true, sim?: string): Promise<Phone> {
+  const phone = await openPhone(browser, server, {
+    settings: { 'kelu-name': name },
+    ...(sim ? { sim } : {}),
+  });
   await waitStarted(phone.page);
   if (!direct) await withoutDirect(phone);
   return phone;
 }
 
-async function pair(direct: boolean) {
-  const a = await phoneNamed('Léa', direct);
+async function pair(direct: boolean, sim?: string) {
+  const a = await phoneNamed('Léa', direct, sim);
   const b = await phoneNamed('Marc', direct);
   if (direct) await countChunks(a);
   if (direct) await a.page.reload();
@@ -159,7 +162,7 @@ describe('videos', () => {
     expect(b.errors).toEqual([]);
     await a.close();
     await b.close();
-  });
+  }, 240000);
 
   it('a channel broken halfway resumes from the first missing chunk, and the fingerprint holds', async () => {
     const { a, b, codeA, codeB } = await pair(true);
@@ -186,7 +189,9 @@ describe('videos', () => {
     await bubble(b.page, mid).locator('.vid-cancel').click();
     const got = (await vstate(b.page, mid))!.vnext;
     expect(got).toBeGreaterThan(0);
-    await expect(bubble(b.page, mid).locator('.vid-get').textContent()).resolves.toMatch(/^Reprendre · /);
+    await expect(bubble(b.page, mid).locator('.vid-get').textContent()).resolves.toMatch(
+      /^\s*Reprendre · [\d,]+ Mo \/ 12,\d Mo\s*$/,
+    );
     await expect.poll(() => dcOpen(a.page, codeB), { timeout: 55000 }).toBe(true);
     await expect.poll(() => dcOpen(b.page, codeA), { timeout: 55000 }).toBe(true);
     await bubble(b.page, mid).locator('.vid-get').click();
@@ -200,7 +205,7 @@ describe('videos', () => {
     expect(before - got).toBeLessThanOrEqual(2);
     await a.close();
     await b.close();
-  });
+  }, 240000);
 
   it('without a direct path no chunk goes by the relay, and B reads why after 15 s', async () => {
     const { a, b, codeA } = await pair(false);
@@ -216,14 +221,16 @@ describe('videos', () => {
       .toBe(
         'Pas de connexion directe avec Léa : la vidéo passe en direct ou sur le même Wi-Fi. « Reprendre » quand c’est possible.',
       );
-    expect(await bubble(b.page, mid).locator('.vid-get').textContent()).toMatch(/^Recevoir · /);
+    expect(await bubble(b.page, mid).locator('.vid-get').textContent()).toMatch(
+      /^\s*Recevoir · [\d,]+ Mo\s*$/,
+    );
     expect(bodies.length).toBeGreaterThan(0);
     expect(bodies.join('\n')).not.toContain('"vpart"');
     // The offer and the controls are small: no chunk, even sealed, went to the relay.
     for (const t of bodies) expect(t.length).toBeLessThan(40000);
     await a.close();
     await b.close();
-  });
+  }, 240000);
 
   it('hostile chunks and a spoiled file are refused; the vault is unchanged and the page lives on', async () => {
     const { a, b, codeA, codeB } = await pair(true);
@@ -257,5 +264,70 @@ describe('videos', () => {
     expect(b.errors).toEqual([]);
     await a.close();
     await b.close();
-  });
+  }, 240000);
+
+  it('in the app, the native camera films, the phone re-encodes, and every native call is made', async () => {
+    const { a, b, codeA } = await pair(true, 'a');
+    // The shell's files, served where its conversion of a path points.
+    await a.context.route('**/_capacitor_file_/**', (r) =>
+      r.fulfill({ body: readFileSync(small), contentType: 'video/mp4' }),
+    );
+    const calls = (op: string) =>
+      a.page.evaluate(
+        (o) =>
+          (
+            window as unknown as { __keluSim: { callsOf(op: string): Record<string, unknown>[] } }
+          ).__keluSim.callsOf(o),
+        op,
+      );
+
+    // Longer than 301 s: deleted and refused.
+    await a.page.evaluate(() => {
+      const s = (window as unknown as { __keluSim: { pick: Record<string, unknown> } }).__keluSim;
+      s.pick = { kind: 'video', path: '/sim/long.mp4', size: 9000000, w: 1280, h: 720, dur: 302 };
+    });
+    await a.page.evaluate(() => window.__talvikVideo!.pick());
+    await expect.poll(() => a.page.textContent('#err')).toBe('Une vidéo fait 5 minutes au plus.');
+    expect(await calls('vidDrop')).toEqual([{ path: '/sim/long.mp4' }]);
+
+    await a.page.evaluate(() => {
+      const s = (window as unknown as { __keluSim: { pick: Record<string, unknown> } }).__keluSim;
+      s.pick = { kind: 'video', path: '/sim/video-1.mp4', size: 2400000, w: 1280, h: 720, dur: 180 };
+    });
+    await a.page.evaluate(() => window.__talvikVideo!.pick());
+    await a.page.waitForSelector('#vidPrev:not([hidden]) #vidHqRow:not([hidden])');
+    expect(await calls('vidPick')).toEqual([
+      { capture: true, any: false },
+      { capture: true, any: false },
+    ]);
+    // A 3-minute video: ≈ 47,9 Mo at 720p, ≈ 115,4 Mo at 1080p.
+    expect(await a.page.textContent('#vidHqSub')).toBe('1080p · ≈ 115,4 Mo');
+    expect(await a.page.textContent('#vidPrevNote')).toBe(
+      'Lieu et appareil retirés · 2,4 Mo réduits à ≈ 47,9 Mo (720p)',
+    );
+    await a.page.click('#vidHq');
+    expect(await a.page.textContent('#vidPrevNote')).toBe(
+      'Lieu et appareil retirés · 2,4 Mo réduits à ≈ 115,4 Mo (1080p)',
+    );
+    await a.page.click('#vidSend');
+    const mid = await (async () => {
+      await expect.poll(() => lastVid(b.page, codeA), { timeout: 30000 }).not.toBe('');
+      return lastVid(b.page, codeA);
+    })();
+    expect(await calls('vidPrepare')).toEqual([{ path: '/sim/video-1.mp4', hq: true }]);
+    expect((await calls('vidDrop')).map((c) => c.path).sort()).toEqual([
+      '/sim/long.mp4',
+      '/sim/video-1-prep.mp4',
+      '/sim/video-1.mp4',
+    ]);
+    const offer = (await vstate(b.page, mid))!;
+    expect(offer).toMatchObject({ size: readFileSync(small).length, hash: sha(small) });
+    await bubble(b.page, mid).locator('.vid-get').click();
+    await expect.poll(async () => (await vstate(b.page, mid))?.present, { timeout: 60000 }).toBe(true);
+    expect(await b.page.evaluate((m) => window.__talvikVideo!.hash(m), mid)).toBe(sha(small));
+    // The shell's log heard of the sending, never the user.
+    expect((await calls('log')).some((c) => String(c.m).startsWith('vidéo : envoi : natif true'))).toBe(true);
+    await a.close();
+    await b.close();
+  }, 240000);
 });

@@ -1,7 +1,7 @@
 // The video part of a bubble: the poster or the blurred frame, the state of the transfer in the
 // centre (preparing, sending, waiting, receiving, resuming, or the play button), and the chip.
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
+import { ref } from 'lit-html/directives/ref.js';
 import type { Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { fmt } from '../kernel/text.ts';
@@ -109,6 +109,11 @@ function theirCentre(app: App, m: VidMsg): TemplateResult {
   </button>`;
 }
 
+// Set through the element's style object: the page's policy refuses style attributes.
+const heightOf = (px: number) => (el?: Element) => {
+  if (el instanceof HTMLElement) el.style.height = px + 'px';
+};
+
 /** The video part of a bubble (the caption is the bubble's own). */
 export function vidHtml(app: App, msg: Message, mine: boolean): TemplateResult {
   const m = msg as VidMsg;
@@ -116,10 +121,7 @@ export function vidHtml(app: App, msg: Message, mine: boolean): TemplateResult {
   const ratio = v && v.w > 0 && v.h > 0 ? Math.min(1.6, Math.max(0.56, v.h / v.w)) : 1.25;
   const pic = v?.poster || v?.thumb || '';
   const sized = mine || !!m.blob;
-  return html`<div
-    class="vid-box ${v?.poster ? '' : 'blur'}"
-    style=${styleMap({ height: Math.round(240 * ratio) + 'px' })}
-  >
+  return html`<div class="vid-box ${v?.poster ? '' : 'blur'}" ${ref(heightOf(Math.round(240 * ratio)))}>
     ${pic ? html`<img class="vid-pic" src=${pic} alt="" />` : nothing}
     <div class="vid-centre">${mine ? mineCentre(app, m) : theirCentre(app, m)}</div>
     <span class="vid-chip">${camIcon()}${fmt(v?.dur ?? 0)}${sized ? ' · ' + fmtKo(v?.size ?? 0) : ''}</span>
