@@ -57,6 +57,43 @@ async function bareBytes(a: Page, b: Page, total: number): Promise<number> {
   }, total);
 }
 
+/** The same number of characters as the chunks' frames, bare, in text parts of 12000 under the same rule. */
+async function bareText(a: Page, b: Page, total: number): Promise<number> {
+  await b.evaluate((n) => {
+    const dc = window.__bareDc!;
+    let got = 0;
+    dc.onmessage = (e) => {
+      got += String(e.data).length;
+      if (got >= n) dc.send('done');
+    };
+  }, total);
+  return a.evaluate(async (n) => {
+    const dc = window.__bareDc!;
+    dc.bufferedAmountLowThreshold = 16000;
+    const done = new Promise<void>((r) => (dc.onmessage = (e) => e.data === 'done' && r()));
+    const part = 'z'.repeat(12000);
+    const t0 = performance.now();
+    for (let sent = 0; sent < n; sent += part.length) {
+      dc.send(sent + part.length > n ? part.slice(0, n - sent) : part);
+      if (dc.bufferedAmount >= 50000)
+        await new Promise<void>((r) => dc.addEventListener('bufferedamountlow', () => r(), { once: true }));
+    }
+    await done;
+    return performance.now() - t0;
+  }, total);
+}
+
+/** Counts the characters of the video chunks' frames this page sends on its data channels. */
+const COUNT_WIRE = () => {
+  const w = window as unknown as { __wire: number };
+  w.__wire = 0;
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: string) {
+    if (typeof data === 'string' && data.includes('-vp-')) w.__wire += data.length;
+    return send.call(this, data as never);
+  } as typeof send;
+};
+
 const me = (p: Page) => p.evaluate(() => window.__talvik!.me());
 
 /** A offers the file; B presses "Recevoir"; ms until B holds the checked file. */
@@ -106,6 +143,9 @@ export async function run(): Promise<BenchResult[]> {
       return p;
     };
     const a = await open('Léa');
+    await a.context.addInitScript(COUNT_WIRE);
+    await a.page.reload();
+    await waitStarted(a.page);
     const b = await open('Marc');
     await addEachOther(a.page, b.page);
     const [codeA, codeB] = [await me(a.page), await me(b.page)];
@@ -114,17 +154,22 @@ export async function run(): Promise<BenchResult[]> {
     await bareChannel(a.page, b.page);
     // Each twice, alternating, and the faster of each: a channel's first bytes ramp up.
     const raws: number[] = [];
+    const texts: number[] = [];
     const vids: number[] = [];
     let longest = 0;
+    let wire = 0;
     for (let i = 0; i < 2; i++) {
       raws.push(await bareBytes(a.page, b.page, size));
+      const before = await a.page.evaluate(() => (window as unknown as { __wire: number }).__wire);
       vids.push(await transfer(a.page, b.page, codeA, file));
+      wire = (await a.page.evaluate(() => (window as unknown as { __wire: number }).__wire)) - before;
+      texts.push(await bareText(a.page, b.page, wire));
       longest = Math.max(longest, ...(await b.page.evaluate(() => window.__longs ?? [])));
     }
     await a.close();
     await b.close();
     const mbps = (t: number) => +(size / 1024 / 1024 / (t / 1000)).toFixed(2);
-    const [raw, vid] = [Math.min(...raws), Math.min(...vids)];
+    const [raw, text, vid] = [Math.min(...raws), Math.min(...texts), Math.min(...vids)];
     return [
       {
         name: 'video 12 MB over dc, asked→checked',
@@ -132,6 +177,15 @@ export async function run(): Promise<BenchResult[]> {
         baseline: mbps(raw),
         unit: 'MB/s',
         ratio: raw / vid,
+        target: 0.7,
+      },
+      {
+        // The same characters as the sealed chunks' frames (base64 twice, as every envelope travels).
+        name: `video vs bare text ×${(wire / size).toFixed(2)}`,
+        value: mbps(vid),
+        baseline: +((wire / 1024 / 1024 / (text / 1000)) * (size / wire)).toFixed(2),
+        unit: 'MB/s',
+        ratio: text / vid,
         target: 0.7,
       },
       {

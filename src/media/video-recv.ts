@@ -133,15 +133,25 @@ async function takeChunk(app: App, m: VidMsg, i: number, bin: unknown): Promise<
   paintVid(app, m);
 }
 
-/** A "vpart": taken one after another per message, and only while the vault is open. */
+/** Chunks of one video waiting to be stored before the channel is held back. */
+const AHEAD = 3;
+const queued = new WeakMap<VidMsg, number>();
+
+/**
+ * A "vpart": taken one after another per message, and only while the vault is open. The returned
+ * promise ends once this chunk is handled, or at once while few chunks wait, so that the channel's
+ * acknowledgement and the next chunk travel while the store writes.
+ */
 export function takeVidPart(app: App, peer: Code, ref: string, i: number, bin: unknown): Promise<void> {
   const m = vidOf(app, peer, ref);
   if (!m?.vid || !app.dekKey) return Promise.resolve();
+  queued.set(m, (queued.get(m) ?? 0) + 1);
   const run = (m._chain ?? Promise.resolve())
     .then(() => takeChunk(app, m, i, bin))
-    .catch((e: unknown) => logCaught(app, 'morceau vidéo', e));
+    .catch((e: unknown) => logCaught(app, 'morceau vidéo', e))
+    .finally(() => queued.set(m, (queued.get(m) ?? 1) - 1));
   m._chain = run;
-  return run;
+  return (queued.get(m) ?? 0) > AHEAD ? run : Promise.resolve();
 }
 
 async function dropChunks(app: App, m: VidMsg): Promise<void> {

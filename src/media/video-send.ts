@@ -182,14 +182,26 @@ async function serveChunks(app: App, peer: Code, m: VidMsg, from: number): Promi
   }
   if (!m.blob && !(await loadAudio(app, m))) return;
   const n = m.vid?.n ?? 0;
-  for (let i = from; i < n;) {
-    if (m._stop || m.gone || !m.blob) return;
-    const bytes = new Uint8Array(await m.blob.slice(i * VID_CS, (i + 1) * VID_CS).arrayBuffer());
-    const env = await sealCtl(app, peer, 'vpart', `${app.me}-vp-${rid(app)}-${i}`, {
-      ref: m.mid,
-      i,
-      bin: bufB64(bytes),
-    });
+  const file = m.blob;
+  if (!file) return;
+  const sealed = (i: number) =>
+    file
+      .slice(i * VID_CS, (i + 1) * VID_CS)
+      .arrayBuffer()
+      .then((buf) =>
+        sealCtl(app, peer, 'vpart', `${app.me}-vp-${rid(app)}-${i}`, {
+          ref: m.mid,
+          i,
+          bin: bufB64(new Uint8Array(buf)),
+        }),
+      );
+  // The next chunk is sealed while this one travels; it leaves only once this one was taken.
+  let next = from < n ? sealed(from) : null;
+  for (let i = from; i < n && next;) {
+    const env = await next;
+    if (m._stop || m.gone) return;
+    next = i + 1 < n ? sealed(i + 1) : null;
+    next?.catch(() => {});
     if (!(await sendDirect(app, peer, env))) {
       vlog(app, `envoi arrêté au morceau ${i} de ${m.mid}`);
       return;

@@ -160,6 +160,12 @@ async function offered(a: Phone, b: Phone, file: Blob): Promise<VidMsg> {
   return vidOf(b.app, a.app.me, mid)!;
 }
 
+/** Hands B a chunk and waits until B handled it (B acknowledges before its store write ends). */
+async function give(b: Phone, from: Code, m: VidMsg, ref: string, i: number, bin: unknown): Promise<void> {
+  await takeVidPart(b.app, from, ref, i, bin);
+  await m._chain;
+}
+
 const chunkRows = (p: Phone) => [...p.db.stores.get('audio')!.keys()].filter((k) => /-p\d+$/.test(k));
 
 afterEach(() => vi.useRealTimers());
@@ -201,6 +207,7 @@ describe('a video between two phones', () => {
     a.direct.cutAt = 10;
     await wantVid(b.app, m);
     await until(() => !a.app.threads.get(b.app.me)!.msgs.at(-1)!._serving);
+    await m._chain;
     expect(m.vnext).toBe(10);
     // Saved at every eighth chunk: a restart would ask again from 8.
     expect(chunkRows(b)).toHaveLength(10);
@@ -218,8 +225,8 @@ describe('a video between two phones', () => {
     const m = await offered(a, b, randomFile(VID_CS * 2).file);
     const bad = Buffer.alloc(VID_CS, 7).toString('base64');
     m._recvAt = Date.now();
-    await takeVidPart(b.app, a.app.me, m.mid, 0, bad);
-    await takeVidPart(b.app, a.app.me, m.mid, 1, bad);
+    await give(b, a.app.me, m, m.mid, 0, bad);
+    await give(b, a.app.me, m, m.mid, 1, bad);
     expect(b.calls).toContain('line:err:' + DAMAGED);
     expect([m.vnext, m._recvAt, m.blob]).toEqual([0, 0, null]);
     expect(chunkRows(b)).toEqual([]);
@@ -229,7 +236,7 @@ describe('a video between two phones', () => {
     const { a, b } = await pair();
     const m = await offered(a, b, randomFile(VID_CS * 2 + 5).file);
     const full = Buffer.alloc(VID_CS, 1).toString('base64');
-    await takeVidPart(b.app, a.app.me, m.mid, 0, full);
+    await give(b, a.app.me, m, m.mid, 0, full);
     expect(m.vnext).toBe(1);
     const before = [...b.db.stores.get('audio')!.keys()];
     const cases: [string, string, number, unknown][] = [
@@ -244,12 +251,12 @@ describe('a video between two phones', () => {
       ['a message of another sender', a.app.me + '-v-1', 1, full],
     ];
     for (const [what, ref, i, bin] of cases) {
-      await takeVidPart(b.app, a.app.me, ref, i, bin);
+      await give(b, a.app.me, m, ref, i, bin);
       expect([what, m.vnext]).toEqual([what, 1]);
     }
     // A stopped transfer takes nothing more, and keeps where it was.
     m._stopR = true;
-    await takeVidPart(b.app, a.app.me, m.mid, 1, full);
+    await give(b, a.app.me, m, m.mid, 1, full);
     expect(m.vnext).toBe(1);
     expect([...b.db.stores.get('audio')!.keys()]).toEqual(before);
   });
