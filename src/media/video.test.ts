@@ -11,6 +11,7 @@ import type { Code } from '../kernel/model.ts';
 import { addPath, RANK } from '../kernel/outbox.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
+import { deleteForMe } from '../messaging/index.ts';
 import { cleanVid as wireVid } from '../messaging/shapes.ts';
 import { cleanVid as storedVid } from '../vault/clean.ts';
 import {
@@ -146,10 +147,10 @@ const draftOf = (to: Code, file: Blob, over: Partial<VidDraft> = {}): VidDraft =
   ...over,
 });
 
-const until = async (ok: () => boolean) => {
+const until = async (ok: () => boolean, what = '') => {
   // Not a timer, so that it also waits under fake timers.
   for (let i = 0; i < 20000 && !ok(); i++) await new Promise((r) => setImmediate(r));
-  expect(ok()).toBe(true);
+  expect([what, ok()]).toEqual([what, true]);
 };
 
 /** A sends the file; B has the offer. */
@@ -218,6 +219,45 @@ describe('a video between two phones', () => {
     expect(a.direct.sent).toEqual([...Array(11).keys(), ...Array.from({ length: 10 }, (_, k) => 10 + k)]);
     expect(await sha256b64(b.app, m.blob!)).toBe(await sha256b64(a.app, bytes));
     expect(chunkRows(b)).toEqual([]);
+  });
+
+  it('after a restart B asks again from the last saved chunk count, and erasing a half-received video deletes its chunks', async () => {
+    const { a, b } = await pair();
+    const { file, bytes } = randomFile(VID_CS * 12);
+    const m = await offered(a, b, file);
+    a.direct.cutAt = 10;
+    await wantVid(b.app, m);
+    await until(() => !a.app.threads.get(b.app.me)!.msgs.at(-1)!._serving);
+    await m._chain;
+    expect(m.vnext).toBe(10);
+    // The same stores opened by a new page: only the eighth chunk's save survived.
+    const { ui, calls } = recordingUi();
+    const again = createApp(b.app.env, ui);
+    again.myName = 'Marc';
+    b.app.dekKey = null;
+    const b2: Phone = { ...b, app: again, calls };
+    meet(b2, 'Léa', a);
+    await openVault(again);
+    // What the relay's presence would say at once.
+    again.threads.get(a.app.me)!.online = true;
+    a.direct.up = true;
+    a.direct.cutAt = -1;
+    join(a, b2);
+    const kept = vidOf(again, a.app.me, m.mid)!;
+    expect(kept.vnext).toBe(8);
+    await wantVid(again, kept);
+    await until(() => !!kept.blob, 'resumed');
+    await kept._chain;
+    expect(a.direct.sent.slice(11)).toEqual([8, 9, 10, 11]);
+    expect(await sha256b64(again, kept.blob!)).toBe(await sha256b64(a.app, bytes));
+
+    const half = await offered(a, b2, randomFile(VID_CS * 4).file);
+    const full = Buffer.alloc(VID_CS, 1).toString('base64');
+    await give(b2, a.app.me, half, half.mid, 0, full);
+    await give(b2, a.app.me, half, half.mid, 1, full);
+    expect(chunkRows(b2)).toHaveLength(2);
+    deleteForMe(again, half);
+    await until(() => chunkRows(b2).length === 0, 'erased');
   });
 
   it('a chunk that passes every size test but spoils the file fails the fingerprint, and "Recevoir" returns', async () => {
