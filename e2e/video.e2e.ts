@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   launchBrowser,
   openPhone,
+  shot,
   startServer,
   waitStarted,
   type Phone,
@@ -123,10 +124,13 @@ describe('videos', () => {
     await expect
       .poll(() => bubble(b.page, mid).locator('.vid-get').textContent())
       .toMatch(/Recevoir · 12,\d Mo/);
+    await shot(b.page, 'video-offered');
     await bubble(b.page, mid).locator('.vid-get').click();
     await expect.poll(async () => (await vstate(b.page, mid))?.present, { timeout: 60000 }).toBe(true);
     expect(await b.page.evaluate((m) => window.__talvikVideo!.hash(m), mid)).toBe(sha(big));
     expect(await chunksSent(a.page)).toEqual([...Array(offer.n).keys()]);
+    await shot(a.page, 'video-sent');
+    await shot(b.page, 'video-received');
 
     await bubble(b.page, mid).locator('.vid-play').click();
     await b.page.waitForFunction(() => {
