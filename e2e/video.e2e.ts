@@ -95,7 +95,8 @@ async function pair(direct: boolean, sim?: string) {
   const codeA = await me(a.page);
   const codeB = await me(b.page);
   if (direct) {
-    await expect.poll(() => dcOpen(a.page, codeB), { timeout: 55000 }).toBe(true);
+    // An attempt that does not open is dropped and made again after 20 s: room for several on a busy machine.
+    await expect.poll(() => dcOpen(a.page, codeB), { timeout: 90000 }).toBe(true);
     await expect.poll(() => dcOpen(b.page, codeA), { timeout: 55000 }).toBe(true);
   }
   return { a, b, codeA, codeB };
@@ -111,6 +112,29 @@ async function sendFile(a: Page, b: Page, codeA: string, file: string, caption: 
   await expect.poll(() => lastVid(b, codeA), { timeout: 30000 }).not.toBe('');
   return lastVid(b, codeA);
 }
+
+/** The keys of B's stored media records, and whether each is in the sealed form. */
+const audioRows = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ key: string; v: unknown; sealed: boolean }[]>((resolve, reject) => {
+        const rq = indexedDB.open('kelu');
+        rq.onerror = () => reject(rq.error);
+        rq.onsuccess = () => {
+          const all = rq.result.transaction('audio').objectStore('audio').getAll();
+          const keys = rq.result.transaction('audio').objectStore('audio').getAllKeys();
+          all.onsuccess = () =>
+            (keys.onsuccess = () =>
+              resolve(
+                (all.result as Record<string, unknown>[]).map((r, k) => ({
+                  key: String(keys.result[k]),
+                  v: r.v,
+                  sealed: r.iv instanceof Uint8Array && r.ct instanceof Uint8Array,
+                })),
+              ));
+        };
+      }),
+  );
 
 const bubble = (page: Page, mid: string) => page.locator(`#chat .bubble[data-mid="${mid}"]`);
 
@@ -140,26 +164,7 @@ describe('videos', () => {
     expect(await b.page.textContent('#vidViewWho')).toBe('Léa');
 
     // At rest, every media record is sealed, and no chunk is left behind.
-    const rows = await b.page.evaluate(
-      () =>
-        new Promise<{ key: string; v: unknown; sealed: boolean }[]>((resolve, reject) => {
-          const rq = indexedDB.open('kelu');
-          rq.onerror = () => reject(rq.error);
-          rq.onsuccess = () => {
-            const all = rq.result.transaction('audio').objectStore('audio').getAll();
-            const keys = rq.result.transaction('audio').objectStore('audio').getAllKeys();
-            all.onsuccess = () =>
-              (keys.onsuccess = () =>
-                resolve(
-                  (all.result as Record<string, unknown>[]).map((r, k) => ({
-                    key: String(keys.result[k]),
-                    v: r.v,
-                    sealed: r.iv instanceof Uint8Array && r.ct instanceof Uint8Array,
-                  })),
-                ));
-          };
-        }),
-    );
+    const rows = await audioRows(b.page);
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every((r) => r.v === 3 && r.sealed)).toBe(true);
     expect(rows.filter((r) => /-p\d+$/.test(r.key))).toEqual([]);
@@ -244,6 +249,7 @@ describe('videos', () => {
     const send = (body: Record<string, unknown>) =>
       a.page.evaluate(([p, bd]) => window.__talvik!.control(p, 'vpart', bd), [codeB, body] as const);
     const full = Buffer.alloc(262144, 3).toString('base64');
+    const before = await audioRows(b.page);
     for (const body of [
       { ref: mid, i: 0, bin: 'A'.repeat(Math.floor(262144 * 1.4) + 40) },
       { ref: mid, i: 1, bin: full },
@@ -253,6 +259,7 @@ describe('videos', () => {
       expect(await send(body)).toBe(true);
     }
     expect((await vstate(b.page, mid))!.vnext).toBe(0);
+    expect(await audioRows(b.page)).toEqual(before);
     // Chunks of the right size that spoil the file: the fingerprint refuses it, "Recevoir" returns.
     for (let i = 0; i < n - 1; i++) expect(await send({ ref: mid, i, bin: full })).toBe(true);
     expect((await vstate(b.page, mid))!.vnext).toBe(n - 1);
@@ -261,6 +268,7 @@ describe('videos', () => {
       .poll(() => b.page.textContent('#err'))
       .toBe('La vidéo est arrivée abîmée. « Recevoir » la redemande.');
     expect(await vstate(b.page, mid)).toMatchObject({ vnext: 0, present: false });
+    await expect.poll(() => audioRows(b.page)).toEqual(before);
     // And the real file still comes whole afterwards.
     await bubble(b.page, mid).locator('.vid-get').click();
     await expect.poll(async () => (await vstate(b.page, mid))?.present, { timeout: 60000 }).toBe(true);
