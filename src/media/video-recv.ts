@@ -126,8 +126,11 @@ async function takeChunk(app: App, m: VidMsg, i: number, bin: unknown): Promise<
     return;
   }
   m.vnext = i + 1;
-  m._recvAt = app.env.now();
-  watchVid(app, m);
+  // A chunk already being stored when the user stopped is kept, but does not start the ring again.
+  if (!m._stopR) {
+    m._recvAt = app.env.now();
+    watchVid(app, m);
+  }
   if (m.vnext === m.vid?.n) return assembleVid(app, m);
   if (m.vnext % SAVE_EVERY === 0) await saveMsg(app, m);
   paintVid(app, m);

@@ -22,6 +22,7 @@ import {
   setVideoKit,
   sha256b64,
   STILL_BIG,
+  stopVidRecv,
   takeVidPart,
   TOO_LONG,
   VID_CS,
@@ -39,7 +40,7 @@ interface Phone {
   db: MemoryDb;
   /** Every envelope the relay path was offered, and the chunks the direct path carried. */
   relayed: Envelope[];
-  direct: { up: boolean; sent: number[]; cutAt: number };
+  direct: { up: boolean; sent: number[]; cutAt: number; onChunk?: (i: number) => void };
   native: { op: string; arg: Record<string, unknown> }[];
 }
 
@@ -91,6 +92,7 @@ function join(a: Phone, b: Phone): void {
         if (env.kind === 'vpart') {
           const i = Number(env.mid.split('-').at(-1));
           from.direct.sent.push(i);
+          from.direct.onChunk?.(i);
           // The channel breaks under this chunk: it never arrives.
           if (i === from.direct.cutAt) {
             from.direct.up = false;
@@ -258,6 +260,30 @@ describe('a video between two phones', () => {
     expect(chunkRows(b2)).toHaveLength(2);
     deleteForMe(again, half);
     await until(() => chunkRows(b2).length === 0, 'erased');
+  });
+
+  it('the stop ring stops the sender, later chunks are ignored, and "Reprendre" goes on from there', async () => {
+    const { a, b } = await pair();
+    const { file, bytes } = randomFile(VID_CS * 6);
+    const m = await offered(a, b, file);
+    // B presses stop while chunk 2 travels; what A sends until its "vstop" arrives is ignored.
+    a.direct.onChunk = (i) => {
+      if (i === 2) stopVidRecv(b.app, m);
+    };
+    await wantVid(b.app, m);
+    const mine = a.app.threads.get(b.app.me)!.msgs[0] as VidMsg;
+    await until(() => !mine._serving);
+    await m._chain;
+    const first = a.direct.sent.length;
+    expect(first).toBeLessThan(6);
+    expect(a.direct.sent).toEqual([...Array(first).keys()]);
+    expect([m.vnext, m._recvAt, m._stopR]).toEqual([2, 0, true]);
+    a.direct.onChunk = undefined;
+    await wantVid(b.app, m);
+    await until(() => !!m.blob);
+    await m._chain;
+    expect(a.direct.sent.slice(first)).toEqual([2, 3, 4, 5]);
+    expect(await sha256b64(b.app, m.blob!)).toBe(await sha256b64(a.app, bytes));
   });
 
   it('a chunk that passes every size test but spoils the file fails the fingerprint, and "Recevoir" returns', async () => {
