@@ -76,7 +76,7 @@ async function deliveries(a: Page, b: Page, runs: number, tag: string): Promise<
 }
 
 /** A bare channel between the two pages, signalled by the test; both ends open. */
-async function bareChannel(a: Page, b: Page): Promise<void> {
+export async function bareChannel(a: Page, b: Page): Promise<void> {
   const gather = (pc: RTCPeerConnection) =>
     new Promise<void>((r) => {
       if (pc.iceGatheringState === 'complete') return r();

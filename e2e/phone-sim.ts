@@ -12,6 +12,9 @@
  *   `linkOpen`/`linkJoin` answer with);
  * - the key store (`vaultSeal`/`vaultOpen`) wraps with a non-extractable AES-GCM key kept in its own
  *   IndexedDB database "kelu-sim-keystore", so it survives reloads like a phone's key store;
+ * - videos: `vidPick` answers `pick` (a video) or a photo; `vidPrepare` emits `progress` as "vidProgress"
+ *   events, then answers a re-encoded path (or fails with `prepFail`); `Capacitor.convertFileSrc` turns
+ *   a native path into a same-origin "/_capacitor_file_" address, which a test serves with a route;
  * - radios: `setLan`/`setNear` announce, `sendLan`/`sendNear` send, `lanAck` acknowledges, all through
  *   the binding `__keluNet` that SimNet (sim-net.ts) exposes from the test process; SimNet routes
  *   them to the other simulated phones as `lan`, `lanGone`, `near` and `parcel` events. A phone told
@@ -48,6 +51,10 @@ export function installKeluSim(opts: SimOptions): void {
     speakMs: 20,
     /** The text this phone offers to a phone held close (`setCode`). */
     offered: '',
+    pick: { kind: 'video', path: '/sim/video-1.mp4', size: 2400000, w: 1280, h: 720, dur: 8 } as Rec,
+    prepFail: '',
+    prepSize: 1200000,
+    progress: [5, 40, -1, 90] as number[],
   };
 
   const net = (msg: Rec): Promise<Rec> => {
@@ -175,9 +182,16 @@ export function installKeluSim(opts: SimOptions): void {
       done(
         arg.photo
           ? { kind: 'image', path: '/sim/photo-1.jpg', size: 180000, w: 1280, h: 960, dur: 0 }
-          : { kind: 'vid', path: '/sim/video-1.mp4', size: 2400000, w: 1280, h: 720, dur: 8 },
+          : { ...state.pick },
       ),
-    vidPrepare: (arg) => done({ path: str(arg.path).replace(/(\.\w+)?$/, '-prep.mp4'), size: 1200000 }),
+    async vidPrepare(arg) {
+      for (const p of state.progress) {
+        await new Promise((r) => setTimeout(r, 20));
+        emit('vidProgress', { p });
+      }
+      if (state.prepFail) throw new Error(state.prepFail);
+      return { path: str(arg.path).replace(/(\.\w+)?$/, '-prep.mp4'), size: state.prepSize };
+    },
     vidDrop: () => done(),
     shareFile: () => done(),
     openLink: () => done(),

@@ -42,6 +42,8 @@ const SYSTEM = [
   { pkg: 'redis-server', bins: ['redis-server'] },
   { pkg: 'espeak-ng', bins: ['espeak-ng'] },
   { pkg: 'sox', bins: ['sox'] },
+  // The browser tests of videos make their files.
+  { pkg: 'ffmpeg', bins: ['ffmpeg'] },
   // Real speech in the browser: Chromium's speech client, the service and its voices, a sound output.
   { pkg: 'speech-dispatcher', bins: ['speech-dispatcher'] },
   { pkg: 'speech-dispatcher-espeak-ng', files: ['/usr/lib/speech-dispatcher-modules/sd_espeak-ng'] },

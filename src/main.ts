@@ -32,6 +32,8 @@ import { dcSend, sendPont, type PontAct } from './transports/index.ts';
 import { sendControl } from './messaging/index.ts';
 import { sealFor } from './identity/index.ts';
 import { sendDown } from './kernel/outbox.ts';
+import { armVideoPick } from './screens/video-pick.ts';
+import { videoProbe } from './screens/video-probe.ts';
 
 /** What the browser tests may see of a message: never its text, keys or media. */
 interface MsgProbe {
@@ -106,6 +108,7 @@ app = running;
 armScreens(window, running);
 running.audioKit = browserAudio(window);
 armVoice(running);
+armVideoPick(window, running);
 
 // 4. The page worker and the web version's notifications (the shell has its own); a tap opens the
 // conversation, unless it does not exist or a recording runs.
@@ -205,3 +208,4 @@ window.__talvik = {
     },
   },
 };
+videoProbe(window, running);

@@ -16,6 +16,7 @@ import {
 import { linkSeams, peopleKinds, profileSeams } from '../people/index.ts';
 import { armNotifications } from '../notifications/index.ts';
 import { photoKinds } from '../media/index.ts';
+import { videos } from '../media/video.ts';
 import { directChannels, nearRadio, relayPath, twoPhoneLink } from '../transports/index.ts';
 import { liveTalk } from '../voice/index.ts';
 
@@ -34,6 +35,7 @@ export function wire(app: App): App {
   profileSeams(app);
   readingAloud(app);
   liveTalk(app);
+  videos(app);
   addPath(app, relayPath);
   directChannels(app);
   nearRadio(app, { flushGate, flushPeer });

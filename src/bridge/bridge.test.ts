@@ -97,9 +97,10 @@ describe('armBridge', () => {
     const passes = () => relay.seen.filter((r) => r.route === '/hello').length;
     app.booted = true;
     expect(armBridge(app)).toBe(true);
-    // Reading aloud and the two-phone link subscribed theirs when the app was made.
+    // Reading aloud, videos and the two-phone link subscribed theirs when the app was made.
     expect([...sim.listeners.keys()]).toEqual([
       'spoken',
+      'vidProgress',
       'pontDown',
       'wake',
       'beat',

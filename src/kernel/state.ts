@@ -153,6 +153,10 @@ export interface Seams {
   /** The attachment sheet's "Filmer une vidéo": films or picks a video for the open conversation. */
   pickVideo?(app: App): void;
 
+  // Videos.
+  /** Opens the video picker of the attachment sheet. */
+  pickVideo?(app: App): void;
+
   // Profile.
   /** Offers the own profile photo to an online peer. */
   sendAvatar?(app: App, code: Code): Promise<void>;

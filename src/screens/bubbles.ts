@@ -9,6 +9,7 @@ import { imgHtml } from './photo-bubble.ts';
 import { splitLinks } from '../kernel/link-text.ts';
 import { talkLook } from './talk-button.ts';
 import { openLink } from './text-tools.ts';
+import { vidHtml } from './video-bubble.ts';
 
 /** Nothing for the peer's messages; for mine a clock while pending, then one tick, two once read. */
 export function tickHtml(app: App, m: Message | undefined): TemplateResult | typeof nothing {
@@ -63,8 +64,8 @@ function body(app: App, m: Message, kind: string): TemplateResult {
     return html`${imgHtml(app, m)}
     ${m.text ? html`<div class="b-text">${linkify(app, m.text)}</div>` : nothing}`;
   if (kind === 'vid')
-    return html`<div class="b-media">Vidéo</div>
-      ${m.text ? html`<div class="b-text">${linkify(app, m.text)}</div>` : nothing}`;
+    return html`${vidHtml(app, m, m.from === app.me)}
+    ${m.text ? html`<div class="b-text">${linkify(app, m.text)}</div>` : nothing}`;
   if (kind === 'text') {
     const look = talkLook(app, m.mid);
     return html`<div class="b-row">

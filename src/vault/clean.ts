@@ -39,18 +39,27 @@ export function cleanRxAt(v: unknown): Record<Code, number> {
   return out;
 }
 
+const VID_CS = 262144;
+const VID_MAX = 104857600;
+const VID_TYPES = ['video/mp4', 'video/webm', 'video/quicktime'];
+const round = (v: unknown, max: number) => Math.round(Math.min(max, num(v)));
+
 /** `local`: the poster is this phone's own frame and may be kept; it never travels. */
 export function cleanVid(v: unknown, local: boolean): VidFacts | null {
   if (!isObj(v)) return null;
+  const size = round(v.size, VID_MAX);
+  const mime = typeof v.mime === 'string' && VID_TYPES.includes(v.mime) ? v.mime : 'video/mp4';
+  const hash = typeof v.hash === 'string' && /^[A-Za-z0-9+/]{43}=$/.test(v.hash) ? v.hash : '';
   const out: VidFacts = {
-    w: num(v.w),
-    h: num(v.h),
-    dur: num(v.dur),
-    size: num(v.size),
+    w: round(v.w, 10000),
+    h: round(v.h, 10000),
+    dur: Math.min(3600, num(v.dur)),
+    size,
     thumb: jpeg(v.thumb, 8000),
-    hash: text(v.hash, 100),
-    n: Math.floor(num(v.n)),
-    mime: text(v.mime, 100),
+    hash,
+    // Never believed from the record: the chunks a file of that size has.
+    n: Math.ceil(size / VID_CS),
+    mime,
   };
   if (local) out.poster = jpeg(v.poster, 300000);
   return out;
