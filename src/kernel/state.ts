@@ -150,12 +150,12 @@ export interface Seams {
   // Photos.
   /** Asks the sender for a photo's bytes. */
   wantImg?(app: App, m: Message): void;
-  /** The attachment sheet's "Filmer une vidéo": films or picks a video for the open conversation. */
-  pickVideo?(app: App): void;
 
   // Videos.
-  /** Opens the video picker of the attachment sheet. */
+  /** The attachment sheet's "Filmer une vidéo": films or picks a video for the open conversation. */
   pickVideo?(app: App): void;
+  /** A video chosen in the gallery: a file of the system's chooser, or the shell's pick record. */
+  takeVideo?(app: App, peer: Code, pick: { file: File } | { native: Record<string, unknown> }): void;
 
   // Profile.
   /** Offers the own profile photo to an online peer. */

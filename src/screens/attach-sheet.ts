@@ -43,8 +43,9 @@ function chooser(app: App, id: string, accept: string, capture: boolean): HTMLIn
 
 /** A file from a system chooser: a video goes to the videos, anything else is prepared as a photo. */
 export function fileChosen(app: App, file: File): void {
-  if (file.type.startsWith('video/')) return err(app, NO_VIDEO);
-  void showDraft(app, file);
+  if (!file.type.startsWith('video/')) return void showDraft(app, file);
+  if (!app.seams.takeVideo || !app.current) return err(app, NO_VIDEO);
+  app.seams.takeVideo(app, app.current, { file });
 }
 
 /** Reads and deletes a picture the native side left in its cache. */
@@ -69,6 +70,7 @@ async function nativeGallery(app: App): Promise<void> {
   if (r === null) return err(app, NO_VIDEO);
   const path = typeof r.path === 'string' ? r.path : '';
   if (!path || app.current !== peer || app.view !== 'chat') return;
+  if (r.kind === 'video' && app.seams.takeVideo) return app.seams.takeVideo(app, peer!, { native: r });
   if (r.kind !== 'image') {
     void callPhone(app, 'vidDrop', { path });
     return err(app, NO_VIDEO);

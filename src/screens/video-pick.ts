@@ -192,6 +192,10 @@ export async function pickVideo(app: App): Promise<void> {
 export function armVideoPick(win: Window, app: App): void {
   setVideoKit(app, browserVideoKit(win));
   app.seams.pickVideo = (a) => void pickVideo(a);
+  app.seams.takeVideo = (a, peer, pick) => {
+    if ('file' in pick) videoFileChosen(a, pick.file);
+    else nativeVideoPicked(a, peer, pick.native);
+  };
   const doc = win.document;
   const input = doc.createElement('input');
   input.type = 'file';
