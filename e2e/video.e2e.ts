@@ -162,6 +162,8 @@ describe('videos', () => {
       return !!v && v.readyState >= 2 && v.duration > 5;
     });
     expect(await b.page.textContent('#vidViewWho')).toBe('Léa');
+    await b.page.click('#vidViewX');
+    await b.page.waitForSelector('#vidView', { state: 'hidden' });
 
     // At rest, every media record is sealed, and no chunk is left behind.
     const rows = await audioRows(b.page);
@@ -262,11 +264,11 @@ describe('videos', () => {
     expect(await audioRows(b.page)).toEqual(before);
     // Chunks of the right size that spoil the file: the fingerprint refuses it, "Recevoir" returns.
     for (let i = 0; i < n - 1; i++) expect(await send({ ref: mid, i, bin: full })).toBe(true);
-    expect((await vstate(b.page, mid))!.vnext).toBe(n - 1);
+    // Acknowledged chunks may still be waiting for their store write.
+    await expect.poll(async () => (await vstate(b.page, mid))?.vnext).toBe(n - 1);
     expect(await send({ ref: mid, i: n - 1, bin: Buffer.alloc(10, 1).toString('base64') })).toBe(true);
-    await expect
-      .poll(() => b.page.textContent('#err'))
-      .toBe('La vidéo est arrivée abîmée. « Recevoir » la redemande.');
+    await expect.poll(async () => (await vstate(b.page, mid))?.vnext).toBe(0);
+    expect(await b.page.textContent('#err')).toBe('La vidéo est arrivée abîmée. « Recevoir » la redemande.');
     expect(await vstate(b.page, mid)).toMatchObject({ vnext: 0, present: false });
     await expect.poll(() => audioRows(b.page)).toEqual(before);
     // And the real file still comes whole afterwards.

@@ -8,6 +8,7 @@ import { hasVid } from '../kernel/thread.ts';
 import { armReply } from '../messaging/index.ts';
 import { loadAudio } from '../vault/index.ts';
 import { icons } from './icons.ts';
+import { armSheet, closeSheet, openSheet } from './sheet.ts';
 import { exportMsg } from './text-tools.ts';
 import { whenLabel } from './when.ts';
 
@@ -21,6 +22,8 @@ function overlay(): HTMLElement {
     el.className = 'vid-view';
     el.hidden = true;
     document.body.append(el);
+    // Back, Escape and the back button close it like a sheet; a tap on the video does not.
+    armSheet(el, closeVidViewer, false);
   }
   return el;
 }
@@ -32,7 +35,7 @@ export function closeVidViewer(): void {
   v?.pause();
   v?.removeAttribute('src');
   v?.load();
-  el.hidden = true;
+  closeSheet(el);
   render(html``, el);
 }
 
@@ -68,7 +71,7 @@ export function openVidViewer(app: App, m: Message): void {
       </div>`,
     el,
   );
-  el.hidden = false;
+  openSheet(el);
 }
 
 /** The play button: decrypts the stored file first when needed. */
