@@ -6,16 +6,10 @@ import type { Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { fmt } from '../kernel/text.ts';
 import { hasVid } from '../kernel/thread.ts';
+import { fmtKo } from '../media/index.ts';
 import { stopVidRecv, stopVidServe, VID_CS, wantVid, type VidMsg } from '../media/video.ts';
 import { icons } from './icons.ts';
 import { playVideo } from './video-view.ts';
-
-/** Sizes as people read them: "312 Ko" under a million bytes, else "1,3 Mo". */
-export function fmtKo(n: number): string {
-  const b = Number.isFinite(n) && n > 0 ? n : 0;
-  if (b < 1000000) return Math.max(1, Math.round(b / 1000)) + ' Ko';
-  return (b / 1000000).toFixed(1).replace('.', ',') + ' Mo';
-}
 
 const draw = (body: TemplateResult) =>
   svg`<svg class="ic" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2"

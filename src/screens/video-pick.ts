@@ -19,7 +19,7 @@ import {
   type VidDraft,
 } from '../media/video.ts';
 import { armSheet, closeSheet, openSheet } from './sheet.ts';
-import { fmtKo } from './video-bubble.ts';
+import { fmtKo } from '../media/index.ts';
 
 export const TOO_HEAVY_HERE =
   'Cette vidéo est trop lourde ici (100 Mo au plus). Dans l’application, elle est réduite avant l’envoi.';

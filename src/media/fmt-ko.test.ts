@@ -1,6 +1,6 @@
-// Sizes as the video bubbles and the send preview write them.
+// Sizes as the photo and video bubbles and the send previews write them.
 import { describe, expect, it } from 'vitest';
-import { fmtKo } from './video-bubble.ts';
+import { fmtKo } from './fmt-ko.ts';
 
 describe('fmtKo', () => {
   it.each([
