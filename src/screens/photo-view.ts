@@ -18,34 +18,15 @@ export function closeViewer(): void {
   shown = null;
   const pic = $('imgViewPic') as HTMLImageElement | null;
   pic?.removeAttribute('src');
-  const vid = $('vidViewPic') as HTMLVideoElement | null;
-  if (vid) {
-    vid.pause();
-    vid.removeAttribute('src');
-    vid.removeAttribute('poster');
-    vid.load();
-  }
   closeSheet(sheet());
 }
 
-/** Only for a message whose picture or video is in memory. */
+/** Only for a message whose picture is in memory; videos have their own viewer. */
 export function openViewer(app: App, m: Message): void {
-  if (!m.url || (m.kind !== 'img' && m.kind !== 'vid')) return;
+  if (!m.url || m.kind !== 'img') return;
   shown = m;
-  const isVid = m.kind === 'vid';
   const pic = $('imgViewPic') as HTMLImageElement | null;
-  const vid = $('vidViewPic') as HTMLVideoElement | null;
-  if (pic) {
-    pic.hidden = isVid;
-    if (!isVid) pic.src = m.url;
-  }
-  if (vid) {
-    vid.hidden = !isVid;
-    if (isVid) {
-      if (m.vid?.poster) vid.poster = m.vid.poster;
-      vid.src = m.url;
-    }
-  }
+  if (pic) pic.src = m.url;
   const who = $('imgViewWho');
   if (who) who.textContent = m.from === app.me ? 'Moi' : (app.threads.get(m.peer)?.name ?? '');
   const when = $('imgViewWhen');
@@ -70,7 +51,6 @@ export function drawViewer(app: App): void {
       </div>
       <div class="view-pic">
         <img id="imgViewPic" alt="Photo" />
-        <video id="vidViewPic" controls playsinline hidden></video>
       </div>
       <div class="view-btns">
         <button type="button" id="imgViewReply" @click=${reply}>Répondre</button>
