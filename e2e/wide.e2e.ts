@@ -55,7 +55,8 @@ describe('a wide screen', () => {
     expect(await seen(b.page, '#chat')).toBe(true);
 
     await b.page.setViewportSize({ width: 412, height: 860 });
-    expect(await seen(b.page, '#list')).toBe(false);
+    // The page hears the width cross 900 px a moment later.
+    await expect.poll(() => seen(b.page, '#list')).toBe(false);
     expect(await seen(b.page, '#chat')).toBe(true);
     const app = await b.page.evaluate(() => document.getElementById('app')!.getBoundingClientRect().width);
     expect(app).toBeLessThanOrEqual(412);
