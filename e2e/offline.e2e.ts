@@ -27,7 +27,14 @@ async function serve(dist: string, port = 0): Promise<Served> {
   const app = await buildServer(settings);
   await app.listen({ port, host: '127.0.0.1' });
   const got = (app.server.address() as AddressInfo).port;
-  return { url: `http://127.0.0.1:${got}/`, port: got, close: () => app.close() };
+  // Stopping cuts the page's open connections too (a relay poll may be waiting on one), as a server
+  // that goes away does; waiting for them to end could outlast the test.
+  const close = async () => {
+    const done = app.close();
+    app.server.closeAllConnections();
+    await done;
+  };
+  return { url: `http://127.0.0.1:${got}/`, port: got, close };
 }
 
 /** Resolves once the page is served by an active worker that has kept the page. */
