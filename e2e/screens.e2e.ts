@@ -2,6 +2,7 @@
 // and at two phone widths, axe-core's findings, the size of every control a finger presses, the
 // names of icon-only buttons, and the boxes of the parts that must neither overlap nor be cut (with
 // the text at 130 %). Each check is asserted on its own below, naming the stops that fail it.
+import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -369,6 +370,26 @@ async function tour(): Promise<void> {
   await pa.waitForSelector('#imgView:not([hidden]) #imgViewPic[src]');
   await stop(pa, 'photo-viewer');
   await pa.click('#imgViewX');
+  // B picks a short video from the gallery and sends it; A fetches it over the direct channel and plays it.
+  const clip = join(tmpdir(), 'screens-clip.webm');
+  execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+    ...['-i', 'color=c=teal:size=320x240:rate=25', '-t', '2', '-c:v', 'libvpx', '-an', clip],
+  ]);
+  await pb.click('#imgBtn');
+  const [gallery] = await Promise.all([pb.waitForEvent('filechooser'), pb.click('#attGallery')]);
+  await gallery.setFiles(clip);
+  await pb.waitForSelector('#vidPrev:not([hidden])');
+  await stop(pb, 'video-preview');
+  await pb.click('#vidSend');
+  await pa.waitForSelector('#chat .bubble[data-kind="vid"] .vid-get', { timeout: 30000 });
+  await stop(pa, 'chat-video');
+  await pa.click('#chat .bubble[data-kind="vid"] .vid-get');
+  await pa.waitForSelector('#chat .bubble[data-kind="vid"] .vid-play', { timeout: 45000 });
+  await pa.click('#chat .bubble[data-kind="vid"] .vid-play');
+  await pa.waitForSelector('#vidView:not([hidden])');
+  await stop(pa, 'video-viewer');
+  await pa.click('#vidViewX');
   // The sheets that act on a message and on a person.
   await pb.click('#chat .bubble[data-kind="note"] .b-more');
   await pb.waitForSelector('#msgSheet:not([hidden])');
@@ -490,6 +511,9 @@ describe('every screen and sheet', () => {
       'photo-preview',
       'chat-photo',
       'photo-viewer',
+      'video-preview',
+      'chat-video',
+      'video-viewer',
       'msg-menu',
       'chat-menu',
       'contact-sheet',
