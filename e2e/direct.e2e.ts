@@ -103,8 +103,9 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 /** The page's errors, but for the browser's word on each request to the stopped relay. */
-const faults = (p: Phone) =>
-  p.errors.filter((e) => !(e.includes('ERR_CONNECTION_REFUSED') && e.includes(relay.base)));
+// Requests to the relay fail at the network level while it is stopped (refused, or cut when it stops
+// under them); those are expected here, anything else is a fault.
+const faults = (p: Phone) => p.errors.filter((e) => !(/net::ERR_/.test(e) && e.includes(relay.base)));
 
 /** How many bubbles of the chat hold this text. */
 const copies = (page: Page, text: string) =>

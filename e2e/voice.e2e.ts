@@ -82,7 +82,8 @@ describe('voice notes between two phones', () => {
     expect(n!.kind).toBe('note');
     expect(Math.abs(n!.dur - 4)).toBeLessThan(0.5);
     expect(n!.peaks).toBe(40);
-    expect(await lastMark(a.page)).toBe('envoyé');
+    // A's tick is painted at the frame after B's acknowledgement reaches it.
+    await expect.poll(() => lastMark(a.page)).toBe('envoyé');
 
     await watchPlays(b.page);
     await b.page.click(playBtn(n!.mid));
