@@ -68,16 +68,22 @@ export async function startServer(vars: Record<string, string> = {}): Promise<Te
   return { url: `http://127.0.0.1:${port}/`, close: () => app.close() };
 }
 
-/** A free loopback port, as the system hands one out. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
+/**
+ * A free loopback port to listen on later: one below the system's range for `listen(0)` (32768 and up
+ * on Linux), so that the servers the tests start on port 0 are not handed it meanwhile (they were,
+ * once, under a full run); a taken one is passed over.
+ */
+async function freePort(): Promise<number> {
+  for (let i = 0; ; i++) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+    if (i > 100) throw new Error('no free loopback port below 32768');
+  }
 }
 
 /** The relay API on a server of its own, which a test can stop and start again on the same port. */
