@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { launchWithMic, speechWav } from './mic.ts';
+import { copies, listen, notesFrom, recordNote } from './talk-kit.ts';
 import { addEachOther } from './pairing.ts';
 import {
   shareApartRig,
@@ -107,30 +108,6 @@ async function send(page: Page, text: string): Promise<void> {
 // under them); those are expected here, anything else is a fault.
 const faults = (p: Phone) => p.errors.filter((e) => !(/net::ERR_/.test(e) && e.includes(relay.base)));
 
-/** How many bubbles of the chat hold this text. */
-const copies = (page: Page, text: string) =>
-  page.$$eval('#chat .bubble', (bs, t) => bs.filter((b) => b.textContent?.includes(t)).length, text);
-
-const notesFrom = async (page: Page, from: string) =>
-  (await page.evaluate(() => window.__talvik!.msgs())).filter(
-    (m) => m.mid.startsWith(from + '-') && m.kind === 'note' && m.dur > 0,
-  );
-
-async function record(page: Page, ms: number): Promise<void> {
-  await page.click('#rec');
-  await page.waitForSelector('#rec[aria-label="Stop"]');
-  await page.waitForTimeout(ms);
-  await page.click('#rec');
-  await page.waitForSelector('#rec[aria-label="Enregistrer"]', { timeout: 20000 });
-}
-
-/** Plays the note and waits until the player closes at its end. */
-async function listen(page: Page, mid: string): Promise<void> {
-  await page.click(`#chat .bubble[data-mid="${mid}"] .b-play`);
-  await page.waitForSelector('#playBar:not([hidden])', { timeout: 10000 });
-  await page.waitForSelector('#playBar', { state: 'hidden', timeout: 20000 });
-}
-
 describe('a direct channel between two phones', () => {
   it('opens with host candidates only, and carries texts and voice notes both ways with the relay stopped', async () => {
     const { a, b, codeA, codeB } = await pair();
@@ -154,7 +131,7 @@ describe('a direct channel between two phones', () => {
         [a, b, codeA],
         [b, a, codeB],
       ] as const) {
-        await record(from.page, 4000);
+        await recordNote(from.page, 4000);
         await expect.poll(() => notesFrom(to.page, code), { timeout: 20000 }).toHaveLength(1);
         const [n] = await notesFrom(to.page, code);
         expect(Math.abs(n!.dur - 4)).toBeLessThan(0.5);

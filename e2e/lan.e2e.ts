@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { launchWithMic, speechWav } from './mic.ts';
+import { copies, listen, notesFrom, recordNote } from './talk-kit.ts';
 import { addEachOther } from './pairing.ts';
 import {
   shareApartRig,
@@ -78,28 +79,6 @@ async function send(page: Page, text: string): Promise<void> {
   expect((await marks(page))[0]).toBe('en attente');
 }
 
-const copies = (page: Page, text: string) =>
-  page.$$eval('#chat .bubble', (bs, t) => bs.filter((b) => b.textContent?.includes(t)).length, text);
-
-const notesFrom = async (page: Page, from: string) =>
-  (await page.evaluate(() => window.__talvik!.msgs())).filter(
-    (m) => m.mid.startsWith(from + '-') && m.kind === 'note' && m.dur > 0,
-  );
-
-async function record(page: Page, ms: number): Promise<void> {
-  await page.click('#rec');
-  await page.waitForSelector('#rec[aria-label="Stop"]');
-  await page.waitForTimeout(ms);
-  await page.click('#rec');
-  await page.waitForSelector('#rec[aria-label="Enregistrer"]', { timeout: 20000 });
-}
-
-async function listen(page: Page, mid: string): Promise<void> {
-  await page.click(`#chat .bubble[data-mid="${mid}"] .b-play`);
-  await page.waitForSelector('#playBar:not([hidden])', { timeout: 10000 });
-  await page.waitForSelector('#playBar', { state: 'hidden', timeout: 20000 });
-}
-
 /** The page's errors, but for the browser's word on each request to the stopped relay. */
 const faults = (p: Phone) =>
   p.errors.filter((e) => !(e.includes('ERR_CONNECTION_REFUSED') && e.includes(relay.base)));
@@ -136,7 +115,7 @@ describe('the same Wi-Fi between two phones', () => {
         [a, b, codeA],
         [b, a, codeB],
       ] as const) {
-        await record(from.page, 3000);
+        await recordNote(from.page, 3000);
         await expect.poll(() => notesFrom(to.page, code), { timeout: 20000 }).toHaveLength(1);
         const [n] = await notesFrom(to.page, code);
         await expect.poll(() => lastMark(from.page), { timeout: 10000 }).toBe('envoyé');

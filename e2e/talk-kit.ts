@@ -113,3 +113,20 @@ export function watchSpeech(): void {
     return speak.call(this, u);
   };
 }
+
+/** How many bubbles of the open chat hold this text. */
+export const copies = (page: Page, text: string) =>
+  page.$$eval('#chat .bubble', (bs, t) => bs.filter((b) => b.textContent?.includes(t)).length, text);
+
+/** The voice notes of a sender, as the page probe lists them. */
+export const notesFrom = async (page: Page, from: string) =>
+  (await page.evaluate(() => window.__talvik!.msgs())).filter(
+    (m) => m.mid.startsWith(from + '-') && m.kind === 'note' && m.dur > 0,
+  );
+
+/** Plays the note and waits until the player closes at its end. */
+export async function listen(page: Page, mid: string): Promise<void> {
+  await page.click(`#chat .bubble[data-mid="${mid}"] .b-play`);
+  await page.waitForSelector('#playBar:not([hidden])', { timeout: 10000 });
+  await page.waitForSelector('#playBar', { state: 'hidden', timeout: 20000 });
+}
