@@ -103,7 +103,6 @@ function ended(app: App, player: Player, m: Message): void {
     app.playing = false;
   }
   app.ear.lastEndAt = app.env.now();
-  if (player instanceof Sink) app.ear.sinks.delete(player.id);
   paintPlay(app);
   app.ephHold.delete(m.mid);
   dropEphPos(app, m.mid);
