@@ -187,6 +187,12 @@ describe('the registry of earpiece players', () => {
     speaker().advance(10);
     await flush();
     expect(held()).toEqual([]);
+    // One that cannot start at all.
+    const x = note('x', 4);
+    x.url = kit.mediaUrl((x.blob = new Blob(['not audio'])));
+    await playMsg(app, 'x');
+    expect(calls).toContain('line:err:Lecture impossible.');
+    expect(held()).toEqual([]);
     await playMsg(app, 'c');
     toggleOut(app);
     await flush();

@@ -115,7 +115,15 @@ export class Sink implements AudioOut {
 
   async play(): Promise<void> {
     this.enter();
-    if (!this.ear) return this.el.play();
+    if (!this.ear) {
+      try {
+        await this.el.play();
+      } catch (e) {
+        this.release();
+        throw e;
+      }
+      return;
+    }
     this._paused = false;
     if (this.owner) {
       if (!(await callPhone(this.app, 'earResume'))) this.failEar();
