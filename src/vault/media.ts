@@ -6,8 +6,8 @@ import { isSealed, openRecord } from './crypt.ts';
 import { idbGet } from './store.ts';
 
 /**
- * Recent audios of the open conversation decrypted in advance; also the most of a conversation's
- * unheard notes, and of its own notes still to send, warmed at start.
+ * Recent audios of the open conversation decrypted in advance; also the cap on a conversation's
+ * notes not yet heard, and on its own notes still to send, that a warm-up decrypts.
  */
 export const WARM_LAST = 15;
 
