@@ -74,6 +74,8 @@ export interface Message {
   relayAt: number;
   /** Where the listener stopped in a long note, in seconds; kept in the sealed record only. */
   resume?: number;
+  /** The player played this note to its end; kept in the sealed record only. */
+  heard?: boolean;
   // In memory only, owned by the media, store and video code.
   asked?: number;
   _giving?: boolean;

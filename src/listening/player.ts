@@ -12,7 +12,7 @@ import { dropEphPos, ephFar, keepEphPos } from './eph.ts';
 import type { Player } from '../kernel/play-state.ts';
 import { syncProx } from './prox.ts';
 import { earOk, Sink } from './sink.ts';
-import { dropPos, heldPart, keepPos, keepWhilePlaying, startAt } from './resume.ts';
+import { heardToEnd, heldPart, keepPos, keepWhilePlaying, startAt } from './resume.ts';
 import { applySpeed } from './speed.ts';
 import { speak, stopTalk } from './talk.ts';
 
@@ -103,11 +103,10 @@ function ended(app: App, player: Player, m: Message): void {
     app.playing = false;
   }
   app.ear.lastEndAt = app.env.now();
-  if (player instanceof Sink) app.ear.sinks.delete(player.id);
   paintPlay(app);
   app.ephHold.delete(m.mid);
   dropEphPos(app, m.mid);
-  dropPos(app, m);
+  heardToEnd(app, m);
   if (m.from !== app.me) void noteRead(app, m);
   const eph = m.kind === 'eph';
   const next =

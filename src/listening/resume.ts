@@ -1,5 +1,6 @@
 // Picking up a long note where the listener stopped: the position is kept in the note's sealed record
 // while a series of more than a minute is paused or left, and starts a few seconds back next time.
+// A note played to its end is marked `heard` there too, so that a start no longer warms it up.
 import type { Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { saveMsg } from '../vault/index.ts';
@@ -41,9 +42,13 @@ export function keepWhilePlaying(app: App, m: Message, t: number): void {
   if (Math.abs(t - (lastKept.get(m) ?? m.resume ?? 0)) >= KEEP_EVERY) keepPos(app, m, t);
 }
 
-/** Heard to its end: the place is forgotten. */
-export function dropPos(app: App, m: Message): void {
+/** Heard to its end: the place is forgotten and the note is marked heard, in one save. */
+export function heardToEnd(app: App, m: Message): void {
+  if (m.kind !== 'note') return;
+  const fresh = !m.heard;
+  m.heard = true;
   if (m.resume) store(app, m, 0);
+  else if (fresh) void saveMsg(app, m);
 }
 
 /** Where a new player of `m` starts. */

@@ -169,6 +169,50 @@ describe('the output of a listening', () => {
   });
 });
 
+describe('the registry of earpiece players', () => {
+  const held = () => [...app.ear.sinks.keys()];
+
+  it('holds only the player that plays: a replaced, paused or ended one is let go, a resumed one comes back', async () => {
+    for (const mid of ['a', 'b', 'c']) note(mid, 4);
+    await playMsg(app, 'a');
+    const a = sink().id;
+    expect(held()).toEqual([a]);
+    await playMsg(app, 'b');
+    const b = sink().id;
+    expect(held()).toEqual([b]);
+    await playMsg(app, 'b');
+    expect(held()).toEqual([]);
+    await playMsg(app, 'b');
+    expect(held()).toEqual([b]);
+    speaker().advance(10);
+    await flush();
+    expect(held()).toEqual([]);
+    // One that cannot start at all.
+    const x = note('x', 4);
+    x.url = kit.mediaUrl((x.blob = new Blob(['not audio'])));
+    await playMsg(app, 'x');
+    expect(calls).toContain('line:err:Lecture impossible.');
+    expect(held()).toEqual([]);
+    await playMsg(app, 'c');
+    toggleOut(app);
+    await flush();
+    side.emit('earEnd', { id: sink().id, ok: true });
+    expect(held()).toEqual([]);
+  });
+
+  it('lets a held ephemeral go, and takes it back with its own id when it resumes', async () => {
+    note('e', 10, { kind: 'eph' });
+    note('n', 4);
+    await playMsg(app, 'e');
+    const e = sink().id;
+    await playMsg(app, 'n');
+    await playMsg(app, 'n');
+    expect(held()).toEqual([]);
+    await playMsg(app, 'e');
+    expect([sink().id, held()]).toEqual([e, [e]]);
+  });
+});
+
 it('without the native earpiece player, plays on the page and never watches proximity', async () => {
   await start({ plugin: { proxWatch: async () => ({}) } as KeluPhone, emit() {}, of: () => [] });
   note('a', 4);

@@ -34,14 +34,27 @@ export class Sink implements AudioOut {
   ) {
     this.id = ++app.ear.seq;
     this._d = Number(m.dur) || 0;
-    app.ear.sinks.set(this.id, this);
     for (const ev of EVENTS) {
       el.on(ev, () => {
         if (this.ear) return;
         if (ev === 'timeupdate' && app.play.audio !== this) return;
+        if (ev === 'ended' || ev === 'error') this.release();
         this.raise(ev);
       });
     }
+  }
+
+  /**
+   * The registry that routes the native events holds a player only while it plays: one paused,
+   * replaced or ended is let go (a held ephemeral comes back at its next `play`), so neither notes
+   * nor the slices of a live talk pile up there.
+   */
+  private enter(): void {
+    this.app.ear.sinks.set(this.id, this);
+  }
+
+  private release(): void {
+    this.app.ear.sinks.delete(this.id);
   }
 
   on(event: AudioEvent, fn: () => void): void {
@@ -101,7 +114,16 @@ export class Sink implements AudioOut {
   }
 
   async play(): Promise<void> {
-    if (!this.ear) return this.el.play();
+    this.enter();
+    if (!this.ear) {
+      try {
+        await this.el.play();
+      } catch (e) {
+        this.release();
+        throw e;
+      }
+      return;
+    }
     this._paused = false;
     if (this.owner) {
       if (!(await callPhone(this.app, 'earResume'))) this.failEar();
@@ -111,6 +133,7 @@ export class Sink implements AudioOut {
   }
 
   pause(): void {
+    this.release();
     if (!this.ear) return this.el.pause();
     this._paused = true;
     if (this.owner) void callPhone(this.app, 'earPause');
@@ -139,6 +162,7 @@ export class Sink implements AudioOut {
 
   failEar(): void {
     this._paused = true;
+    this.release();
     if (this.hasHandler('error')) this.raise('error');
     else err(this.app, EAR_FAIL);
     this.app.listenUi.paintPlay();
@@ -184,7 +208,7 @@ export class Sink implements AudioOut {
       return;
     }
     this._t = this._d;
+    this.release();
     this.raise('ended');
-    this.app.ear.sinks.delete(this.id);
   }
 }

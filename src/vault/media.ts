@@ -5,7 +5,10 @@ import { logCaught } from '../kernel/fail.ts';
 import { isSealed, openRecord } from './crypt.ts';
 import { idbGet } from './store.ts';
 
-/** Recent audios of the open conversation decrypted in advance. */
+/**
+ * Recent audios of the open conversation decrypted in advance; also the cap on a conversation's
+ * notes not yet heard, and on its own notes still to send, that a warm-up decrypts.
+ */
 export const WARM_LAST = 15;
 
 async function decrypt(app: App, m: Message, key: CryptoKey): Promise<boolean> {
@@ -40,8 +43,12 @@ function warmPicks(app: App, code: Code, given: boolean): Message[] {
   if (!t) return [];
   const cand = t.msgs.filter((m) => m.audioBox && !m.url && !m.gone && m.kind !== 'vid');
   const mine = (m: Message) => m.from === app.me;
-  // Unheard incoming notes and own notes still to be sent will be needed soon.
-  const pick = new Set(cand.filter((m) => (mine(m) ? m.pending : !m.read)));
+  // The newest notes not yet played to their end and own notes still to be sent will be needed soon;
+  // a long unheard history stays sealed until it is played.
+  const pick = new Set([
+    ...cand.filter((m) => !mine(m) && !m.heard).slice(-WARM_LAST),
+    ...cand.filter((m) => mine(m) && m.pending).slice(-WARM_LAST),
+  ]);
   if (given || code === app.current) for (const m of cand.slice(-WARM_LAST)) pick.add(m);
   return cand.filter((m) => pick.has(m));
 }

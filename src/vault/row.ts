@@ -62,6 +62,7 @@ export function rowToLive(plain: unknown): Message {
     vnext: num(r.vnext),
     relayAt: num(Number(r.rw)),
     ...(kind === 'note' && num(r.resume) > 0 ? { resume: num(r.resume) } : {}),
+    ...(kind === 'note' && r.heard === true ? { heard: true } : {}),
   };
 }
 
@@ -97,5 +98,6 @@ export function plainRecord(m: Message): Record<string, unknown> {
     vnext: m.vnext || 0,
     rw: m.relayAt || 0,
     ...(m.kind === 'note' && m.resume ? { resume: m.resume } : {}),
+    ...(m.kind === 'note' && m.heard ? { heard: true } : {}),
   };
 }

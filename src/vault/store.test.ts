@@ -338,7 +338,7 @@ describe('warmAudio', () => {
     const { app, paints } = await openApp();
     const msgs: Message[] = [];
     for (let i = 0; i < n; i++) {
-      const m = withAudio(note({ mid: 'n' + i, from: i % 2 ? ME : PEER, read: true, at: i, ...over(i) }));
+      const m = withAudio(note({ mid: 'n' + i, from: i % 2 ? ME : PEER, heard: true, at: i, ...over(i) }));
       await saveMsg(app, m);
       m.blob = null;
       msgs.push(m);
@@ -361,7 +361,7 @@ describe('warmAudio', () => {
   });
 
   const heard = (i: number) =>
-    i === 0 ? { read: false } : i === 3 ? { pending: true } : i === 19 ? { kind: 'vid' } : {};
+    i === 0 ? { heard: false } : i === 3 ? { pending: true } : i === 19 ? { kind: 'vid' } : {};
   const range = (a: number, b: number) => Array.from({ length: b - a }, (_, i) => 'n' + (a + i));
 
   it.each([
@@ -377,8 +377,20 @@ describe('warmAudio', () => {
     expect(paints).toEqual([]);
   });
 
+  it('at start, warms the 15 newest notes not played to their end, and the 15 newest own notes to send', async () => {
+    // 80 incoming notes, the newest 3 and one further back heard, and 40 own notes waiting.
+    const heardAt = [70, 77, 78, 79];
+    const { app, msgs } = await conversation(120, (i) =>
+      i < 80 ? { from: PEER, heard: heardAt.includes(i) } : { from: ME, pending: true },
+    );
+    warmAudio(app);
+    await app.warmQ;
+    const unheard = range(0, 80).filter((mid) => !heardAt.includes(Number(mid.slice(1))));
+    expect(warmed(msgs)).toEqual([...unheard.slice(-WARM_LAST), ...range(105, 120)]);
+  });
+
   it('decrypts one audio at a time, after the warm-ups already queued', async () => {
-    const { app, msgs } = await conversation(3, () => ({ read: false }));
+    const { app, msgs } = await conversation(3, () => ({ heard: false }));
     let running = 0;
     let most = 0;
     const get = app.env.db.get.bind(app.env.db);

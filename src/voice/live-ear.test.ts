@@ -8,8 +8,9 @@ import { fakeCode, recordingUi } from '../app/testing.ts';
 import { blobToB64 } from '../identity/index.ts';
 import { phone } from '../identity/testing.ts';
 import { armListening } from '../listening/prox.ts';
-import { liveIn, liveListen, pushLiveChunk } from './live-in.ts';
-import { FakeKit, fakeAudio } from './testing.ts';
+import { liveIn, liveListen, pushLiveChunk, stopLiveListening } from './live-in.ts';
+import { Sink } from '../listening/sink.ts';
+import { FakeKit, fakeAudio, type FakePlayer } from './testing.ts';
 
 type Rec = Record<string, unknown>;
 const PEER = fakeCode(6);
@@ -82,5 +83,26 @@ describe('live talk at the ear', () => {
     await flush();
     expect(app.ear.outEar).toBe(true);
     expect(of('earPlay')).toHaveLength(1);
+  });
+
+  it('lets go of each slice player once heard, and of the one playing when listening stops', async () => {
+    const heard = () => liveIn(app)!.heard;
+    await slice(1);
+    liveListen(app, () => {});
+    for (let n = 2; n <= 31; n++) {
+      await slice(n);
+      await flush();
+      ((liveIn(app)!.audio as Sink).el as FakePlayer).advance(1e6);
+      await flush();
+    }
+    // 30 heard to their end, the 31st playing.
+    expect([heard(), app.ear.sinks.size]).toEqual([31, 1]);
+    ((liveIn(app)!.audio as Sink).el as FakePlayer).advance(1e6);
+    expect(app.ear.sinks.size).toBe(0);
+    await slice(32);
+    await flush();
+    expect(app.ear.sinks.size).toBe(1);
+    stopLiveListening(app);
+    expect(app.ear.sinks.size).toBe(0);
   });
 });

@@ -23,6 +23,8 @@ interface Preview {
   /** A cut is running: the recorder's clock waits for it before the next. */
   busy: boolean;
   cutting: Promise<void>;
+  /** No preview recorder could be made: the talk goes on as a note, without trying every tick. */
+  fail: boolean;
 }
 
 const previews = new WeakMap<App, Preview>();
@@ -34,13 +36,18 @@ export function livePath(app: App, code: Code): boolean {
 
 function startPreview(app: App, pv: Preview): void {
   const rec = app.rec;
-  if (!app.audioKit || !rec.stream) return;
+  if (pv.fail) return;
+  if (!app.audioKit || !rec.stream) {
+    pv.fail = true;
+    return;
+  }
   try {
     pv.mr = app.audioKit.record(rec.stream, REC_BPS);
     pv.started = app.env.now();
   } catch (e) {
     // The talk goes on as a note; only its preview is lost.
     pv.mr = null;
+    pv.fail = true;
     logFail(app, rejectionText(e));
   }
 }
@@ -78,7 +85,7 @@ export function liveBegin(app: App): void {
     group,
     at: rec.origin,
   });
-  const pv: Preview = { mr: null, started: 0, n: 0, busy: false, cutting: Promise.resolve() };
+  const pv: Preview = { mr: null, started: 0, n: 0, busy: false, cutting: Promise.resolve(), fail: false };
   previews.set(app, pv);
   startPreview(app, pv);
 }
@@ -96,7 +103,7 @@ export function livePreviewTick(app: App): void {
   const rec = app.rec;
   // The presence of the peer changes without a repaint of the paths: the clock checks it too.
   if (rec.on && !rec.closing && !livePath(app, rec.peer)) return app.seams.guardLive?.(app);
-  if (!pv || pv.busy || !rec.on || app.env.now() - pv.started < PREVIEW_MS - CUT_SLACK) return;
+  if (!pv || pv.fail || pv.busy || !rec.on || app.env.now() - pv.started < PREVIEW_MS - CUT_SLACK) return;
   const { peer, group } = rec;
   pv.busy = true;
   pv.cutting = pv.cutting

@@ -31,7 +31,7 @@ import {
 } from './live-in.ts';
 import { LIVE_LOST, LIVE_NEED } from './live-out.ts';
 import { keluState, pressKelu } from './live.ts';
-import { TICK_MS } from './record.ts';
+import { pressRec, TICK_MS } from './record.ts';
 import { PREVIEW_MS } from '../kernel/constants.ts';
 import { FakeKit, fakeAudio, type FakePlayer } from './testing.ts';
 
@@ -246,6 +246,28 @@ describe('a live talk from A to B through the relay', () => {
     expect([a.rec.on, a.kind]).toEqual([false, 'note']);
     expect(lines.at(-1)).toBe(LIVE_NEED);
   }, 30000);
+
+  it.each([
+    [
+      'the conversation is not accepted',
+      (a: App, _: FakeKit, peer: Code) => (a.threads.get(peer)!.gate = 'out'),
+    ],
+    ['the page offers no microphone capture', (_: App, kit: FakeKit) => (kit.capture = false)],
+  ])(
+    'a Vague refused because %s leaves the next press of the record button an ordinary note',
+    async (_, refuse) => {
+      const [{ app: a, kit }, { app: b }] = await pair();
+      refuse(a, kit, b.me);
+      await pressKelu(a);
+      expect([a.rec.on, a.kind]).toEqual([false, 'note']);
+      a.threads.get(b.me)!.gate = 'ok';
+      kit.capture = true;
+      await pressRec(a);
+      expect([a.rec.on, a.rec.kind]).toEqual([true, 'note']);
+      await pressRec(a);
+    },
+    30000,
+  );
 });
 
 const liveHead = (from: App, to: Code, group: string): Envelope => ({

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { KeluPhone } from '../bridge/phone.ts';
 import type { Code } from '../kernel/model.ts';
 import { addPath, RANK } from '../kernel/outbox.ts';
 import type { App, Envelope } from '../kernel/state.ts';
@@ -235,5 +236,25 @@ describe('cancelling', () => {
     await done;
     expect(series()).toEqual([]);
     expect(stored().get('msgs')!.size).toBe(0);
+  });
+});
+
+describe('a live talk', () => {
+  it('whose preview recorder cannot be made tries once, logs once, and still goes out as a note', async () => {
+    const logs: unknown[] = [];
+    app.env.phone = { log: async (a: unknown) => void logs.push(a) } as unknown as KeluPhone;
+    const record = kit.record.bind(kit);
+    let made = 0;
+    // The main recorder is made first; every later one (the preview's) is refused.
+    kit.record = (c, bps) => {
+      if (++made > 1) throw new Error('NotSupportedError');
+      return record(c, bps);
+    };
+    app.kind = 'live';
+    await pressRec(app);
+    await recFor(10000);
+    expect([app.rec.on, app.rec.kind, made, logs.length]).toEqual([true, 'live', 2, 1]);
+    await stopRec(app);
+    expect((await out()).map((e) => e.kind)).toEqual(['live-start', 'note', 'live-end']);
   });
 });

@@ -117,6 +117,14 @@ export async function pressRec(app: App): Promise<void> {
   info(app, '');
   const rec = app.rec;
   if (rec.on) return stopRec(app);
+  await startRec(app);
+  // A start refused or failed leaves no Vague armed for the next press; an ignored press (another
+  // start or a stop in progress) leaves the kind to that one.
+  if (!rec.on && !rec.waiting) app.kind = 'note';
+}
+
+async function startRec(app: App): Promise<void> {
+  const rec = app.rec;
   const peer = app.view === 'chat' ? app.current : null;
   if (!peer) return err(app, OPEN_FIRST);
   const t = app.threads.get(peer);
