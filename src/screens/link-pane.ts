@@ -68,7 +68,8 @@ export async function makeLink(app: App): Promise<void> {
   await shareLink(app, url);
 }
 
-// A link runs to a thousand characters: it scrolls in its own box, so that "Partager" stays on screen.
+// A link runs to a thousand characters: it comes after "Partager" and scrolls in its own box, so that
+// the pane's actions stay on a phone's screen.
 const linkBox = (url: string) =>
   html`<div class="code-btn link-box" tabindex="0" role="region" aria-label="Lien Wi-Fi local">
     <p id="addLink">${url}</p>
@@ -79,8 +80,8 @@ export function linkPane(app: App): TemplateResult {
   const drawn = url ? linkQr(url, hint) : { qr: null, hint };
   return html`<div class="here-pane" id="addHere">
     ${drawn.qr ? html`<div class="qr-frame" id="addLinkQr">${drawn.qr}</div>` : nothing}
-    ${url ? linkBox(url) : nothing}
-    <p id="addHint" class="muted">${drawn.hint}</p>
+    ${drawn.hint ? html`<p id="addHint" class="muted">${drawn.hint}</p>` : nothing}
     <button type="button" id="addShare" class="quiet" @click=${() => makeLink(app)}>Partager</button>
+    ${url ? linkBox(url) : nothing}
   </div>`;
 }
