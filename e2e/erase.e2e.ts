@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { readLine, shareRig, shot, waitStarted, type TestServer } from './harness.ts';
+import { openPhone, readLine, shareRig, shot, waitStarted, type TestServer } from './harness.ts';
 import { seededPhone, type Seed } from './seeded.ts';
 
 // The automatic erasure in a real browser, with the page's clock injected: what is too old or beyond
@@ -179,6 +179,48 @@ describe('automatic erasure', () => {
     await page.click('#save-cfg');
     expect(await memory(page)).toEqual([]);
     await expect.poll(() => stored(page, 'msgs')).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('the Stockage pane bounds its limits, shows what it saved, and says "1 jour"', async () => {
+    const { page, errors, close } = await openPhone(browser, server);
+    await waitStarted(page);
+    await openStorage(page);
+    await page.fill('#days', '100000');
+    await page.fill('#maxn', '20000');
+    await page.click('#save-cfg');
+    expect(await readLine(page)).toEqual({ kind: 'info', text: 'Stockage enregistré.' });
+    expect(await page.textContent('#setPurgeLine')).toBe(
+      'Après 3650 jours · 10000 audios et images au plus par conversation',
+    );
+    expect([await page.inputValue('#days'), await page.inputValue('#maxn')]).toEqual(['3650', '10000']);
+    expect(
+      await page.evaluate(() => [localStorage.getItem('kelu-days'), localStorage.getItem('kelu-max')]),
+    ).toEqual(['3650', '10000']);
+
+    // "Plus" stops at the top; a stored value past it, written by hand, reads as the top at the next start.
+    await page.click('#setPurgeRow');
+    await page.click('#pane-stockage [data-field=days][data-step="1"]');
+    expect(await page.inputValue('#days')).toBe('3650');
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+      await shot(page, `erase-pane-tops-${theme}`);
+    }
+    await page.evaluate(() => localStorage.setItem('kelu-days', '100000'));
+    await restart(page);
+    await openStorage(page);
+    expect(await page.inputValue('#days')).toBe('3650');
+
+    await page.fill('#days', '1');
+    await page.click('#save-cfg');
+    expect(await page.textContent('#setPurgeLine')).toBe(
+      'Après 1 jour · 10000 audios et images au plus par conversation',
+    );
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+      await shot(page, `erase-saved-${theme}`);
+    }
     expect(errors).toEqual([]);
     await close();
   });

@@ -66,4 +66,46 @@ describe('a wide screen', () => {
     expect(await seen(b.page, '#chat')).toBe(false);
     for (const p of [a, b, c]) await p.close();
   }, 90000);
+
+  it('keeps "+" and "Réglages" within reach on the list side while a chat is open at 1280 px', async () => {
+    const a = await namedPhone(browser, server, 'Zoé');
+    const b = await namedPhone(browser, server, 'Luc');
+    await addEachOther(a.page, b.page);
+    await b.page.click('#back');
+    await b.page.setViewportSize({ width: 1280, height: 800 });
+    await row(b.page, 'Zoé').click();
+    await b.page.waitForSelector('#chat:not([hidden])');
+
+    const list = await b.page.locator('#list').boundingBox();
+    const button = (name: string) => b.page.getByRole('button', { name, exact: true });
+    for (const name of ['Ajouter', 'Réglages']) {
+      expect(await button(name).count(), name).toBe(1);
+      const box = (await button(name).boundingBox())!;
+      expect(box.x + box.width, name).toBeLessThanOrEqual(list!.x + list!.width);
+      expect(Math.min(box.width, box.height), name).toBeGreaterThanOrEqual(44);
+    }
+    for (const theme of ['dark', 'light']) {
+      await b.page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+      await shot(b.page, `wide-1280-chat-side-${theme}`);
+    }
+
+    // Pressed as a finger would (the click lands only on what is on top at that point), the chat stays.
+    await button('Ajouter').click();
+    await b.page.waitForSelector('#addSheet:not([hidden]) svg.qr');
+    await b.page.keyboard.press('Escape');
+    await b.page.waitForSelector('#addSheet', { state: 'hidden' });
+    await button('Réglages').click();
+    await b.page.waitForSelector('#sheet:not([hidden])');
+    expect(await b.page.textContent('#setTitle')).toBe('Réglages');
+    await b.page.keyboard.press('Escape');
+    await b.page.waitForSelector('#sheet', { state: 'hidden' });
+    expect(await b.page.textContent('#title')).toBe('Zoé');
+    expect(await seen(b.page, '#chat')).toBe(true);
+
+    // Back to the list on a wide screen, the header's own pair is the only one.
+    await b.page.click('#back');
+    expect(await button('Ajouter').count()).toBe(1);
+    expect(await button('Réglages').count()).toBe(1);
+    for (const p of [a, b]) await p.close();
+  }, 60000);
 });

@@ -30,6 +30,12 @@ describe('settings read at start', () => {
       (a) => a.store,
       { days: 30, max: 80, auto: true },
     ],
+    [
+      'store above the tops read as the tops',
+      { 'kelu-days': '100000', 'kelu-max': '99999999' },
+      (a) => a.store,
+      { days: 3650, max: 10000, auto: true },
+    ],
     ['images fetched unless off', { 'kelu-imgauto': 'on' }, (a) => a.imgAuto, true],
     ['images on demand', { 'kelu-imgauto': 'off' }, (a) => a.imgAuto, false],
     [

@@ -36,16 +36,21 @@ export function readMode(s: TextStore): ListenMode {
   return s.get('kelu-mode') === 'audio' ? 'audio' : 'mixte';
 }
 
-function wholeAtLeast1(text: string | null, fallback: number): number {
+/** The erasure's limits stop at ten years and ten thousand pictures and audios per conversation. */
+export const DAYS_TOP = 3650;
+export const MAX_TOP = 10000;
+
+/** A stored limit: a whole number from 1, a larger one read as the top, anything else as the default. */
+function wholeIn(text: string | null, fallback: number, top: number): number {
   if (text == null || !/^\d+$/.test(text.trim())) return fallback;
   const n = Number(text.trim());
-  return n >= 1 ? n : fallback;
+  return n >= 1 ? Math.min(n, top) : fallback;
 }
 
 export function readStore(s: TextStore): StoreCfg {
   return {
-    days: wholeAtLeast1(s.get('kelu-days'), 30),
-    max: wholeAtLeast1(s.get('kelu-max'), 80),
+    days: wholeIn(s.get('kelu-days'), 30, DAYS_TOP),
+    max: wholeIn(s.get('kelu-max'), 80, MAX_TOP),
     auto: s.get('kelu-purge') !== 'off',
   };
 }

@@ -24,6 +24,9 @@ export function drawHead(app: App): void {
     if (app.view === 'chat' && app.current) openChatMenu(app);
     else openSettings(app);
   });
+  // The list's own pair beside an open chat on a wide screen, where the header above belongs to the chat.
+  put('sideAdd', html`${icons.plus()}`, () => addOpen(app));
+  put('sideCfg', html`${icons.gear()}`, () => openSettings(app));
   put(
     'modes',
     html`<button type="button" data-mode="audio" @click=${() => chooseMode(app, 'audio')}>Audio</button

@@ -68,13 +68,20 @@ export async function makeLink(app: App): Promise<void> {
   await shareLink(app, url);
 }
 
+// A link runs to a thousand characters: it comes after "Partager" and scrolls in its own box, so that
+// the pane's actions stay on a phone's screen.
+const linkBox = (url: string) =>
+  html`<div class="code-btn link-box" tabindex="0" role="region" aria-label="Lien Wi-Fi local">
+    <p id="addLink">${url}</p>
+  </div>`;
+
 export function linkPane(app: App): TemplateResult {
   const { url, hint } = screenState(app).add.link;
   const drawn = url ? linkQr(url, hint) : { qr: null, hint };
   return html`<div class="here-pane" id="addHere">
     ${drawn.qr ? html`<div class="qr-frame" id="addLinkQr">${drawn.qr}</div>` : nothing}
-    ${url ? html`<p id="addLink" class="code-btn link-text">${url}</p>` : nothing}
-    <p id="addHint" class="muted">${drawn.hint}</p>
+    ${drawn.hint ? html`<p id="addHint" class="muted">${drawn.hint}</p>` : nothing}
     <button type="button" id="addShare" class="quiet" @click=${() => makeLink(app)}>Partager</button>
+    ${url ? linkBox(url) : nothing}
   </div>`;
 }

@@ -5,7 +5,7 @@ import { html, render, svg } from 'lit-html';
 import { info } from '../kernel/line.ts';
 import { repaint } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
-import { saveStore, setImgAuto, setPurge, stepOf, storeLine } from '../vault/index.ts';
+import { DAYS_TOP, MAX_TOP, saveStore, setImgAuto, setPurge, stepOf, storeLine } from '../vault/index.ts';
 import { askConfirm } from './confirm-sheet.ts';
 import { infoBtn } from './help-sheet.ts';
 import { $ } from './page.ts';
@@ -95,20 +95,22 @@ function flipImg(app: App): void {
   paintStore(app);
 }
 
-function step(e: Event): void {
+function step(e: Event, top: number): void {
   const b = e.currentTarget as HTMLElement;
   const f = field(b.dataset.field ?? '');
-  if (f) f.value = String(stepOf(f.value, b.dataset.step === '-1' ? -1 : 1));
+  if (f) f.value = String(stepOf(f.value, b.dataset.step === '-1' ? -1 : 1, top));
 }
 
 function save(app: App, toMain: () => void): void {
   void saveStore(app, field('days')?.value ?? '', field('maxn')?.value ?? '');
+  // What was typed may have been bounded or rounded: the fields hold what counts from now on.
+  fillStore(app);
   repaint(app, app.view === 'chat' ? 'chat' : 'list');
   toMain();
   info(app, 'Stockage enregistré.');
 }
 
-const stepper = (id: string, label: string, note: string, unit: string) =>
+const stepper = (id: string, label: string, note: string, unit: string, top: number) =>
   html`<div class="stepper">
     <label class="set-name" for=${id}>${label}<small class="set-line">${note}</small></label>
     <div class="step-row">
@@ -118,12 +120,19 @@ const stepper = (id: string, label: string, note: string, unit: string) =>
         data-step="-1"
         data-field=${id}
         aria-label="Moins"
-        @click=${step}
+        @click=${(e: Event) => step(e, top)}
       >
         −
       </button>
-      <input id=${id} type="number" inputmode="numeric" min="1" step="1" />
-      <button type="button" class="step-btn" data-step="1" data-field=${id} aria-label="Plus" @click=${step}>
+      <input id=${id} type="number" inputmode="numeric" min="1" max=${top} step="1" />
+      <button
+        type="button"
+        class="step-btn"
+        data-step="1"
+        data-field=${id}
+        aria-label="Plus"
+        @click=${(e: Event) => step(e, top)}
+      >
         +
       </button>
       <span class="step-unit">${unit}</span>
@@ -142,8 +151,8 @@ export function armStorePane(app: App, toMain: () => void): void {
   if (!box) return;
   render(
     html`${switchRow('purgeOn', 'Effacement automatique', 'Conseillé : tout est gardé sur ce téléphone', () => void flipPurge(app))}
-      ${stepper('days', 'Effacer les notes et images après', 'Un message pas encore parti n’est jamais effacé', 'jours')}
-      ${stepper('maxn', 'Garder au plus', 'Dans chaque conversation ; les plus anciens partent d’abord', 'audios et images')}
+      ${stepper('days', 'Effacer les notes et images après', 'Un message pas encore parti n’est jamais effacé', 'jours', DAYS_TOP)}
+      ${stepper('maxn', 'Garder au plus', 'Dans chaque conversation ; les plus anciens partent d’abord', 'audios et images', MAX_TOP)}
       <div class="set-item">
         ${switchRow('imgAuto', 'Recevoir automatiquement', 'De tes contacts acceptés', () => flipImg(app))}
         ${infoBtn('images', 'Images reçues')}

@@ -10,11 +10,15 @@ export function isWide(): boolean {
   return typeof matchMedia === 'function' && matchMedia(WIDE).matches;
 }
 
-/** The chat view's left side: the list and its tabs when wide, nothing on a phone. */
+/**
+ * The chat view's left side when wide: the list, its tabs, and its own "+" and "Réglages", since the
+ * header above the chat holds the chat's buttons. Nothing on a phone.
+ */
 export function paintBeside(app: App): void {
   const on = isWide() && app.view === 'chat';
   show('list', on);
   show('tabs', on);
+  show('sideHead', on);
   if (on) app.ui.paintListBeside?.();
 }
 

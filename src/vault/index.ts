@@ -5,8 +5,10 @@ export { forget, forgetAll } from './forget.ts';
 export { DAY_MS, isWaiting, purgeAll, purgePicks, purgeThread } from './purge.ts';
 export {
   DAYS_DEFAULT,
+  DAYS_TOP,
   limitOf,
   MAX_DEFAULT,
+  MAX_TOP,
   saveStore,
   setImgAuto,
   setPurge,

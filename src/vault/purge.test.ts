@@ -8,7 +8,17 @@ import type { Message } from '../kernel/model.ts';
 import { readStore } from '../kernel/settings.ts';
 import type { App } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
-import { DAY_MS, limitOf, purgeAll, purgeThread, saveStore, setImgAuto, setPurge, stepOf } from './index.ts';
+import {
+  DAY_MS,
+  limitOf,
+  purgeAll,
+  purgeThread,
+  saveStore,
+  setImgAuto,
+  setPurge,
+  stepOf,
+  storeLine,
+} from './index.ts';
 
 const ME = fakeCode(1);
 const P = fakeCode(2);
@@ -223,10 +233,23 @@ describe('saving the storage settings', () => {
     [' 12 ', 12],
     ['1e400', 30],
   ])('the field %j saves as %i days (and the same rule gives the count its own default)', (text, want) => {
-    expect(limitOf(text, 30)).toBe(want);
+    expect(limitOf(text, 30, 3650)).toBe(want);
     const { app } = phone();
     void saveStore(app, text, text);
     expect(readStore(app.env.settings)).toEqual({ days: want, max: want === 30 ? 80 : want, auto: true });
+  });
+
+  it.each([
+    ['100000', 3650, 10000],
+    ['3651', 3650, 3651],
+    ['3650', 3650, 3650],
+    ['10001', 3650, 10000],
+    ['1e6', 3650, 10000],
+  ])('the field %j saves as %i days and a count of %i: both limits have a top', (text, days, max) => {
+    const { app } = phone();
+    void saveStore(app, text, text);
+    expect(app.store).toEqual({ days, max, auto: true });
+    expect(readStore(app.env.settings)).toEqual(app.store);
   });
 
   it.each<[string, 1 | -1, number]>([
@@ -236,8 +259,24 @@ describe('saving the storage settings', () => {
     ['nope', 1, 2],
     ['7', -1, 6],
     ['-3', 1, 1],
-  ])('a stepper on %j by %i gives %i', (text, delta, want) => {
-    expect(stepOf(text, delta)).toBe(want);
+    ['3650', 1, 3650],
+    ['100000', -1, 3650],
+  ])('a stepper on %j by %i gives %i (days, top 3650)', (text, delta, want) => {
+    expect(stepOf(text, delta, 3650)).toBe(want);
+  });
+
+  it.each([
+    [{ days: 1, max: 80, auto: true }, 'Après 1 jour · 80 audios et images au plus par conversation'],
+    [{ days: 2, max: 80, auto: true }, 'Après 2 jours · 80 audios et images au plus par conversation'],
+    [
+      { days: 3650, max: 10000, auto: true },
+      'Après 3650 jours · 10000 audios et images au plus par conversation',
+    ],
+    [{ days: 1, max: 80, auto: false }, 'Désactivé : surveille l’espace libre'],
+  ])('the settings row of %j reads %j', (store, want) => {
+    const { app } = phone();
+    app.store = store;
+    expect(storeLine(app)).toBe(want);
   });
 
   it('the switches are stored as the settings table says, and read back the same', () => {

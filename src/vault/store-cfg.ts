@@ -1,26 +1,26 @@
 // The storage settings: the two limits of the automatic erasure, its switch, and whether received
 // pictures are fetched at once.
-import { writeSetting } from '../kernel/settings.ts';
+import { DAYS_TOP, MAX_TOP, writeSetting } from '../kernel/settings.ts';
 import type { App } from '../kernel/state.ts';
 import { purgeAll } from './purge.ts';
 
+export { DAYS_TOP, MAX_TOP } from '../kernel/settings.ts';
 export const DAYS_DEFAULT = 30;
 export const MAX_DEFAULT = 80;
 
-/** A limit as typed: rounded; 0 or unreadable gives the default; never below 1. */
-export function limitOf(text: string, fallback: number): number {
+/** A limit as typed: rounded; 0 or unreadable gives the default; then kept between 1 and `top`. */
+export function limitOf(text: string, fallback: number, top: number): number {
   const n = Math.round(Number(text.trim()));
   if (!Number.isFinite(n) || n === 0) return fallback;
-  // Kept a whole number that still reads back as decimal digits.
-  return Math.min(Math.max(1, n), Number.MAX_SAFE_INTEGER);
+  return Math.min(Math.max(1, n), top);
 }
 
-/** A stepper's press: the field's number (1 when empty or not a number) plus or minus 1, never below 1. */
-export function stepOf(text: string, delta: 1 | -1): number {
+/** A stepper's press: the field's number (1 when empty or not a number) plus or minus 1, within 1 and `top`. */
+export function stepOf(text: string, delta: 1 | -1, top: number): number {
   const t = text.trim();
   const n = t === '' ? NaN : Math.round(Number(t));
   const from = Number.isFinite(n) ? n : 1;
-  return Math.min(Math.max(1, from + delta), Number.MAX_SAFE_INTEGER);
+  return Math.min(Math.max(1, from + delta), top);
 }
 
 /**
@@ -28,8 +28,8 @@ export function stepOf(text: string, delta: 1 | -1): number {
  * which complete on their own; the conversations have already lost the erased messages.
  */
 export function saveStore(app: App, days: string, max: string): Promise<void> {
-  app.store.days = limitOf(days, DAYS_DEFAULT);
-  app.store.max = limitOf(max, MAX_DEFAULT);
+  app.store.days = limitOf(days, DAYS_DEFAULT, DAYS_TOP);
+  app.store.max = limitOf(max, MAX_DEFAULT, MAX_TOP);
   writeSetting(app.env.settings, 'kelu-days', String(app.store.days));
   writeSetting(app.env.settings, 'kelu-max', String(app.store.max));
   return purgeAll(app);
@@ -52,5 +52,6 @@ export function setImgAuto(app: App, on: boolean): void {
 export function storeLine(app: App): string {
   const { days, max, auto } = app.store;
   if (!auto) return 'Désactivé : surveille l’espace libre';
-  return 'Après ' + days + ' jours · ' + max + ' audios et images au plus par conversation';
+  const unit = days === 1 ? ' jour · ' : ' jours · ';
+  return 'Après ' + days + unit + max + ' audios et images au plus par conversation';
 }
