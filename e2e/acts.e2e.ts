@@ -138,6 +138,35 @@ describe('acting on messages', () => {
     await b.close();
   }, 150000);
 
+  it('a reply prepared in one conversation does not follow into another opened by adding a person', async () => {
+    const a = await phoneNamed('Léa');
+    const b = await phoneNamed('Marc');
+    const c = await phoneNamed('Inès');
+    await pair(a, b);
+    await write(b.page, 'on se voit ?');
+    await shows(a.page, 'on se voit ?');
+    await menu(a.page, 'on se voit ?');
+    await a.page.click('#msgReply');
+    await a.page.waitForSelector('#replyBar:not([hidden])');
+
+    // Home, the reply still prepared for B; A adds C by code, and C's conversation opens from the
+    // invitation, not from the list.
+    await a.page.click('#back');
+    await addEachOther(c.page, a.page, '#textIn:not([disabled])');
+    expect(await a.page.isHidden('#replyBar')).toBe(true);
+    await write(a.page, 'bonjour Inès');
+    await shows(c.page, 'bonjour Inès');
+    expect(await bubble(c.page, 'bonjour Inès').locator('.b-quote').count()).toBe(0);
+    // Back in B's conversation, nothing waits there either.
+    await a.page.click('#back');
+    await a.page.locator('#convRows .row', { hasText: 'Marc' }).click();
+    await shows(a.page, 'on se voit ?');
+    expect(await a.page.isHidden('#replyBar')).toBe(true);
+    await a.close();
+    await b.close();
+    await c.close();
+  }, 150000);
+
   it('a deletion made while the other phone is cut off reaches it once it is back', async () => {
     const a = await phoneNamed('Léa');
     const b = await phoneNamed('Marc');

@@ -16,7 +16,7 @@ import { newMessage } from '../kernel/message.ts';
 import type { Code, Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { sealCtl, sealFor } from '../identity/index.ts';
-import { acceptInvite, addPerson, clearChat, removeContact } from '../people/index.ts';
+import { acceptInvite, addPerson, clearChat, openConv, removeContact, showHome } from '../people/index.ts';
 import { RELAY_WAIT } from '../transports/index.ts';
 import { saveMsg } from '../vault/index.ts';
 import {
@@ -91,6 +91,12 @@ async function pass(...phones: Phone[]): Promise<void> {
 async function pair(): Promise<[Phone, Phone]> {
   const a = await bootPhone('Anouk');
   const b = await bootPhone('Zoé');
+  await befriend(a, b);
+  return [a, b];
+}
+
+/** A invites B, B accepts: a conversation open on both phones. */
+async function befriend(a: Phone, b: Phone): Promise<void> {
   await pass(b);
   await addPerson(a.app, 'talvik:' + b.app.me);
   await settle(a.app);
@@ -98,7 +104,6 @@ async function pair(): Promise<[Phone, Phone]> {
   acceptInvite(b.app, a.app.me);
   await settle(b.app);
   await pass(a, b, a, b);
-  return [a, b];
 }
 
 /** A text, or a voice note (the first slice of a recording) when audio bytes are given, sent at once. */
@@ -320,7 +325,7 @@ describe('replying', () => {
     await pass(b);
     armReply(b.app, got(b, a.app.me, m.mid));
     expect(b.calls).toContain('showReply');
-    const r = takeReply(b.app);
+    const r = takeReply(b.app, a.app.me);
     expect(b.app.replyTo).toBeNull();
     const answer = newMessage({
       mid: textId(b.app.me, now()),
@@ -336,6 +341,36 @@ describe('replying', () => {
     await pass(a);
     const quote = got(a, b.app.me, answer.mid)!.reply!;
     expect(quote).toEqual({ mid: m.mid, name: 'Anouk', preview: long.replace(/\s+/g, ' ').slice(0, 80) });
+  });
+
+  it('a reply prepared in one conversation never goes to another', async () => {
+    const [a, b] = await pair();
+    const c = await bootPhone('Chloé');
+    await befriend(a, c);
+    const m = await send(b, a.app.me, 'tu viens ?');
+    await pass(a);
+    const quoted = got(a, b.app.me, m.mid)!;
+    const arm = () => {
+      openConv(a.app, b.app.me);
+      armReply(a.app, quoted);
+      expect(a.app.replyTo).toMatchObject({ peer: b.app.me, ref: { mid: m.mid } });
+    };
+    // Opened from elsewhere than the list (a notification, an invitation, a link): the reply stays behind.
+    arm();
+    openConv(a.app, c.app.me);
+    expect(a.app.replyTo).toBeNull();
+    arm();
+    showHome(a.app);
+    expect(a.app.replyTo).toBeNull();
+    // A message to another conversation leaves the prepared reply where it is.
+    arm();
+    expect(takeReply(a.app, c.app.me)).toBeNull();
+    expect(takeReply(a.app, b.app.me)).toMatchObject({ mid: m.mid, name: 'Zoé' });
+    // Clearing a conversation drops its reply even when another one is on screen.
+    arm();
+    a.app.current = c.app.me;
+    clearChat(a.app, b.app.me);
+    expect(a.app.replyTo).toBeNull();
   });
 });
 
