@@ -163,6 +163,26 @@ describe('deleting', () => {
     expect(got(b, a.app.me, text.mid)).toBeUndefined();
   });
 
+  it('the receiver counts unread only what is left: a deletion for everyone takes its message out of the count', async () => {
+    const [a, b] = await pair();
+    const seen = await send(a, b.app.me, 'déjà vu');
+    await pass(b);
+    showHome(b.app);
+    const sent = [];
+    for (const text of ['un', 'deux', 'trois']) sent.push(await send(a, b.app.me, text));
+    await pass(b);
+    const unread = () => [b.app.threads.get(a.app.me)!.unread, b.app.contacts[a.app.me]!.unread];
+    expect(unread()).toEqual([3, 3]);
+    await deleteForAll(a.app, sent[1]);
+    await pass(b);
+    expect(unread()).toEqual([2, 2]);
+    await deleteForAll(a.app, sent[0]);
+    await deleteForAll(a.app, sent[2]);
+    await pass(b);
+    expect(msgs(b, a.app.me).map((m) => m.mid)).toEqual([seen.mid]);
+    expect(unread()).toEqual([0, 0]);
+  });
+
   it('deleting for me leaves the peer untouched, and a replay of a deleted peer message is refused', async () => {
     const [a, b] = await pair();
     const mine = await send(a, b.app.me, 'le mien');
