@@ -1,5 +1,6 @@
 // Deleting, reacting and replying between two complete phones through the real relay on loopback,
-// with network passes driven by hand on one clock; hostile controls are sealed by a real peer.
+// with network passes driven by hand on one clock; hostile controls are sealed by a real peer. Also
+// the names these phones paint for each other.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
 import { openVault } from '../app/boot.ts';
 import { createApp } from '../app/create.ts';
 import { netNow } from '../app/loop.ts';
-import { recordingUi } from '../app/testing.ts';
+import { fakeCode, recordingUi } from '../app/testing.ts';
 import { groupId, sliceId, textId } from '../kernel/ids.ts';
 import { memoryEnv, type MemoryDb, type MemoryText } from '../kernel/memory-env.ts';
 import { newMessage } from '../kernel/message.ts';
@@ -17,7 +18,7 @@ import type { Code, Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { sealCtl, sealFor } from '../identity/index.ts';
 import { acceptInvite, addPerson, clearChat, openConv, removeContact, showHome } from '../people/index.ts';
-import { RELAY_WAIT } from '../transports/index.ts';
+import { refreshPeer, RELAY_WAIT } from '../transports/index.ts';
 import { saveMsg } from '../vault/index.ts';
 import {
   applyReact,
@@ -31,6 +32,7 @@ import {
   sendControl,
   setReact,
   takeEnvelope,
+  quoteName,
   takeReply,
 } from './index.ts';
 import { headerOf, payloadOf } from './send.ts';
@@ -363,6 +365,38 @@ describe('replying', () => {
     expect(quote).toEqual({ mid: m.mid, name: 'Anouk', preview: long.replace(/\s+/g, ' ').slice(0, 80) });
   });
 
+  it('a quote of either person shows that person’s name of now, on both phones', async () => {
+    const [a, b] = await pair();
+    const mine = await send(a, b.app.me, 'de moi');
+    const theirs = await send(b, a.app.me, 'de toi');
+    await pass(a, b);
+    // A quotes its own message and B's, each quote sealed with the names of then.
+    const replies = [];
+    for (const q of [mine, got(a, b.app.me, theirs.mid)!]) {
+      openConv(a.app, b.app.me);
+      armReply(a.app, q);
+      const r = newMessage({ mid: textId(a.app.me, now()), peer: b.app.me, from: a.app.me, kind: 'note' });
+      Object.assign(r, { text: 'oui', pending: true, reply: takeReply(a.app, b.app.me) });
+      tick(1);
+      a.app.threads.get(b.app.me)!.msgs.push(r);
+      await enqueue(a.app, r);
+      replies.push(r);
+    }
+    await pass(b);
+    const there = replies.map((r) => got(b, a.app.me, r.mid)!);
+    expect(there.map((r) => r.reply!.name)).toEqual(['Anouk', 'Zoé']);
+    a.app.myName = 'Anouk M.';
+    b.app.myName = 'Zoé L.';
+    await send(a, b.app.me, 'nouveau nom');
+    await send(b, a.app.me, 'moi aussi');
+    await pass(a, b);
+    expect(replies.map((r) => quoteName(a.app, r))).toEqual(['Anouk M.', 'Zoé L.']);
+    expect(there.map((r) => quoteName(b.app, r))).toEqual(['Anouk M.', 'Zoé L.']);
+    // A quote naming a third person's message keeps the name it came with.
+    const third = { ...there[0]!, reply: { mid: fakeCode(9) + '-t-1', name: 'Inès', preview: 'x' } };
+    expect(quoteName(b.app, third)).toBe('Inès');
+  });
+
   it('a reply prepared in one conversation never goes to another', async () => {
     const [a, b] = await pair();
     const c = await bootPhone('Chloé');
@@ -391,6 +425,35 @@ describe('replying', () => {
     a.app.current = c.app.me;
     clearChat(a.app, b.app.me);
     expect(a.app.replyTo).toBeNull();
+  });
+});
+
+describe('names on screen', () => {
+  it.each([
+    [
+      'the relay’s presence answer',
+      async (a: Phone, b: Phone) => {
+        await pass(b);
+        await refreshPeer(a.app, b.app.me);
+      },
+    ],
+    [
+      'a message taken while a note plays',
+      async (a: Phone, b: Phone) => {
+        a.app.playing = true;
+        const m = newMessage({ mid: textId(b.app.me, now()), peer: a.app.me, from: b.app.me, kind: 'note' });
+        Object.assign(m, { text: 'coucou', at: now(), fromName: b.app.myName });
+        await takeEnvelope(a.app, await sealFor(b.app, headerOf(b.app, m), payloadOf(b.app, m, '')));
+      },
+    ],
+  ])('the open chat’s header follows a rename brought by %s', async (_name, bring) => {
+    const [a, b] = await pair();
+    openConv(a.app, b.app.me);
+    a.calls.length = 0;
+    b.app.myName = 'Zoé L.';
+    await bring(a, b);
+    expect(a.app.threads.get(b.app.me)!.name).toBe('Zoé L.');
+    expect(a.calls).toContain('paintTitle:Zoé L.');
   });
 });
 

@@ -25,6 +25,21 @@ export function replySnap(app: App, m: Message | null | undefined): ReplyRef | n
   return cleanReply({ mid: m.mid, name, preview: replyPreview(m) });
 }
 
+/**
+ * The name a quote shows. A name changes, a quote does not: a quoted message of either person of the
+ * conversation (its id starts with its sender's code) is shown under that person's name of now; any
+ * other keeps the name it was sealed with.
+ */
+export function quoteName(app: App, m: Message): string {
+  const r = m.reply;
+  if (!r) return '';
+  const by = (code: Code) => !!code && r.mid.startsWith(code + '-');
+  if (by(app.me) || by(app.oldSelf)) return app.myName || 'Moi';
+  const t = app.threads.get(m.peer);
+  const peer = by(m.peer) || [...app.idMap].some(([old, code]) => code === m.peer && by(old));
+  return (peer && t?.name) || r.name;
+}
+
 /** Prepares a reply to the message, in its conversation; the bar shows it and the text field takes the focus. */
 export function armReply(app: App, m: Message | null | undefined): void {
   const r = replySnap(app, m);
