@@ -3,7 +3,7 @@
 // that are not pictures or too long refused, and the photo withdrawn.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, readLine, shareRig, waitStarted, type Phone, type TestServer } from './harness.ts';
+import { openPhone, readLine, shareRig, shot, waitStarted, type Phone, type TestServer } from './harness.ts';
 import { addEachOther } from './pairing.ts';
 
 let browser: Browser;
@@ -163,6 +163,7 @@ describe('the own name and photo', () => {
     await b.page.locator('#convRows .row').first().click();
     await expect.poll(() => b.page.textContent('#title'), { timeout: 20000 }).toBe('Léa M.');
     await expect.poll(() => quoteNames(b.page)).toEqual(['Marc-Antoine', 'Léa M.']);
+    await shot(b.page, 'quote-names');
     await a.close();
     await b.close();
   }, 120000);
