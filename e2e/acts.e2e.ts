@@ -148,7 +148,7 @@ describe('acting on messages', () => {
     for (const text of ['un', 'deux', 'trois']) await write(a.page, text);
     await expect.poll(() => fromA(b.page), { timeout: 20000 }).toBe(4);
     const badge = () => b.page.locator('#tabConv .badge').allTextContents();
-    expect(await badge()).toEqual(['3']);
+    await expect.poll(badge).toEqual(['3']);
 
     await menu(a.page, 'un');
     await a.page.click('#msgAll');
