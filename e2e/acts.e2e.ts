@@ -138,6 +138,70 @@ describe('acting on messages', () => {
     await b.close();
   }, 150000);
 
+  it('after a deletion for everyone, the badge and the marker of new messages count only what is left', async () => {
+    const a = await phoneNamed('Léa');
+    const b = await phoneNamed('Marc');
+    await pair(a, b);
+    await write(a.page, 'déjà lu');
+    await shows(b.page, 'déjà lu');
+    await b.page.click('#back');
+    for (const text of ['un', 'deux', 'trois']) await write(a.page, text);
+    await expect.poll(() => fromA(b.page), { timeout: 20000 }).toBe(4);
+    const badge = () => b.page.locator('#tabConv .badge').allTextContents();
+    await expect.poll(badge).toEqual(['3']);
+
+    await menu(a.page, 'un');
+    await a.page.click('#msgAll');
+    await expect.poll(() => fromA(b.page), { timeout: 20000 }).toBe(3);
+    await expect.poll(badge).toEqual(['2']);
+    await expect.poll(() => b.page.locator('#convRows .row .badge').allTextContents()).toEqual(['2']);
+
+    // The marker stands above the first new message left, and moves on when that one goes too.
+    const marked = () =>
+      b.page.$eval('#chat', (area) => {
+        const next = area.querySelector('#newMark')?.nextElementSibling;
+        return next?.querySelector('.b-text')?.textContent?.trim() ?? '';
+      });
+    await b.page.locator('#convRows .row').first().click();
+    await b.page.waitForSelector('#newMark');
+    expect(await marked()).toBe('deux');
+    await menu(b.page, 'deux');
+    await b.page.click('#msgMe');
+    await expect.poll(() => bubbleTexts(b.page)).toEqual(['déjà lu', 'trois']);
+    expect(await marked()).toBe('trois');
+    await a.close();
+    await b.close();
+  }, 120000);
+
+  it('a reply prepared in one conversation does not follow into another opened by adding a person', async () => {
+    const a = await phoneNamed('Léa');
+    const b = await phoneNamed('Marc');
+    const c = await phoneNamed('Inès');
+    await pair(a, b);
+    await write(b.page, 'on se voit ?');
+    await shows(a.page, 'on se voit ?');
+    await menu(a.page, 'on se voit ?');
+    await a.page.click('#msgReply');
+    await a.page.waitForSelector('#replyBar:not([hidden])');
+
+    // Home, the reply still prepared for B; A adds C by code, and C's conversation opens from the
+    // invitation, not from the list.
+    await a.page.click('#back');
+    await addEachOther(c.page, a.page, '#textIn:not([disabled])');
+    expect(await a.page.isHidden('#replyBar')).toBe(true);
+    await write(a.page, 'bonjour Inès');
+    await shows(c.page, 'bonjour Inès');
+    expect(await bubble(c.page, 'bonjour Inès').locator('.b-quote').count()).toBe(0);
+    // Back in B's conversation, nothing waits there either.
+    await a.page.click('#back');
+    await a.page.locator('#convRows .row', { hasText: 'Marc' }).click();
+    await shows(a.page, 'on se voit ?');
+    expect(await a.page.isHidden('#replyBar')).toBe(true);
+    await a.close();
+    await b.close();
+    await c.close();
+  }, 150000);
+
   it('a deletion made while the other phone is cut off reaches it once it is back', async () => {
     const a = await phoneNamed('Léa');
     const b = await phoneNamed('Marc');

@@ -80,4 +80,37 @@ describe('gestures on a touch screen', () => {
     await a.close();
     await b.close();
   }, 120000);
+
+  it('after a long press opened the menu, the next tap on the bubble’s link is not eaten', async () => {
+    const a = await touchPhone('Léa');
+    const b = await openPhone(browser, server, { settings: { 'kelu-name': 'Marc' } });
+    await waitStarted(b.page);
+    await addEachOther(a.page, b.page, '#textIn:not([disabled])');
+    await b.page.fill('#textIn', 'regarde https://exemple.fr/carte ici');
+    await b.page.press('#textIn', 'Enter');
+    await a.page.waitForSelector('#chat .bubble .b-text a', { timeout: 20000 });
+    const cdp = await a.page.context().newCDPSession(a.page);
+    const text = (await a.page.locator('#chat .bubble .b-text').last().boundingBox())!;
+    const link = (await a.page.locator('#chat .bubble .b-text a').last().boundingBox())!;
+    const onLink = { x: link.x + link.width / 2, y: link.y + link.height / 2 };
+
+    // Twice: the menu closed by Escape, then by its own "Fermer".
+    // On the first line, before the link, which keeps its presses.
+    const onText = { x: text.x + 4, y: text.y + 6 };
+    for (const shut of ['Escape', 'Fermer']) {
+      await touch(cdp, [onText], 700);
+      await a.page.waitForSelector('#msgSheet:not([hidden])');
+      if (shut === 'Escape') await a.page.keyboard.press('Escape');
+      else await a.page.click('#msgSheet .sheet-close');
+      await a.page.waitForSelector('#msgSheet', { state: 'hidden' });
+      await a.page.waitForTimeout(600);
+      await touch(cdp, [onLink], 30);
+      await a.page.waitForSelector('#linkSheet:not([hidden])', { timeout: 3000 });
+      expect(await a.page.textContent('#linkHost')).toBe('exemple.fr');
+      await a.page.keyboard.press('Escape');
+      await a.page.waitForSelector('#linkSheet', { state: 'hidden' });
+    }
+    await a.close();
+    await b.close();
+  }, 120000);
 });

@@ -3,7 +3,7 @@
 // that are not pictures or too long refused, and the photo withdrawn.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, readLine, shareRig, waitStarted, type Phone, type TestServer } from './harness.ts';
+import { openPhone, readLine, shareRig, shot, waitStarted, type Phone, type TestServer } from './harness.ts';
 import { addEachOther } from './pairing.ts';
 
 let browser: Browser;
@@ -61,6 +61,35 @@ async function openProfile(page: Page): Promise<void> {
 const headAv = (page: Page) =>
   page.$eval('#peerAv', (el) => el.querySelector('img')?.getAttribute('src') ?? el.textContent?.trim() ?? '');
 
+async function write(page: Page, text: string): Promise<void> {
+  await page.fill('#textIn', text);
+  await page.press('#textIn', 'Enter');
+}
+
+const shows = (page: Page, text: string) =>
+  expect
+    .poll(() => page.$$eval('#chat .b-text', (els) => els.map((e) => e.textContent?.trim())), {
+      timeout: 20000,
+    })
+    .toContain(text);
+
+/** Answers the last bubble holding `quoted` with a text, through the message menu's "Répondre". */
+async function replyTo(page: Page, quoted: string, text: string): Promise<void> {
+  await page
+    .locator('#chat .bubble')
+    .filter({ has: page.locator('.b-text', { hasText: quoted }) })
+    .last()
+    .locator('.b-more')
+    .click();
+  await page.click('#msgReply');
+  await page.waitForSelector('#replyBar:not([hidden])');
+  await write(page, text);
+}
+
+/** The names the quotes of the open chat show, in order. */
+const quoteNames = (page: Page) =>
+  page.$$eval('#chat .b-quote b', (els) => els.map((e) => e.textContent?.trim()));
+
 describe('the own name and photo', () => {
   it('reach the other phone as text and as a photo cut from the centre, and the photo can be withdrawn', async () => {
     const a = await phoneNamed('Léa');
@@ -103,6 +132,41 @@ describe('the own name and photo', () => {
     await a.close();
     await b.close();
   }, 90000);
+
+  it('a new name shows at once in the open chat’s header, and every quote names each person as now', async () => {
+    const a = await phoneNamed('Léa');
+    const b = await phoneNamed('Marc');
+    await addEachOther(a.page, b.page, '#textIn:not([disabled])');
+    await write(b.page, 'question');
+    await shows(a.page, 'question');
+    await replyTo(a.page, 'question', 'réponse');
+    await write(a.page, 'de moi');
+    await replyTo(a.page, 'de moi', 'suite');
+    await shows(b.page, 'suite');
+    expect(await quoteNames(b.page)).toEqual(['Marc', 'Léa']);
+
+    // B renames: A, still in the chat, learns it from the relay and sends nothing meanwhile.
+    await openProfile(b.page);
+    await b.page.fill('#meName', 'Marc-Antoine');
+    await b.page.click('#saveName');
+    await expect.poll(() => a.page.textContent('#title'), { timeout: 20000 }).toBe('Marc-Antoine');
+    await expect.poll(() => quoteNames(a.page)).toEqual(['Marc-Antoine', 'Léa']);
+
+    // A renames; B, back in the chat, shows both quotes under the names of now.
+    await openProfile(a.page);
+    await a.page.fill('#meName', 'Léa M.');
+    await a.page.click('#saveName');
+    await a.page.keyboard.press('Escape');
+    await a.page.locator('#convRows .row').first().click();
+    await expect.poll(() => quoteNames(a.page)).toEqual(['Marc-Antoine', 'Léa M.']);
+    await b.page.keyboard.press('Escape');
+    await b.page.locator('#convRows .row').first().click();
+    await expect.poll(() => b.page.textContent('#title'), { timeout: 20000 }).toBe('Léa M.');
+    await expect.poll(() => quoteNames(b.page)).toEqual(['Marc-Antoine', 'Léa M.']);
+    await shot(b.page, 'quote-names');
+    await a.close();
+    await b.close();
+  }, 120000);
 
   it('cuts a name over 24 characters, keeps the name for one of spaces, and shows the saved name again', async () => {
     const a = await phoneNamed('Léa');

@@ -1,6 +1,7 @@
 // The persisted contact list: one entry per conversation under "kelu-contacts".
 import { callPhone, can } from '../bridge/index.ts';
 import type { Code, ContactRecord, Thread } from './model.ts';
+import { softRefresh } from './paint.ts';
 import { writeSetting } from './settings.ts';
 import type { App } from './state.ts';
 
@@ -44,9 +45,18 @@ function entryOf(t: Thread): ContactRecord {
  */
 export function saveContacts(app: App): boolean {
   pushKnown(app);
+  const shown = app.view === 'chat' && app.current ? app.threads.get(app.current) : undefined;
+  const renamed = !!shown && app.contacts[app.current!]?.name !== shown.name;
   const map: Record<Code, ContactRecord> = {};
   for (const [code, t] of app.threads) map[code] = entryOf(t);
   app.contacts = map;
+  // Every rename is saved here, whatever brought it: the open chat's header follows at once, even
+  // where the chat's repaint waits (a note playing) or none is asked (a presence answer); its quotes
+  // follow with the next repaint.
+  if (renamed && app.booted) {
+    app.ui.paintTitle(shown.name);
+    softRefresh(app, app.current);
+  }
   const s = app.env.settings;
   if (writeSetting(s, 'kelu-contacts', JSON.stringify(map))) return true;
   for (const c of Object.values(map)) c.avatar = '';

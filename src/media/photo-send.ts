@@ -32,7 +32,7 @@ export async function sendPhoto(app: App, d: ImgDraft, caption: string): Promise
     mime: 'image/jpeg',
     pending: true,
     at: now,
-    reply: onScreen ? takeReply(app) : null,
+    reply: onScreen ? takeReply(app, d.peer) : null,
     img: { w: d.w, h: d.h, size: d.bytes.length, thumb: d.thumb },
     blob,
     url: app.env.mediaUrl(blob),

@@ -10,7 +10,7 @@ import { testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
 import { openVault } from '../app/boot.ts';
 import { createApp } from '../app/create.ts';
 import { netNow } from '../app/loop.ts';
-import { recordingUi } from '../app/testing.ts';
+import { fakeCode, recordingUi } from '../app/testing.ts';
 import { cleanImg } from '../kernel/img-facts.ts';
 import { memoryEnv, type MemoryDb } from '../kernel/memory-env.ts';
 import type { Message } from '../kernel/model.ts';
@@ -258,11 +258,16 @@ describe('photos between two phones', () => {
   it('takes the prepared reply only when its conversation is on screen, and nothing for a conversation not accepted', async () => {
     const [a, b] = await pair();
     const quoted = { mid: `${b.app.me}-t-1`, name: 'Zoé', preview: 'Tu as une photo ?' };
-    a.app.replyTo = quoted;
+    const armed = { peer: b.app.me, ref: quoted };
+    a.app.replyTo = armed;
     a.app.view = 'list';
     expect((await sendPhoto(a.app, await draftFor(b.app.me), ''))!.reply).toBeNull();
-    expect(a.app.replyTo).toEqual(quoted);
+    expect(a.app.replyTo).toEqual(armed);
     [a.app.view, a.app.current] = ['chat', b.app.me];
+    // Armed in another conversation: not this one's.
+    a.app.replyTo = { peer: fakeCode(3), ref: quoted };
+    expect((await sendPhoto(a.app, await draftFor(b.app.me), ''))!.reply).toBeNull();
+    a.app.replyTo = armed;
     expect((await sendPhoto(a.app, await draftFor(b.app.me), ''))!.reply).toEqual(quoted);
     expect(a.app.replyTo).toBeNull();
     a.app.threads.get(b.app.me)!.gate = 'block';

@@ -87,7 +87,7 @@ export async function sendVideo(app: App, d: VidDraft, caption: string): Promise
     at,
     mime: 'video/mp4',
     vid: { w: d.w, h: d.h, dur: d.dur, size: d.size, thumb: '', hash: '', n: 0, mime: 'video/mp4' },
-    reply: app.current === d.peer ? takeReply(app) : null,
+    reply: takeReply(app, d.peer),
   });
   m._prep = 0;
   t.msgs.push(m);

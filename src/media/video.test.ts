@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openVault } from '../app/boot.ts';
 import { createApp } from '../app/create.ts';
-import { recordingUi } from '../app/testing.ts';
+import { fakeCode, recordingUi } from '../app/testing.ts';
 import type { KeluPhone } from '../bridge/phone.ts';
 import { bindPub } from '../identity/index.ts';
 import { memoryEnv, type MemoryDb } from '../kernel/memory-env.ts';
@@ -417,6 +417,20 @@ describe('preparing a video', () => {
     expect(log.find((c) => c.op === 'vidPrepare')?.arg).toEqual({ path: '/c/in.mp4', hq: true });
     expect(log.filter((c) => c.op === 'vidDrop').map((c) => c.arg.path)).toContain('/c/in.mp4');
     expect(b.app.threads.get(a.app.me)!.msgs).toEqual([]);
+  });
+
+  it('takes only the reply prepared in its own conversation', async () => {
+    const { a, b } = await pair();
+    const quoted = { mid: `${b.app.me}-t-1`, name: 'Zoé', preview: 'Et la vidéo ?' };
+    const elsewhere = { peer: fakeCode(3), ref: quoted };
+    const replies = [];
+    for (const armed of [elsewhere, { peer: b.app.me, ref: quoted }]) {
+      a.app.replyTo = armed;
+      await sendVideo(a.app, draftOf(b.app.me, randomFile(40).file), '');
+      replies.push(a.app.threads.get(b.app.me)!.msgs.at(-1)!.reply);
+      expect(a.app.replyTo).toEqual(armed === elsewhere ? elsewhere : null);
+    }
+    expect(replies).toEqual([null, quoted]);
   });
 
   it('a native video is re-encoded, read back, its temporary files deleted, and sent as "video/mp4"', async () => {

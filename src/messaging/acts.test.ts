@@ -1,5 +1,6 @@
 // Deleting, reacting and replying between two complete phones through the real relay on loopback,
-// with network passes driven by hand on one clock; hostile controls are sealed by a real peer.
+// with network passes driven by hand on one clock; hostile controls are sealed by a real peer. Also
+// the names these phones paint for each other.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,15 +10,15 @@ import { testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
 import { openVault } from '../app/boot.ts';
 import { createApp } from '../app/create.ts';
 import { netNow } from '../app/loop.ts';
-import { recordingUi } from '../app/testing.ts';
+import { fakeCode, recordingUi } from '../app/testing.ts';
 import { groupId, sliceId, textId } from '../kernel/ids.ts';
 import { memoryEnv, type MemoryDb, type MemoryText } from '../kernel/memory-env.ts';
 import { newMessage } from '../kernel/message.ts';
 import type { Code, Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { sealCtl, sealFor } from '../identity/index.ts';
-import { acceptInvite, addPerson, clearChat, removeContact } from '../people/index.ts';
-import { RELAY_WAIT } from '../transports/index.ts';
+import { acceptInvite, addPerson, clearChat, openConv, removeContact, showHome } from '../people/index.ts';
+import { refreshPeer, RELAY_WAIT } from '../transports/index.ts';
 import { saveMsg } from '../vault/index.ts';
 import {
   applyReact,
@@ -31,6 +32,7 @@ import {
   sendControl,
   setReact,
   takeEnvelope,
+  quoteName,
   takeReply,
 } from './index.ts';
 import { headerOf, payloadOf } from './send.ts';
@@ -91,6 +93,12 @@ async function pass(...phones: Phone[]): Promise<void> {
 async function pair(): Promise<[Phone, Phone]> {
   const a = await bootPhone('Anouk');
   const b = await bootPhone('Zoé');
+  await befriend(a, b);
+  return [a, b];
+}
+
+/** A invites B, B accepts: a conversation open on both phones. */
+async function befriend(a: Phone, b: Phone): Promise<void> {
   await pass(b);
   await addPerson(a.app, 'talvik:' + b.app.me);
   await settle(a.app);
@@ -98,7 +106,6 @@ async function pair(): Promise<[Phone, Phone]> {
   acceptInvite(b.app, a.app.me);
   await settle(b.app);
   await pass(a, b, a, b);
-  return [a, b];
 }
 
 /** A text, or a voice note (the first slice of a recording) when audio bytes are given, sent at once. */
@@ -156,6 +163,26 @@ describe('deleting', () => {
     // A copy delivered again is refused.
     await pass(a, b);
     expect(got(b, a.app.me, text.mid)).toBeUndefined();
+  });
+
+  it('the receiver counts unread only what is left: a deletion for everyone takes its message out of the count', async () => {
+    const [a, b] = await pair();
+    const seen = await send(a, b.app.me, 'déjà vu');
+    await pass(b);
+    showHome(b.app);
+    const sent = [];
+    for (const text of ['un', 'deux', 'trois']) sent.push(await send(a, b.app.me, text));
+    await pass(b);
+    const unread = () => [b.app.threads.get(a.app.me)!.unread, b.app.contacts[a.app.me]!.unread];
+    expect(unread()).toEqual([3, 3]);
+    await deleteForAll(a.app, sent[1]);
+    await pass(b);
+    expect(unread()).toEqual([2, 2]);
+    await deleteForAll(a.app, sent[0]);
+    await deleteForAll(a.app, sent[2]);
+    await pass(b);
+    expect(msgs(b, a.app.me).map((m) => m.mid)).toEqual([seen.mid]);
+    expect(unread()).toEqual([0, 0]);
   });
 
   it('deleting for me leaves the peer untouched, and a replay of a deleted peer message is refused', async () => {
@@ -320,7 +347,7 @@ describe('replying', () => {
     await pass(b);
     armReply(b.app, got(b, a.app.me, m.mid));
     expect(b.calls).toContain('showReply');
-    const r = takeReply(b.app);
+    const r = takeReply(b.app, a.app.me);
     expect(b.app.replyTo).toBeNull();
     const answer = newMessage({
       mid: textId(b.app.me, now()),
@@ -336,6 +363,97 @@ describe('replying', () => {
     await pass(a);
     const quote = got(a, b.app.me, answer.mid)!.reply!;
     expect(quote).toEqual({ mid: m.mid, name: 'Anouk', preview: long.replace(/\s+/g, ' ').slice(0, 80) });
+  });
+
+  it('a quote of either person shows that person’s name of now, on both phones', async () => {
+    const [a, b] = await pair();
+    const mine = await send(a, b.app.me, 'de moi');
+    const theirs = await send(b, a.app.me, 'de toi');
+    await pass(a, b);
+    // A quotes its own message and B's, each quote sealed with the names of then.
+    const replies = [];
+    for (const q of [mine, got(a, b.app.me, theirs.mid)!]) {
+      openConv(a.app, b.app.me);
+      armReply(a.app, q);
+      const r = newMessage({ mid: textId(a.app.me, now()), peer: b.app.me, from: a.app.me, kind: 'note' });
+      Object.assign(r, { text: 'oui', pending: true, reply: takeReply(a.app, b.app.me) });
+      tick(1);
+      a.app.threads.get(b.app.me)!.msgs.push(r);
+      await enqueue(a.app, r);
+      replies.push(r);
+    }
+    await pass(b);
+    const there = replies.map((r) => got(b, a.app.me, r.mid)!);
+    expect(there.map((r) => r.reply!.name)).toEqual(['Anouk', 'Zoé']);
+    a.app.myName = 'Anouk M.';
+    b.app.myName = 'Zoé L.';
+    await send(a, b.app.me, 'nouveau nom');
+    await send(b, a.app.me, 'moi aussi');
+    await pass(a, b);
+    expect(replies.map((r) => quoteName(a.app, r))).toEqual(['Anouk M.', 'Zoé L.']);
+    expect(there.map((r) => quoteName(b.app, r))).toEqual(['Anouk M.', 'Zoé L.']);
+    // A quote naming a third person's message keeps the name it came with.
+    const third = { ...there[0]!, reply: { mid: fakeCode(9) + '-t-1', name: 'Inès', preview: 'x' } };
+    expect(quoteName(b.app, third)).toBe('Inès');
+  });
+
+  it('a reply prepared in one conversation never goes to another', async () => {
+    const [a, b] = await pair();
+    const c = await bootPhone('Chloé');
+    await befriend(a, c);
+    const m = await send(b, a.app.me, 'tu viens ?');
+    await pass(a);
+    const quoted = got(a, b.app.me, m.mid)!;
+    const arm = () => {
+      openConv(a.app, b.app.me);
+      armReply(a.app, quoted);
+      expect(a.app.replyTo).toMatchObject({ peer: b.app.me, ref: { mid: m.mid } });
+    };
+    // Opened from elsewhere than the list (a notification, an invitation, a link): the reply stays behind.
+    arm();
+    openConv(a.app, c.app.me);
+    expect(a.app.replyTo).toBeNull();
+    arm();
+    showHome(a.app);
+    expect(a.app.replyTo).toBeNull();
+    // A message to another conversation leaves the prepared reply where it is.
+    arm();
+    expect(takeReply(a.app, c.app.me)).toBeNull();
+    expect(takeReply(a.app, b.app.me)).toMatchObject({ mid: m.mid, name: 'Zoé' });
+    // Clearing a conversation drops its reply even when another one is on screen.
+    arm();
+    a.app.current = c.app.me;
+    clearChat(a.app, b.app.me);
+    expect(a.app.replyTo).toBeNull();
+  });
+});
+
+describe('names on screen', () => {
+  it.each([
+    [
+      'the relay’s presence answer',
+      async (a: Phone, b: Phone) => {
+        await pass(b);
+        await refreshPeer(a.app, b.app.me);
+      },
+    ],
+    [
+      'a message taken while a note plays',
+      async (a: Phone, b: Phone) => {
+        a.app.playing = true;
+        const m = newMessage({ mid: textId(b.app.me, now()), peer: a.app.me, from: b.app.me, kind: 'note' });
+        Object.assign(m, { text: 'coucou', at: now(), fromName: b.app.myName });
+        await takeEnvelope(a.app, await sealFor(b.app, headerOf(b.app, m), payloadOf(b.app, m, '')));
+      },
+    ],
+  ])('the open chat’s header follows a rename brought by %s', async (_name, bring) => {
+    const [a, b] = await pair();
+    openConv(a.app, b.app.me);
+    a.calls.length = 0;
+    b.app.myName = 'Zoé L.';
+    await bring(a, b);
+    expect(a.app.threads.get(b.app.me)!.name).toBe('Zoé L.');
+    expect(a.calls).toContain('paintTitle:Zoé L.');
   });
 });
 

@@ -1,6 +1,7 @@
 // Deleting a message on this phone, or on both phones through a "del" control while it is mine and
 // not yet read; and taking the peer's "del".
-import type { Code, Message } from '../kernel/model.ts';
+import { saveContacts } from '../kernel/contacts.ts';
+import type { Code, Message, Thread } from '../kernel/model.ts';
 import { delId, tag } from '../kernel/ids.ts';
 import { info } from '../kernel/line.ts';
 import { repaint } from '../kernel/paint.ts';
@@ -22,13 +23,27 @@ export function afterDrop(app: App, id: Code): void {
   else if (app.view === 'list') repaint(app, 'list');
 }
 
+/**
+ * The unread count stands for the peer's last messages: the ones about to go leave it, so that the
+ * badge and the marker of new messages count only what is left.
+ */
+function uncount(app: App, t: Thread, going: readonly Message[]): void {
+  if (!(t.unread > 0)) return;
+  const counted = t.msgs.filter((m) => !m.gone && m.from !== app.me).slice(-t.unread);
+  const n = counted.filter((m) => going.includes(m)).length;
+  if (!n) return;
+  t.unread -= n;
+  saveContacts(app);
+}
+
 /** Stops its playback, marks it gone, erases it from the vault and the thread; was it pending? */
 export function dropLocal(app: App, m: Message): boolean {
   const pending = m.pending;
+  const t = app.threads.get(m.peer);
+  if (t) uncount(app, t, [m]);
   app.seams.stopHeld?.(app, m);
   m.gone = true;
   forget(app, m);
-  const t = app.threads.get(m.peer);
   if (t) {
     const i = t.msgs.indexOf(m);
     if (i >= 0) t.msgs.splice(i, 1);
@@ -88,6 +103,7 @@ export function applyDrop(app: App, ref: string, author: Code): void {
   if (!t || !ref) return;
   const targets = t.msgs.filter((m) => m.mid === ref && m.from === author && !app.reads.has(m.mid));
   if (!targets.length) return;
+  uncount(app, t, targets);
   for (const m of targets) {
     if (accepted(t)) markGone(app, m);
     app.seams.stopHeld?.(app, m);

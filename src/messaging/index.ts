@@ -22,4 +22,13 @@ export { actsKinds } from './acts.ts';
 export { afterDrop, applyDrop, DEL_LATER, deleteForAll, deleteForMe, dropLocal, queueDel } from './delete.ts';
 export { peerReachable } from './reach.ts';
 export { applyReact, firstEmoji, QUICK_RX, queueReact, setReact } from './react.ts';
-export { armReply, clearReply, replyPreview, replySnap, takeReply } from './reply.ts';
+export {
+  armReply,
+  clearReply,
+  quoteName,
+  replyFor,
+  replyPreview,
+  replySnap,
+  setCurrent,
+  takeReply,
+} from './reply.ts';

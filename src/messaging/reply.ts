@@ -1,6 +1,6 @@
 // Replies: a small reference (mid, name, preview) to an earlier message, prepared in memory, taken by
 // the next message sent to the conversation, and bounded by `cleanReply` wherever it comes from.
-import type { Message, ReplyRef } from '../kernel/model.ts';
+import type { Code, Message, ReplyRef } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { fmt } from '../kernel/text.ts';
 import { hasAudio } from '../kernel/thread.ts';
@@ -25,11 +25,26 @@ export function replySnap(app: App, m: Message | null | undefined): ReplyRef | n
   return cleanReply({ mid: m.mid, name, preview: replyPreview(m) });
 }
 
-/** Prepares a reply to the message; the bar shows it and the text field takes the focus. */
+/**
+ * The name a quote shows. A name changes, a quote does not: a quoted message of either person of the
+ * conversation (its id starts with its sender's code) is shown under that person's name of now; any
+ * other keeps the name it was sealed with.
+ */
+export function quoteName(app: App, m: Message): string {
+  const r = m.reply;
+  if (!r) return '';
+  const by = (code: Code) => !!code && r.mid.startsWith(code + '-');
+  if (by(app.me) || by(app.oldSelf)) return app.myName || 'Moi';
+  const t = app.threads.get(m.peer);
+  const peer = by(m.peer) || [...app.idMap].some(([old, code]) => code === m.peer && by(old));
+  return (peer && t?.name) || r.name;
+}
+
+/** Prepares a reply to the message, in its conversation; the bar shows it and the text field takes the focus. */
 export function armReply(app: App, m: Message | null | undefined): void {
   const r = replySnap(app, m);
-  if (!r) return;
-  app.replyTo = r;
+  if (!r || !m) return;
+  app.replyTo = { peer: m.peer, ref: r };
   app.ui.showReply?.();
 }
 
@@ -38,10 +53,25 @@ export function clearReply(app: App): void {
   app.ui.showReply?.();
 }
 
-/** The prepared reply, bounded, taken once. */
-export function takeReply(app: App): ReplyRef | null {
-  if (!app.replyTo) return null;
-  const r = cleanReply(app.replyTo);
+/** The reply prepared in that conversation, or none: what another conversation prepared is never given. */
+export function replyFor(app: App, peer: Code | null): ReplyRef | null {
+  const a = app.replyTo;
+  return a && peer && a.peer === peer ? a.ref : null;
+}
+
+/** The reply prepared in that conversation, bounded, taken once. */
+export function takeReply(app: App, peer: Code): ReplyRef | null {
+  const r = replyFor(app, peer);
+  if (!r) return null;
   clearReply(app);
-  return r;
+  return cleanReply(r);
+}
+
+/**
+ * The conversation on screen changes, whoever changes it (a tap, a notification, an invitation, a
+ * link): the reply prepared in another one is dropped, or it would follow into this one.
+ */
+export function setCurrent(app: App, code: Code | null): void {
+  if (app.replyTo && app.replyTo.peer !== code) clearReply(app);
+  app.current = code;
 }

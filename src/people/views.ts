@@ -2,12 +2,13 @@
 // The engine only sets the view and asks `app.ui` to paint.
 import type { Code } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
+import { setCurrent } from '../messaging/index.ts';
 
 /** Opens a conversation in the chat view. */
 export function openConv(app: App, code: Code): void {
   const t = app.threads.get(code);
   if (!t) return;
-  app.current = code;
+  setCurrent(app, code);
   app.view = 'chat';
   app.ui.paintChat();
   app.ui.paintTitle(t.name);
@@ -16,7 +17,7 @@ export function openConv(app: App, code: Code): void {
 /** Leaves the chat for the home screen. */
 export function showHome(app: App): void {
   app.view = 'list';
-  app.current = null;
+  setCurrent(app, null);
   app.ui.paintList();
 }
 

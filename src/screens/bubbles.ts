@@ -4,6 +4,7 @@ import type { Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { fmt } from '../kernel/text.ts';
 import { hasAudio } from '../kernel/thread.ts';
+import { quoteName } from '../messaging/index.ts';
 import { icons } from './icons.ts';
 import { imgHtml } from './photo-bubble.ts';
 import { splitLinks } from '../kernel/link-text.ts';
@@ -26,10 +27,10 @@ function openOut(e: Event, href: string): void {
 }
 
 /** The quoted reply above a message: a button that jumps to the quoted one. */
-export function quoteHtml(m: Message): TemplateResult | typeof nothing {
+export function quoteHtml(app: App, m: Message): TemplateResult | typeof nothing {
   if (m.kind === 'eph' || !m.reply?.mid) return nothing;
   return html`<button type="button" class="b-quote" data-mid=${m.reply.mid}>
-    <b>${m.reply.name || 'Message'}</b><span>${m.reply.preview || 'Message'}</span>
+    <b>${quoteName(app, m) || 'Message'}</b><span>${m.reply.preview || 'Message'}</span>
   </button>`;
 }
 
@@ -109,7 +110,7 @@ export function bubbleHtml(app: App, m: Message, i: number): TemplateResult {
       ${eph ? html`<span class="chip">éphémère</span>` : nothing}
       <button type="button" class="b-more" aria-label="Options du message">${icons.dots()}</button>
     </div>
-    ${quoteHtml(m)}
+    ${quoteHtml(app, m)}
     ${
       several && m.index <= 1
         ? html`<div class="b-parts">${(m.total || 1) + ' parties · ' + fmt(m.groupDur || m.dur)}</div>`

@@ -26,8 +26,8 @@ const dayOf = (at: number) => {
 
 interface Mark {
   peer: Code;
-  /** The first message that was new when the conversation opened; "" when there was none. */
-  mid: string;
+  /** The messages that were new when the conversation opened: the marker stands above the first one left. */
+  news: ReadonlySet<string>;
   /** The first paint after opening still has to bring the marker into view. */
   scroll: boolean;
   /** The last message drawn, and whether the one drawn last by this paint is a new one of mine. */
@@ -45,9 +45,9 @@ const marks = new WeakMap<App, Mark>();
 export function markNew(app: App, t: Thread | undefined, peer: Code): void {
   const theirs = (t?.msgs ?? []).filter((m) => !m.gone && m.from !== app.me);
   const n = Math.min(t?.unread ?? 0, theirs.length);
-  const first = n > 0 ? theirs[theirs.length - n] : undefined;
+  const news = new Set(n > 0 ? theirs.slice(-n).map((m) => m.mid) : []);
   const last = t?.msgs.at(-1)?.mid ?? '';
-  marks.set(app, { peer, mid: first?.mid ?? '', scroll: !!first, last, sentNow: false });
+  marks.set(app, { peer, news, scroll: news.size > 0, last, sentNow: false });
 }
 
 /** The bubbles with their day separators and the marker, in thread order. */
@@ -58,7 +58,9 @@ export function withDays(
 ): TemplateResult[] {
   const now = app.env.now();
   const mark = marks.get(app);
-  const newMid = mark && mark.peer === app.current ? mark.mid : '';
+  // Deleted by their author since the opening, the first new messages give the marker to the next.
+  const newMid =
+    mark && mark.peer === app.current ? (t.msgs.find((m) => !m.gone && mark.news.has(m.mid))?.mid ?? '') : '';
   const out: TemplateResult[] = [];
   let day = '';
   t.msgs.forEach((m, i) => {
@@ -90,7 +92,7 @@ export function withDays(
 export function scrollChat(app: App, area: HTMLElement, wasAtBottom: boolean): void {
   const mark = marks.get(app);
   const marker =
-    mark && mark.mid && mark.peer === app.current ? area.querySelector<HTMLElement>('#newMark') : null;
+    mark && mark.news.size && mark.peer === app.current ? area.querySelector<HTMLElement>('#newMark') : null;
   if (!marker || !mark) {
     area.scrollTop = area.scrollHeight;
     return;

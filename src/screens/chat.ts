@@ -8,7 +8,7 @@ import type { App } from '../kernel/state.ts';
 
 import { isId } from '../identity/index.ts';
 import { stopPlay, stopTalk } from '../listening/index.ts';
-import { ackSeen } from '../messaging/index.ts';
+import { ackSeen, setCurrent } from '../messaging/index.ts';
 import { ensureThread, saveContacts, texts } from '../people/index.ts';
 import { refreshPeer } from '../transports/index.ts';
 import { warmAudio } from '../vault/index.ts';
@@ -79,8 +79,7 @@ export function openChat(app: App, id: Code): void {
   if (!isId(id)) return;
   show('tabs', false);
   if (app.recOn && app.current !== id) return err(app, texts.FINISH_REC);
-  if (id !== app.current) app.replyTo = null;
-  app.current = id;
+  setCurrent(app, id);
   app.view = 'chat';
   if (!app.threads.has(id)) ensureThread(app, id, '', null);
   enterChat(app);

@@ -3,11 +3,10 @@ import { html, render } from 'lit-html';
 import { textId } from '../kernel/ids.ts';
 import { err, info } from '../kernel/line.ts';
 import { newMessage } from '../kernel/message.ts';
-import type { ReplyRef } from '../kernel/model.ts';
 import { softRefresh } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
 
-import { clearReply, enqueue, takeReply } from '../messaging/index.ts';
+import { clearReply, enqueue, replyFor, takeReply } from '../messaging/index.ts';
 import { saveMsg } from '../vault/index.ts';
 import { openAttach } from './attach-sheet.ts';
 import { icons } from './icons.ts';
@@ -26,9 +25,6 @@ function refusal(app: App): string {
   return t.gate === 'out' ? 'En attente d’acceptation.' : 'Pas encore acceptée.';
 }
 
-const isReply = (v: unknown): v is ReplyRef =>
-  !!v && typeof v === 'object' && typeof (v as ReplyRef).mid === 'string';
-
 /** Sends what `textIn` holds; on any refusal the text stays in the field. */
 export async function sendText(app: App): Promise<void> {
   const input = field();
@@ -40,7 +36,7 @@ export async function sendText(app: App): Promise<void> {
   const peer = app.current!;
   const t = app.threads.get(peer)!;
   const now = app.env.now();
-  const reply = isReply(app.replyTo) ? takeReply(app) : null;
+  const reply = takeReply(app, peer);
   const m = newMessage({
     mid: textId(app.me, now),
     peer,
@@ -132,7 +128,7 @@ export function paintCompose(app: App, open: boolean): void {
 export function paintReply(app: App, open: boolean): void {
   const bar = $('replyBar');
   if (!bar) return;
-  const r = isReply(app.replyTo) ? app.replyTo : null;
+  const r = replyFor(app, app.current);
   bar.hidden = !(r && open && app.view === 'chat');
   const name = $('replyName');
   const prev = $('replyPreview');
@@ -145,5 +141,5 @@ export function showReplyBar(app: App): void {
   const t = app.current ? app.threads.get(app.current) : undefined;
   paintReply(app, isAccepted(t));
   const input = field();
-  if (app.replyTo && input && !input.disabled) input.focus();
+  if (replyFor(app, app.current) && input && !input.disabled) input.focus();
 }

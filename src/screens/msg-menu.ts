@@ -201,6 +201,8 @@ function swallowNextTap(): void {
 export function bindMsgMenu(app: App): void {
   const area = $('chat');
   if (!area) return;
+  // Set while the press that opened the menu lasts, never beyond it: a flag left on a bubble once ate
+  // the next tap on that bubble when the release's tap never came.
   let longOpen = false;
   document.addEventListener(
     'pointerup',
@@ -211,6 +213,8 @@ export function bindMsgMenu(app: App): void {
     },
     true,
   );
+  // A cancelled press ends without a tap.
+  document.addEventListener('pointercancel', () => (longOpen = false), true);
   let timer: ReturnType<typeof setTimeout> | null = null;
   let press: { id: number; x: number; y: number; bubble: HTMLElement; swiped: boolean } | null = null;
   const stop = () => {
@@ -219,15 +223,15 @@ export function bindMsgMenu(app: App): void {
     press = null;
   };
   area.addEventListener('pointerdown', (e) => {
+    longOpen = false;
     const bubble = (e.target as Element).closest<HTMLElement>('.bubble');
-    if (!bubble || (e.target as Element).closest(OWN_CONTROL)) return;
+    // A secondary button opens the system's context menu, handled below.
+    if (!bubble || e.button !== 0 || (e.target as Element).closest(OWN_CONTROL)) return;
     stop();
-    bubble.dataset.long = '';
     press = { id: e.pointerId, x: e.clientX, y: e.clientY, bubble, swiped: false };
     timer = setTimeout(() => {
       timer = null;
       if (!press || press.swiped) return;
-      press.bubble.dataset.long = '1';
       longOpen = true;
       openMsgMenu(app, press.bubble);
     }, LONG_MS);
@@ -255,7 +259,12 @@ export function bindMsgMenu(app: App): void {
     const bubble = (e.target as Element).closest<HTMLElement>('.bubble');
     if (!bubble || (e.target as Element).closest(NO_CONTEXT)) return;
     e.preventDefault();
-    bubble.dataset.long = '1';
+    // A long touch brings it too, after the timer has opened the menu or before it.
+    if (longOpen) return;
+    if (press) {
+      longOpen = true;
+      stop();
+    }
     openMsgMenu(app, bubble);
   });
   area.addEventListener(
@@ -264,15 +273,6 @@ export function bindMsgMenu(app: App): void {
       const t = e.target as Element;
       const bubble = t.closest<HTMLElement>('.bubble');
       if (!bubble) return;
-      // The tap that ends a long press opens nothing more.
-      if (bubble.dataset.long === '1') {
-        bubble.dataset.long = '';
-        if (!t.closest('.b-more, .b-rx')) {
-          e.preventDefault();
-          e.stopPropagation();
-          return;
-        }
-      }
       const quote = t.closest<HTMLElement>('.b-quote');
       if (quote) return jump(app, quote.dataset.mid ?? '');
       if (t.closest('.b-more, .b-rx')) openMsgMenu(app, bubble);

@@ -4,7 +4,7 @@ import type { Code } from '../kernel/model.ts';
 import { addPath, RANK } from '../kernel/outbox.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
-import { recordingUi } from '../app/testing.ts';
+import { fakeCode, recordingUi } from '../app/testing.ts';
 import { bindPub, openFor } from '../identity/index.ts';
 import { phone } from '../identity/testing.ts';
 import { holdTake } from '../messaging/index.ts';
@@ -117,14 +117,18 @@ describe('recording a note in parts', () => {
     expect(await summaries()).toEqual([]);
   });
 
-  it('puts the armed reply on part 1 only', async () => {
+  it.each([
+    ['puts the reply armed in this conversation on part 1 only', true],
+    ['takes no reply armed in another conversation', false],
+  ])('%s', async (_name, here) => {
     const reply = { mid: PEER + '-t-1', name: 'Zoé', preview: 'salut' };
-    app.replyTo = reply;
+    const armed = { peer: here ? PEER : fakeCode(3), ref: reply };
+    app.replyTo = armed;
     await pressRec(app);
     await recFor(61000);
     await stopRec(app);
-    expect(series().map((m) => m.reply)).toEqual([reply, null]);
-    expect(app.replyTo).toBeNull();
+    expect(series().map((m) => m.reply)).toEqual([here ? reply : null, null]);
+    expect(app.replyTo).toEqual(here ? null : armed);
   });
 
   it('says so when the microphone gave nothing, and stores nothing', async () => {
@@ -174,7 +178,7 @@ describe('refusing to start', () => {
 
 describe('ephemeral notes', () => {
   it('can be chosen until 0:58 and stop by themselves at 1:00, one part without reply', async () => {
-    app.replyTo = { mid: PEER + '-t-1', name: 'Zoé', preview: 'salut' };
+    app.replyTo = { peer: PEER, ref: { mid: PEER + '-t-1', name: 'Zoé', preview: 'salut' } };
     await pressRec(app);
     await recFor(10000);
     armEph(app, true);

@@ -4,10 +4,10 @@ import { failure, logFail, rejectionText } from '../kernel/fail.ts';
 import { sliceId } from '../kernel/ids.ts';
 import { err } from '../kernel/line.ts';
 import { newMessage } from '../kernel/message.ts';
-import type { Message, ReplyRef } from '../kernel/model.ts';
+import type { Message } from '../kernel/model.ts';
 import { softRefresh } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
-import { enqueue, enqueueMeta } from '../messaging/index.ts';
+import { enqueue, enqueueMeta, takeReply } from '../messaging/index.ts';
 import { saveMsg } from '../vault/index.ts';
 import type { RecPart } from '../kernel/rec-state.ts';
 import { extractPeaks } from './peaks.ts';
@@ -47,14 +47,6 @@ export async function stopRecorder(
   return { blob, dur };
 }
 
-/** The reply armed in the compose bar, taken once: only part 1 of an ordinary note carries it. */
-export function takeReply(app: App): ReplyRef | null {
-  const r = app.replyTo as Partial<ReplyRef> | null;
-  app.replyTo = null;
-  if (!r || typeof r.mid !== 'string' || !r.mid) return null;
-  return { mid: r.mid, name: String(r.name ?? ''), preview: String(r.preview ?? '') };
-}
-
 function partMessage(app: App, part: RecPart, index: number, kind: string, group: string, final: boolean) {
   const rec = app.rec;
   const eph = kind === 'eph';
@@ -73,7 +65,7 @@ function partMessage(app: App, part: RecPart, index: number, kind: string, group
     pending: true,
     at: app.env.now(),
     draft: !final,
-    reply: !eph && index === 1 ? takeReply(app) : null,
+    reply: !eph && index === 1 ? takeReply(app, rec.peer) : null,
   });
   m.blob = part.blob;
   m.mime = part.blob.type || 'audio/webm';
