@@ -223,34 +223,58 @@ describe('two people add each other and write', () => {
 });
 
 describe('accepting', () => {
-  it('opens the conversation at once on the accepting phone, before any answer could come', async () => {
+  it('waits after accepting until the inviter’s "yes" comes back, then opens', async () => {
     const a = await phoneNamed('Léa');
     const b = await phoneNamed('Marc');
     const codeA = await codeFromMyCode(a.page);
     await a.page.keyboard.press('Escape');
     await typeCode(b.page, codeA);
     await a.page.waitForSelector('#askSheet:not([hidden])', { timeout: 20000 });
-    // The inviter is gone: nothing it sends can open the conversation on A.
-    await b.close();
+    // The inviter is out of reach: it may have refused since, so A's "yes" alone opens nothing.
+    await b.context.setOffline(true);
     await a.page.click('#askYes');
     await a.page.waitForSelector('#askSheet', { state: 'hidden' });
     expect(await a.page.textContent('#title')).toBe('Marc');
-    expect(await a.page.isDisabled('#textIn')).toBe(false);
+    expect(await a.page.isDisabled('#textIn')).toBe(true);
+    expect(await a.page.textContent('#waitLine')).toBe('En attente d’acceptation');
+    // Back in reach, B takes A's "yes" and answers with its own: the conversation opens on A.
+    await b.context.setOffline(false);
+    await a.page.waitForSelector('#textIn:not([disabled])', { timeout: 30000 });
     expect(await a.page.isHidden('#waitLine')).toBe(true);
-    expect(await a.page.textContent('#chat')).not.toContain('Pas encore acceptée');
-    expect(await a.page.textContent('#sub')).not.toContain('En attente');
-    // A can write at once; the text waits for a path.
-    await a.page.fill('#textIn', 'Bonjour Marc');
-    await a.page.press('#textIn', 'Enter');
-    await expect.poll(() => a.page.textContent('#chat .bubble.mine .b-text')).toBe('Bonjour Marc');
     expect(a.errors).toEqual([]);
     await a.close();
-  });
+    await b.close();
+  }, 60000);
+
+  it('shows the refusal of an inviter who blocked before A’s "yes" arrived, and leaves the chat', async () => {
+    const a = await phoneNamed('Léa');
+    const b = await phoneNamed('Marc');
+    const codeA = await codeFromMyCode(a.page);
+    await a.page.keyboard.press('Escape');
+    await typeCode(b.page, codeA);
+    await a.page.waitForSelector('#askSheet:not([hidden])', { timeout: 20000 });
+    // B changes its mind out of reach: its "no" and A's "yes" cross.
+    await b.context.setOffline(true);
+    await b.page.click('#cfg');
+    await b.page.click('#blockChat');
+    await b.page.click('#cfOk');
+    await a.page.click('#askYes');
+    await b.context.setOffline(false);
+    await lineIs(a.page, 'err', 'Marc n’a pas accepté.');
+    await a.page.waitForSelector('#chat', { state: 'hidden' });
+    expect(await a.page.evaluate(() => JSON.parse(localStorage.getItem('kelu-contacts')!))).toMatchObject({
+      [await b.page.evaluate(() => window.__talvik!.me())]: { gate: 'no' },
+    });
+    expect(a.errors).toEqual([]);
+    await a.close();
+    await b.close();
+  }, 60000);
 });
 
 describe('what the page refuses or keeps as text', () => {
   it('a hostile name and a text of HTML show as text and run nothing', async () => {
-    const hostile = '<img src=x onerror=alert(1)>';
+    // Within the 24 characters a name keeps.
+    const hostile = '<svg onload=alert(1)>';
     const a = await phoneNamed('Léa');
     const c = await phoneNamed(hostile);
     const dialogs: string[] = [];
@@ -272,7 +296,7 @@ describe('what the page refuses or keeps as text', () => {
     await a.page.click('#back');
     expect(await a.page.textContent('#convRows .row-name')).toBe(hostile);
     // Nothing was made of the markup: no image, no bold, no script, no dialog.
-    expect(await a.page.$$('img[src="x"], #app b:not(.reply-what b), #app script')).toEqual([]);
+    expect(await a.page.$$('img[src="x"], svg[onload], #app b:not(.reply-what b), #app script')).toEqual([]);
     expect(dialogs).toEqual([]);
     expect([...a.errors, ...c.errors]).toEqual([]);
     await a.close();

@@ -9,7 +9,7 @@
  *   `page.evaluate(() => __keluSim.emit('state', { background: true }))`;
  * - switches on `__keluSim` change answers: `absent` (vaultOpen rejects with Error('absent')),
  *   `bio`/`bioPass` (canBio/authBio), `battery`, `token`, `launch` (launchUrl), `linkFail` (a reason
- *   `linkOpen`/`linkJoin` answer with);
+ *   `linkOpen`/`linkJoin` answer with), `prio` (the codes `convPriority` answers `on` for);
  * - the key store (`vaultSeal`/`vaultOpen`) wraps with a non-extractable AES-GCM key kept in its own
  *   IndexedDB database "kelu-sim-keystore", so it survives reloads like a phone's key store;
  * - videos: `vidPick` answers `pick` (a video) or a photo; `vidPrepare` emits `progress` as "vidProgress"
@@ -55,6 +55,8 @@ export function installKeluSim(opts: SimOptions): void {
     prepFail: '',
     prepSize: 1200000,
     progress: [5, 40, -1, 90] as number[],
+    /** The codes the phone counts as priority contacts (`convPriority`). */
+    prio: [] as string[],
   };
 
   const net = (msg: Rec): Promise<Rec> => {
@@ -159,7 +161,7 @@ export function installKeluSim(opts: SimOptions): void {
     notifyConv: () => done(),
     ping: () => done(),
     clearConv: () => done(),
-    convPriority: () => done({ on: false, supported: false }),
+    convPriority: (arg) => done({ on: state.prio.includes(str(arg.peer)), supported: false }),
     convSettings: () => done(),
     pushToken: () => done({ token: state.token }),
     barColor: () => done(),

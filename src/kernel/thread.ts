@@ -1,5 +1,6 @@
 // Creating a conversation record, and the small predicates on conversations and messages.
 import type { Code, Gate, Message, Thread } from './model.ts';
+import { cutName } from './name.ts';
 import type { App } from './state.ts';
 
 export const SOMEONE = 'Quelqu’un';
@@ -17,7 +18,8 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
  */
 export function blankThread(app: App, code: Code, name: string): Thread {
   const c = Object.hasOwn(app.contacts, code) ? app.contacts[code] : undefined;
-  let shown = name || text(c?.name);
+  const stored = text(c?.name);
+  let shown = name || (stored === code ? '' : cutName(stored));
   if (!shown || shown === code) shown = SOMEONE;
   const gate = text(c?.gate) as Gate;
   const blockFrom = c?.blockFrom;

@@ -1,5 +1,6 @@
 // The cleaned header of an opened envelope: what the pipeline and the features read, never the wire.
 import type { Head } from '../kernel/kinds.ts';
+import { cutName } from '../kernel/name.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { cleanAt, cleanDur, cleanPeaks, num } from './clean.ts';
 
@@ -20,6 +21,6 @@ export function cleanHead(app: App, m: Envelope, inner: Record<string, unknown>)
     peaks: cleanPeaks(pick('peaks')),
     groupDur: cleanDur(pick('groupDur')),
     at: cleanAt(m.at, app.env.now()),
-    fromName: typeof inner.name === 'string' ? inner.name : '',
+    fromName: cutName(inner.name),
   };
 }

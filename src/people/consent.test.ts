@@ -120,7 +120,7 @@ describe('the gate after each event', () => {
     ['in', 'A', 'in', []],
     ['in', 'C', 'in', []],
     ['in', 'D', 'in', [], 'hold'],
-    ['in', 'E', 'ok', ['yes']],
+    ['in', 'E', 'out', ['yes']],
     ['in', 'F', 'in', []],
     ['in', 'G', 'no', ['no']],
     ['in', 'H', 'no', []],

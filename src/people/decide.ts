@@ -16,9 +16,9 @@ function leaveOrRepaint(app: App, id: Code): void {
 }
 
 /**
- * "Accepter". A conversation in "in" was started by the other (an invitation, a message, a meeting by
- * tag), so both have consented once I accept: it opens at once, the "yes" telling the other. From "no",
- * the other may have refused: it opens only when the other has said yes since.
+ * "Accepter". It opens at once only on the other's word: their "yes", or a link offer waiting here.
+ * Otherwise it waits in "out" for their answer, since the other may have refused or blocked since
+ * inviting (a meeting by tag, an unblocking, a block crossing our "yes"), and a "no" then ends it.
  */
 export function acceptInvite(app: App, id: Code): void {
   const t = app.threads.get(id);
@@ -26,7 +26,7 @@ export function acceptInvite(app: App, id: Code): void {
   const offer = t.linkOffer;
   t.linkOffer = undefined;
   t.saidYes = true;
-  if (offer || t.peerYes || t.gate === 'in') {
+  if (offer || t.peerYes) {
     t.gate = 'ok';
     t.arch = false;
   } else {

@@ -2,6 +2,7 @@
 import { spare } from '../kernel/fail.ts';
 import { err, info } from '../kernel/line.ts';
 import type { Code } from '../kernel/model.ts';
+import { cutName } from '../kernel/name.ts';
 import type { App } from '../kernel/state.ts';
 import { bindPub, codeOf, isId } from '../identity/index.ts';
 import { queueControl } from '../messaging/index.ts';
@@ -41,7 +42,7 @@ export async function askWho(app: App, code: Code): Promise<Who | null> {
   const raw = b as Record<string, unknown>;
   return {
     found: raw.found === true,
-    name: typeof raw.name === 'string' ? raw.name : '',
+    name: cutName(raw.name),
     online: relayLive(app, raw),
     raw,
   };

@@ -2,6 +2,7 @@
 // an answer to this phone's own offer opens the conversation on the offer's connection.
 import { err, info } from '../kernel/line.ts';
 import type { Code, Thread } from '../kernel/model.ts';
+import { cutName } from '../kernel/name.ts';
 import type { App } from '../kernel/state.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { isId, pubOf, pubOfId } from '../identity/index.ts';
@@ -26,7 +27,7 @@ export function asPayload(v: unknown): LinkPayload | null {
   if (!str(o.id) || !sdp || typeof sdp !== 'object') return null;
   return {
     id: str(o.id),
-    name: str(o.name),
+    name: cutName(o.name),
     pub: o.pub ?? null,
     sdp: { type: str(sdp.type), sdp: str(sdp.sdp) },
   };

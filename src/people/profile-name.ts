@@ -2,18 +2,14 @@
 // from the next message or control they receive.
 import { spare } from '../kernel/fail.ts';
 import { info } from '../kernel/line.ts';
+import { cutName } from '../kernel/name.ts';
 import { repaint } from '../kernel/paint.ts';
 import { writeSetting } from '../kernel/settings.ts';
 import type { App } from '../kernel/state.ts';
 import { hello } from '../transports/index.ts';
 
-export const NAME_MAX = 24;
+export { cutName, NAME_MAX } from '../kernel/name.ts';
 export const NAME_SAVED = 'Nom enregistré.';
-
-/** Trimmed, then cut to 24 characters (never inside a character made of two code units). */
-export function cutName(raw: string): string {
-  return Array.from(raw.trim()).slice(0, NAME_MAX).join('');
-}
 
 /** "Enregistrer" of the profile: an empty result keeps the name there was. */
 export function saveName(app: App, raw: string): void {

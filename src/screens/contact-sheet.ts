@@ -7,6 +7,7 @@ import type { Code, Thread } from '../kernel/model.ts';
 import { repaint } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
+import { prioState } from '../notifications/prio.ts';
 import { pressKelu } from '../voice/index.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import {
@@ -34,6 +35,15 @@ const ctSheet = () => $('ctSheet');
 
 /** The person the contact sheet shows, while it is open. */
 let ctId: Code | null = null;
+
+/** What the phone last said of each person: a priority contact or not. */
+const prioSaid = new WeakMap<App, Map<Code, boolean>>();
+
+function prioOf(app: App): Map<Code, boolean> {
+  let m = prioSaid.get(app);
+  if (!m) prioSaid.set(app, (m = new Map()));
+  return m;
+}
 
 export function confirmBlock(app: App, id: Code): Promise<boolean> {
   const name = app.threads.get(id)?.name ?? '';
@@ -242,12 +252,31 @@ async function sheetRemove(app: App, id: Code): Promise<void> {
   removeContact(app, id);
 }
 
+const notifShown = (app: App, t: Thread) => can(app, 'convSettings') && accepted(t);
+
+/** Asks the phone whether this person passes Do Not Disturb, then shows it if the sheet is still theirs. */
+async function askPrio(app: App, id: Code): Promise<void> {
+  const t = app.threads.get(id);
+  if (!t || !notifShown(app, t) || !can(app, 'convPriority')) return;
+  const on = (await prioState(app, id)) === 'on';
+  prioOf(app).set(id, on);
+  if (ctId === id) paintContact(app, id);
+}
+
+/** Back from the phone's own page, where the user may have changed it: the sheet asks again. */
+export function recheckContact(app: App): void {
+  const el = ctSheet();
+  if (ctId && el && isOpen(el)) void askPrio(app, ctId);
+}
+
 function notifGroup(app: App, id: Code, t: Thread): TemplateResult | typeof nothing {
-  if (!can(app, 'convSettings') || !accepted(t)) return nothing;
+  if (!notifShown(app, t)) return nothing;
   const open = () =>
     void callPhone(app, 'convSettings', { peer: id, name: t.name || '', avatar: t.avatar || '' });
+  const on = prioOf(app).get(id);
+  const value = on === undefined ? '' : on ? 'Oui' : 'Non';
   return html`<h3 class="ct-group">Notifications</h3>
-    ${ctRow('ctPrio', icons.star(), 'Proche prioritaire', 'Passe Ne pas déranger', false, open)}
+    ${ctRow('ctPrio', icons.star(), 'Proche prioritaire', 'Passe Ne pas déranger', false, open, value)}
     ${ctRow('ctSound', icons.bell(), 'Son et vibration', 'Réglés par Android pour cette conversation', false, open)}`;
 }
 
@@ -358,6 +387,7 @@ export function openContact(app: App, id: Code): void {
   ctId = id;
   paintContact(app, id);
   openSheet(el);
+  void askPrio(app, id);
 }
 
 /** The sheet follows a change of the person it shows (presence, a block made elsewhere). */

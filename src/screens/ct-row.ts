@@ -1,4 +1,5 @@
-// A tappable settings-style row: icon, label, optional sub-line and a chevron (none on a danger row).
+// A tappable settings-style row: icon, label, optional sub-line, an optional value and a chevron (none
+// on a danger row).
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { icons } from './icons.ts';
 
@@ -9,6 +10,7 @@ export function ctRow(
   sub: string,
   danger = false,
   onTap?: () => void,
+  value = '',
 ): TemplateResult {
   return html`<button type="button" id=${id} class="ct-row ${danger ? 'danger' : ''}" @click=${onTap}>
     <span class="ct-icon">${icon}</span>
@@ -16,6 +18,6 @@ export function ctRow(
       <span class="ct-label">${label}</span>
       ${sub ? html`<span class="ct-sub">${sub}</span>` : nothing}
     </span>
-    ${danger ? nothing : icons.chevron()}
+    ${value ? html`<span class="ct-val">${value}</span>` : nothing} ${danger ? nothing : icons.chevron()}
   </button>`;
 }

@@ -23,7 +23,7 @@ import { askConfirm, drawConfirm } from './confirm-sheet.ts';
 import { bindMsgMenu, drawMsgMenu } from './msg-menu.ts';
 import { drawTextTools } from './text-tools.ts';
 import { showReplyBar } from './compose.ts';
-import { closeChatMenu, drawChatMenu, drawContact, repaintContact } from './contact-sheet.ts';
+import { closeChatMenu, drawChatMenu, drawContact, recheckContact, repaintContact } from './contact-sheet.ts';
 import { armPhotos } from './photo-screens.ts';
 import { setPontView } from '../transports/index.ts';
 import { paintLinkLine } from './pont-line.ts';
@@ -156,10 +156,13 @@ export function armScreens(win: Window, app: App): void {
   armAdd(app);
   armSettings(app);
   armInfo(win.document);
-  win.document.addEventListener('visibilitychange', () =>
-    win.document.hidden ? addHidden(app) : addVisible(app),
-  );
-  onPhone(app, 'state', (d) => (d.background === true ? addHidden(app) : addVisible(app)));
+  // Back on screen: the add sheet looks again, and the contact sheet asks the phone again.
+  const back = () => {
+    addVisible(app);
+    recheckContact(app);
+  };
+  win.document.addEventListener('visibilitychange', () => (win.document.hidden ? addHidden(app) : back()));
+  onPhone(app, 'state', (d) => (d.background === true ? addHidden(app) : back()));
   armHistory(win, (layer) => {
     if (layer === 'sheet') shutTop();
     else if (app.view === 'chat') leaveChat(app);

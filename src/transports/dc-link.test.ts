@@ -139,8 +139,10 @@ const texts = (p: Phone, from: Phone) =>
 describe('two phones on a direct channel', () => {
   it('open one as soon as they are accepted', async () => {
     const [a, b, rtc] = await pair(false);
-    // Both offered on becoming accepted; the greater code answered on a connection of its own.
-    expect([dcOpen(peerOf(a, b)), dcOpen(peerOf(b, a)), rtc.made.length]).toEqual([true, true, 3]);
+    // A offered on taking B's yes; B, accepted only by A's yes in turn, answered that offer.
+    expect([dcOpen(peerOf(a, b)), dcOpen(peerOf(b, a))]).toEqual([true, true]);
+    expect(rtc.made.map((pc) => pc.localDescription?.type)).toEqual(['offer', 'answer']);
+    expect(peerOf(a, b).pc).toBe(rtc.made[0]);
   });
 
   it('opens through the signal mailbox, then carries texts both ways over it, acknowledged, without the relay', async () => {

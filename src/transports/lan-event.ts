@@ -1,5 +1,6 @@
 // A phone seen on the same Wi-Fi or gone from it, and the native side's word that permissions changed.
 import { spare } from '../kernel/fail.ts';
+import { cutName } from '../kernel/name.ts';
 import { listSoon, paintPath, repaint } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
 import { pushLan } from './lan-send.ts';
@@ -19,7 +20,7 @@ export function onLanSeen(app: App, d: Record<string, unknown>): void {
   if (!id) return;
   const s = localState(app);
   const prev = s.lans.get(id);
-  const name = text(d.name);
+  const name = cutName(d.name);
   s.lans.set(id, {
     name: name || prev?.name || '',
     ...xyOf(id),

@@ -3,6 +3,7 @@ import type { Code, Thread } from '../kernel/model.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { spare } from '../kernel/fail.ts';
 import { anyOpen } from '../kernel/outbox.ts';
+import { cutName } from '../kernel/name.ts';
 import { listSoon, paintPath } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
 import { bindPub, isId } from '../identity/index.ts';
@@ -45,7 +46,7 @@ export function onNearHeard(app: App, d: Record<string, unknown>): void {
   const id = otherCode(app, d.id);
   if (!id) return;
   const { nears } = localState(app);
-  const name = text(d.name);
+  const name = cutName(d.name);
   nears.set(id, { name: name || nears.get(id)?.name || '', ...xyOf(id), at: app.env.now() });
   const t = app.threads.get(id);
   if (t) learnPerson(app, t, id, name);

@@ -1,6 +1,6 @@
 // The nearby radio between two complete phones with no relay at all: who is near and for how long,
 // invitations and their answers passing over it, and what it must never carry.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { armBridge } from '../app/arm.ts';
 import { openVault } from '../app/boot.ts';
 import { createApp } from '../app/create.ts';
@@ -84,10 +84,11 @@ describe('phones heard over the nearby radio', () => {
     await rest();
     expect(b.app.threads.get(a.app.me)?.gate).toBe('in');
     acceptInvite(b.app, a.app.me);
-    await rest();
-    expect(a.app.threads.get(b.app.me)?.gate).toBe('ok');
-    expect(a.app.gateOut).toEqual([]);
-    expect(b.app.gateOut).toEqual([]);
+    // B's "yes" opens A, whose "yes" in turn opens B.
+    await vi.waitFor(() =>
+      expect([a.app.threads.get(b.app.me)?.gate, b.app.threads.get(a.app.me)?.gate]).toEqual(['ok', 'ok']),
+    );
+    await vi.waitFor(() => expect([...a.app.gateOut, ...b.app.gateOut]).toEqual([]));
 
     onNearHeard(a.app, { id: b.app.me, name: 'Bo le Grand' });
     expect(a.app.threads.get(b.app.me)?.name).toBe('Bo le Grand');

@@ -1,4 +1,5 @@
 // Greeting the relay and asking it who is online.
+import { cutName } from '../kernel/name.ts';
 import type { Code } from '../kernel/model.ts';
 import { markNet } from './relay-net.ts';
 import { logCaught, spare } from '../kernel/fail.ts';
@@ -60,8 +61,8 @@ export async function refreshPeer(app: App, code: Code): Promise<void> {
     const live = dcOpen(t);
     let changed = false;
     if (a.body.found === true) {
-      const name = a.body.name;
-      if (typeof name === 'string' && name && name !== t.name) {
+      const name = cutName(a.body.name);
+      if (name && name !== t.name) {
         t.name = name;
         changed = true;
       }

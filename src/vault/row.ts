@@ -1,5 +1,6 @@
 // The plain message record: what a stored message holds once decrypted, and back.
 import type { Message, StoredKind } from '../kernel/model.ts';
+import { cutName } from '../kernel/name.ts';
 import { fromB64 } from './bytes.ts';
 import { cleanImg, cleanReply, cleanRx, cleanRxAt, cleanVid } from './clean.ts';
 
@@ -30,7 +31,7 @@ export function rowToLive(plain: unknown): Message {
     mid: str(r.mid),
     peer: str(r.peer),
     from: str(r.from),
-    fromName: str(r.fromName),
+    fromName: cutName(r.fromName),
     kind,
     dur: num(r.dur),
     peaks: Array.isArray(r.peaks)
