@@ -26,7 +26,7 @@ const upward = LAYERS.map((layer, i) => ({
   comment: `${layer} may import only ${LAYERS.slice(0, i).join(', ') || 'nothing else'} of the page`,
   severity: 'error',
   from: { path: `^src/${layer}/`, pathNot: TEST },
-  to: { path: [`^src/(${[...LAYERS.slice(i + 1), 'main\\.ts'].join('|')})(/|$)`] },
+  to: { path: [`^src/(${[...LAYERS.slice(i + 1), 'main\\.ts', 'probe\\.ts'].join('|')})(/|$)`] },
 }));
 
 module.exports = {
@@ -34,10 +34,17 @@ module.exports = {
     ...upward,
     {
       name: 'main-on-top',
-      comment: 'nothing imports the start-up file',
+      comment: 'nothing but the test page entry imports the start-up file',
+      severity: 'error',
+      from: { pathNot: '^src/probe\\.ts$' },
+      to: { path: '^src/main\\.ts$' },
+    },
+    {
+      name: 'probe-apart',
+      comment: 'nothing imports the test page entry, so the released page never holds its probes',
       severity: 'error',
       from: {},
-      to: { path: '^src/main\\.ts$' },
+      to: { path: '^src/probe\\.ts$' },
     },
     {
       name: 'no-file-cycle',
@@ -49,7 +56,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist)/' },
+    exclude: { path: '(^|/)(node_modules|dist|dist-test)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: { extensions: ['.ts', '.js'] },

@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'public/fonts', 'artifacts', 'test-results', '.data'] },
+  { ignores: ['node_modules', 'dist', 'dist-test', 'public/fonts', 'artifacts', 'test-results', '.data'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -23,7 +23,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/screens/**', 'src/**/*.dom.ts', 'src/main.ts', 'src/**/*.test.ts'],
+    ignores: ['src/screens/**', 'src/**/*.dom.ts', 'src/main.ts', 'src/probe.ts', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', 'document', 'window', 'localStorage', 'sessionStorage', 'navigator'],
     },

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests: each file starts its own Chromium and server, against the built page in dist/.
+// Browser tests: each file starts its own Chromium and server, against the test page in dist-test/
+// (`npm run build:test`).
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],

@@ -83,9 +83,10 @@ async function bootMs(page: Page): Promise<number> {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  // The page under test is the one built from the sources as they are now, unless a built page is named.
+  // The page under test is the test page built from the sources as they are now, unless a built page
+  // is named.
   const dist = process.env.TALVIK_DIST;
-  if (!dist) execFileSync('npm', ['run', '--silent', 'build'], { cwd: ROOT, stdio: 'ignore' });
+  if (!dist) execFileSync('npm', ['run', '--silent', 'build:test'], { cwd: ROOT, stdio: 'ignore' });
   const browser = await launchBrowser();
   const server = await startServer(dist ? { TALVIK_DIST: dist } : {});
   try {

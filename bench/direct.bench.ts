@@ -186,7 +186,7 @@ function envelopeBulk(a: Page, from: string, to: string, round: number): Promise
 const me = (p: Page) => p.evaluate(() => window.__talvik!.me());
 
 export async function run(): Promise<BenchRow[]> {
-  execSync('npm run build', { cwd: ROOT, stdio: 'ignore' });
+  execSync('npm run build:test', { cwd: ROOT, stdio: 'ignore' });
   const browser = await launchBrowser();
   const server = await startServer();
   try {

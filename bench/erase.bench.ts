@@ -187,7 +187,7 @@ function bareDelete(page: Page, s: Seeded): Promise<number> {
 
 export async function run(): Promise<BenchRow[]> {
   const dist = process.env.TALVIK_DIST;
-  if (!dist) execFileSync('npm', ['run', '--silent', 'build'], { cwd: ROOT, stdio: 'ignore' });
+  if (!dist) execFileSync('npm', ['run', '--silent', 'build:test'], { cwd: ROOT, stdio: 'ignore' });
   const browser = await launchBrowser();
   const server = await startServer(dist ? { TALVIK_DIST: dist } : {});
   try {

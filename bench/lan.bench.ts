@@ -108,7 +108,7 @@ function parcelTrips(a: Page, to: string): Promise<number[]> {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  execSync('npm run build', { cwd: ROOT, stdio: 'ignore' });
+  execSync('npm run build:test', { cwd: ROOT, stdio: 'ignore' });
   const browser = await launchBrowser();
   const server = await startServer();
   const net = new SimNet();

@@ -88,10 +88,11 @@ export async function run(): Promise<BenchRow[]> {
   const emptyDir = mkdtempSync(join(tmpdir(), 'talvik-empty-'));
   writeFileSync(join(emptyDir, 'index.html'), EMPTY);
   const browser = await launchBrowser();
-  const page = await startServer();
+  // The released page, as a new user gets it.
+  const dist = join(ROOT, 'dist');
+  const page = await startServer({ TALVIK_DIST: dist });
   const empty = await startServer({ TALVIK_DIST: emptyDir });
   try {
-    const dist = join(ROOT, 'dist');
     const plain = await pageBytes(page.url, dist, null);
     const gzip = await pageBytes(page.url, dist, 'gzip');
     const br = await pageBytes(page.url, dist, 'gzip, deflate, br');

@@ -131,7 +131,7 @@ async function transfer(a: Page, b: Page, codeA: string, file: string): Promise<
 }
 
 export async function run(): Promise<BenchResult[]> {
-  execSync('npm run build', { cwd: ROOT, stdio: 'ignore' });
+  execSync('npm run build:test', { cwd: ROOT, stdio: 'ignore' });
   const file = makeVideo();
   const size = readFileSync(file).length;
   const browser = await launchBrowser();

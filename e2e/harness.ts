@@ -15,6 +15,11 @@ import type { SimNet } from './sim-net.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const ARTIFACTS = join(ROOT, 'artifacts');
+/**
+ * The page the tests drive: the released page plus the read-only probes (`window.__talvik`), built
+ * by `npm run build:test` (its folder is set in vite.config.ts).
+ */
+export const TEST_DIST = join(ROOT, 'dist-test');
 
 export function findChromium(): string {
   const given = process.env.TALVIK_CHROMIUM;
@@ -56,12 +61,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The real server on 127.0.0.1 and a free port, serving the built page with the given settings. */
+/**
+ * The real server on 127.0.0.1 and a free port, serving the test page (or the folder `TALVIK_DIST`
+ * names) with the given settings.
+ */
 export async function startServer(vars: Record<string, string> = {}): Promise<TestServer> {
-  const base = { TALVIK_DATA: join(ARTIFACTS, 'data'), TALVIK_LOG_LEVEL: 'warn' };
+  const base = { TALVIK_DATA: join(ARTIFACTS, 'data'), TALVIK_LOG_LEVEL: 'warn', TALVIK_DIST: TEST_DIST };
   const settings = readSettings({ ...base, ...vars, TALVIK_PORT: '0' }, ROOT);
   if (!existsSync(join(settings.distDir, 'index.html')))
-    throw new Error('No built page: run `npm run build` first');
+    throw new Error(`No built page in ${settings.distDir}: run \`npm run build:test\` first`);
   const app = await buildServer(settings);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

@@ -9,7 +9,15 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../relay/server.ts';
 import { readSettings } from '../relay/settings.ts';
-import { ARTIFACTS, findChromium, launchBrowser, openPhone, ROOT, waitStarted } from './harness.ts';
+import {
+  ARTIFACTS,
+  findChromium,
+  launchBrowser,
+  openPhone,
+  ROOT,
+  TEST_DIST,
+  waitStarted,
+} from './harness.ts';
 import { addEachOther } from './pairing.ts';
 
 interface Served {
@@ -18,7 +26,7 @@ interface Served {
   close(): Promise<void>;
 }
 
-/** The real server over `dist`, on `port` (0: a free one), so that it can come back at the same origin. */
+/** The real server over the built page in `dist`, on `port` (0: a free one), so that it can come back at the same origin. */
 async function serve(dist: string, port = 0): Promise<Served> {
   const settings = readSettings(
     { TALVIK_DATA: join(ARTIFACTS, 'data'), TALVIK_LOG_LEVEL: 'warn', TALVIK_DIST: dist, TALVIK_PORT: '0' },
@@ -56,7 +64,7 @@ afterAll(async () => {
 
 describe('the page with no network', () => {
   it('opens from the page worker with the server stopped and shows its conversations from the vault', async () => {
-    const server = await serve(join(ROOT, 'dist'));
+    const server = await serve(TEST_DIST);
     let up = true;
     try {
       const a = await openPhone(browser, server, { settings: { 'kelu-name': 'Léa' } });
@@ -86,14 +94,14 @@ describe('the page with no network', () => {
   it('takes a new build at the next start, never under an open page', async () => {
     // A copy of the built page, so that a second build can be made of it by hand.
     const dist = mkdtempSync(join(tmpdir(), 'talvik-dist-'));
-    cpSync(join(ROOT, 'dist'), dist, { recursive: true });
+    cpSync(TEST_DIST, dist, { recursive: true });
     const mark = (v: string) => {
-      const index = readFileSync(join(ROOT, 'dist', 'index.html'), 'utf8');
+      const index = readFileSync(join(TEST_DIST, 'index.html'), 'utf8');
       writeFileSync(
         join(dist, 'index.html'),
         index.replace('<title>Talvik</title>', `<title>Talvik ${v}</title>`),
       );
-      const sw = readFileSync(join(ROOT, 'dist', 'sw.js'), 'utf8');
+      const sw = readFileSync(join(TEST_DIST, 'sw.js'), 'utf8');
       writeFileSync(join(dist, 'sw.js'), sw.replace(/"version":"[^"]*"/, `"version":"${v}"`));
     };
     mark('v1');
@@ -154,7 +162,7 @@ describe('installing', () => {
   });
 
   it('Chromium finds the manifest valid and the app installable', async () => {
-    const server = await serve(join(ROOT, 'dist'));
+    const server = await serve(TEST_DIST);
     try {
       // A profile of its own on disk: a private window is never offered an install.
       const profile = mkdtempSync(join(tmpdir(), 'talvik-profile-'));
