@@ -89,8 +89,11 @@ export function bindDc(app: App, code: Code, dc: DataChannel): void {
   if (dc.readyState === 'open') opened(app, code, dc);
 }
 
-/** Makes the conversation's peer connection with its handlers; candidates received so far are kept. */
-export function attachPc(app: App, code: Code): PeerConnection {
+/**
+ * Makes the conversation's peer connection with its handlers; candidates received so far are kept.
+ * `failed` hears of a failure while the connection is still the conversation's, before it is dropped.
+ */
+export function attachPc(app: App, code: Code, failed?: () => void): PeerConnection {
   const pc = newPc(app);
   const t = app.threads.get(code);
   if (t) {
@@ -102,6 +105,7 @@ export function attachPc(app: App, code: Code): PeerConnection {
   pc.addEventListener('connectionstatechange', () => {
     if (app.threads.get(code)?.pc !== pc) return;
     const s = pc.connectionState;
+    if (s === 'failed') failed?.();
     if (s === 'failed' || s === 'closed') dropPc(app, code);
     else app.ui.paintPathParts();
   });
