@@ -33,6 +33,7 @@ import {
   readId,
   recapId,
   sliceId,
+  tag,
   textId,
   videoId,
 } from './ids.ts';
@@ -82,7 +83,7 @@ describe('the longest id of each outgoing kind', () => {
       ['read', 'receipt of a data-channel mid', readId(peerMid(PART_ID_MAX))],
       ['read', 'receipt of a same-Wi-Fi mid', readId(peerMid(100000))],
       ['del', 'deletion sent at once', delId(me, slice, MS)],
-      ['del', 'queued deletion', delId(me, slice, controlId(app, me, 'x').slice(-12))],
+      ['del', 'queued deletion', delId(me, slice, tag(app))],
       ['react', 'reaction', controlId(app, me, 'rx')],
       ['got', 'acknowledgement', controlId(app, me, 'got')],
       ['ask', 'invitation with a link', gateId(app, 'ask', b.code, link)],
