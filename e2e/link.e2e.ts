@@ -47,11 +47,17 @@ async function phone(
   // The other phone's host candidates name an address no packet reaches: the connection cannot open.
   if (opts.apart)
     await p.context.addInitScript(() => {
-      const set = RTCPeerConnection.prototype.setRemoteDescription;
-      RTCPeerConnection.prototype.setRemoteDescription = function (d?: RTCSessionDescriptionInit) {
+      const set = RTCPeerConnection.prototype.setRemoteDescription as (
+        this: RTCPeerConnection,
+        d?: RTCSessionDescriptionInit,
+      ) => Promise<void>;
+      RTCPeerConnection.prototype.setRemoteDescription = function (
+        this: RTCPeerConnection,
+        d?: RTCSessionDescriptionInit,
+      ) {
         const sdp = d?.sdp?.replace(/^(a=candidate:\S+ \d+ \S+ \d+ )\S+( \d+ typ host)/gm, '$1192.0.2.1$2');
         return set.call(this, d && sdp ? { type: d.type, sdp } : d);
-      } as typeof set;
+      } as typeof RTCPeerConnection.prototype.setRemoteDescription;
     });
   await p.page.goto(new URL(opts.url ?? '/', server.url).href);
   await waitStarted(p.page);
