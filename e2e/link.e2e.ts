@@ -11,6 +11,7 @@ import {
   launchBrowser,
   openPhone,
   readLine,
+  shot,
   waitStarted,
   type Phone,
   type TestServer,
@@ -36,13 +37,28 @@ async function noRelay(p: Phone): Promise<string[]> {
 
 async function phone(
   name: string,
-  opts: { browser?: Browser; url?: string; plain?: boolean; relay?: boolean } = {},
+  opts: { browser?: Browser; url?: string; plain?: boolean; relay?: boolean; apart?: boolean } = {},
 ) {
   const p = await openPhone(opts.browser ?? browser, server, { settings: { 'kelu-name': name }, url: '' });
   const tried = opts.relay ? [] : await noRelay(p);
   // A platform without compression streams makes plain links.
   if (opts.plain)
     await p.context.addInitScript(() => void Reflect.deleteProperty(window, 'CompressionStream'));
+  // The other phone's host candidates name an address no packet reaches: the connection cannot open.
+  if (opts.apart)
+    await p.context.addInitScript(() => {
+      const set = RTCPeerConnection.prototype.setRemoteDescription as (
+        this: RTCPeerConnection,
+        d?: RTCSessionDescriptionInit,
+      ) => Promise<void>;
+      RTCPeerConnection.prototype.setRemoteDescription = function (
+        this: RTCPeerConnection,
+        d?: RTCSessionDescriptionInit,
+      ) {
+        const sdp = d?.sdp?.replace(/^(a=candidate:\S+ \d+ \S+ \d+ )\S+( \d+ typ host)/gm, '$1192.0.2.1$2');
+        return set.call(this, d && sdp ? { type: d.type, sdp } : d);
+      } as typeof RTCPeerConnection.prototype.setRemoteDescription;
+    });
   await p.page.goto(new URL(opts.url ?? '/', server.url).href);
   await waitStarted(p.page);
   return { ...p, tried };
@@ -147,6 +163,31 @@ async function pairAndTalk(a: Phone & { tried: string[] }, b: Phone & { tried: s
 }
 
 describe('link pairing with no relay', () => {
+  it('a direct path that cannot open is told on both phones', async () => {
+    const a = await phone('Léa', { apart: true });
+    const link = await linkOf(a);
+    const b = await phone('Marc', { apart: true });
+    await paste(b, link);
+    await b.page.waitForSelector('#askSheet:not([hidden])', { timeout: 15000 });
+    await b.page.click('#askYes');
+    await expect.poll(() => answerOf(b), { timeout: 10000 }).toMatch(/^kelu1z:[A-Za-z0-9_-]+$/);
+    await a.page.evaluate((l) => window.keluOpen!('talvik://i#' + l), await answerOf(b));
+    await expect.poll(() => a.page.textContent('#title')).toBe('Marc');
+    const failed = {
+      kind: 'err',
+      text: 'Le direct Wi-Fi n’a pas pu s’ouvrir. Les notes passent par le chemin habituel.',
+    };
+    // The browser gives up on the connection once every check went unanswered.
+    await expect.poll(() => readLine(b.page), { timeout: 60000 }).toEqual(failed);
+    await expect.poll(() => readLine(a.page), { timeout: 60000 }).toEqual(failed);
+    for (const theme of ['dark', 'light']) {
+      await b.page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+      await shot(b.page, `link-direct-failed-${theme}`);
+    }
+    await a.close();
+    await b.close();
+  }, 150000);
+
   it('A’s link shows its QR and text, "Partager" copies it, and B pastes it', async () => {
     const a = await phone('Léa');
     await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });

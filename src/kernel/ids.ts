@@ -23,10 +23,22 @@ export const liveEndId = (code: Code, group: string) => `${code}-${group}-end`;
 export const pictureId = (code: Code, ms: number) => `${code}-i-${ms}`;
 export const videoId = (code: Code, ms: number) => `${code}-v-${ms}`;
 export const recapId = (group: string) => `${group}-meta`;
-export const readId = (mid: string) => `${mid}-lu`;
 
 /** The longest id the relay takes; an envelope with a longer one is refused there. */
 export const MID_MAX = 256;
+
+/** What a bounded id keeps of the mid it names: enough to read it in a log, short of `MID_MAX`. */
+const KEPT = 200;
+
+/**
+ * The receipt of a message. A peer's mid that came by a direct path can be longer than the relay
+ * takes, which would leave the receipt stuck wherever only the relay is open; such a mid is then
+ * cut and followed by its hash. The receiver reads the message from the sealed body, never from the id.
+ */
+export function readId(mid: string): string {
+  const id = `${mid}-lu`;
+  return id.length <= MID_MAX ? id : `${mid.slice(0, KEPT)}-${shortHash(mid)}-lu`;
+}
 
 /**
  * A deletion: code, "del", the deleted mid, then the time (sent at once) or a tag (queued). The slice

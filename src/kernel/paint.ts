@@ -73,6 +73,12 @@ export function paintPath(app: App): void {
   else if (app.current && app.threads.has(app.current)) app.ui.paintSub(statusLine(app, app.current));
 }
 
+/** A path or a presence changed: the list when it is shown, else the path-dependent parts and the header. */
+export function paintReach(app: App): void {
+  if (app.view === 'list') listSoon(app);
+  else paintPath(app);
+}
+
 /** Last paint of booting: the open chat when there is one, else the list. */
 export function paintAfterBoot(app: App): void {
   const t = app.current ? app.threads.get(app.current) : undefined;

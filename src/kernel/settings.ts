@@ -1,6 +1,7 @@
 // Readers of the persisted settings. Every key starts with "kelu-"; an absent key reads as its default.
 import type { TextStore } from './env.ts';
 import type { ListenMode, ReadRecord, StoreCfg, QueuedControl } from './state.ts';
+import { MID_MAX, readId } from './ids.ts';
 
 /** Reads a JSON setting inside a failure guard: unreadable text, or text of the wrong shape, gives the default. */
 export function readJson<T>(store: TextStore, key: string, fallback: T, ok: (v: unknown) => boolean): T {
@@ -73,9 +74,11 @@ export function readReads(s: TextStore): Map<string, ReadRecord> {
   const out = new Map<string, ReadRecord>();
   for (const r of list) {
     if (!isObj(r) || !r.ref || !r.to || !r.mid) continue;
+    const mid = String(r.mid);
     out.set(String(r.ref), {
       ref: String(r.ref),
-      mid: String(r.mid),
+      // Kept by an earlier release in a form too long for the relay.
+      mid: mid.length > MID_MAX ? readId(String(r.ref)) : mid,
       to: String(r.to),
       at: Number(r.at) || 0,
       sent: r.sent === true,

@@ -13,3 +13,7 @@ export async function sha256b64(app: App, data: Blob | Uint8Array): Promise<stri
 
 /** 12 random hex digits. */
 export const rid = (app: App): string => tag(app);
+
+/** The id of a video control: own code, its word, a tag and, for a chunk, its number. */
+export const vidCtlId = (app: App, word: 'vw' | 'vp' | 'vf' | 'vs', i?: number): string =>
+  `${app.me}-${word}-${rid(app)}` + (i === undefined ? '' : `-${i}`);

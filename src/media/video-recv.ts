@@ -9,7 +9,7 @@ import { accepted, hasVid } from '../kernel/thread.ts';
 import { peerReachable, sendControl } from '../messaging/index.ts';
 import { isSealed, openRecord, sealRecord } from '../vault/crypt.ts';
 import { idbDel, idbGet, idbPut, newBoxId, saveMsg } from '../vault/index.ts';
-import { rid, sha256b64 } from './video-hash.ts';
+import { sha256b64, vidCtlId } from './video-hash.ts';
 import { paintVid } from './video-paint.ts';
 import {
   PART_CHARS,
@@ -68,7 +68,7 @@ export async function wantVid(app: App, m: VidMsg): Promise<void> {
   m._recvAt = app.env.now();
   m._stopR = false;
   paintVid(app, m);
-  const ok = await sendControl(app, m.peer, 'vwant', `${app.me}-vw-${rid(app)}`, {
+  const ok = await sendControl(app, m.peer, 'vwant', vidCtlId(app, 'vw'), {
     ref: m.mid,
     from: m.vnext,
   });
@@ -85,7 +85,7 @@ export function stopVidRecv(app: App, m: VidMsg): void {
   m._stopR = true;
   m._recvAt = 0;
   stopWatch(m);
-  void sendControl(app, m.peer, 'vstop', `${app.me}-vs-${rid(app)}`, { ref: m.mid });
+  void sendControl(app, m.peer, 'vstop', vidCtlId(app, 'vs'), { ref: m.mid });
   paintVid(app, m);
 }
 

@@ -12,7 +12,7 @@ import { accepted } from '../kernel/thread.ts';
 import { enqueue, sendControl, takeReply } from '../messaging/index.ts';
 import { cleanVid } from '../messaging/shapes.ts';
 import { forget, loadAudio, saveMsg } from '../vault/index.ts';
-import { rid, sha256b64 } from './video-hash.ts';
+import { sha256b64, vidCtlId } from './video-hash.ts';
 import { paintVid, vlog } from './video-paint.ts';
 import { directUp, sendDirect } from './video-path.ts';
 import {
@@ -177,7 +177,7 @@ async function serveChunks(app: App, peer: Code, m: VidMsg, from: number): Promi
   if (!(await waitDirect(app, peer))) {
     vlog(app, 'pas de chemin direct pour ' + m.mid);
     m._serving = false;
-    await sendControl(app, peer, 'vfail', `${app.me}-vf-${rid(app)}`, { ref: m.mid, why: 'direct' });
+    await sendControl(app, peer, 'vfail', vidCtlId(app, 'vf'), { ref: m.mid, why: 'direct' });
     return;
   }
   if (!m.blob && !(await loadAudio(app, m))) return;
@@ -189,7 +189,7 @@ async function serveChunks(app: App, peer: Code, m: VidMsg, from: number): Promi
       .slice(i * VID_CS, (i + 1) * VID_CS)
       .arrayBuffer()
       .then((buf) =>
-        sealCtl(app, peer, 'vpart', `${app.me}-vp-${rid(app)}-${i}`, {
+        sealCtl(app, peer, 'vpart', vidCtlId(app, 'vp', i), {
           ref: m.mid,
           i,
           bin: bufB64(new Uint8Array(buf)),

@@ -1,7 +1,7 @@
 // Reactions: one emoji per person on a message of an accepted conversation (never an ephemeral
 // note); the newest change of each person wins, on both phones.
 import type { Code, Message } from '../kernel/model.ts';
-import { tag } from '../kernel/ids.ts';
+import { controlId } from '../kernel/ids.ts';
 import { repaint, softRefresh } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
@@ -47,7 +47,7 @@ export function queueReact(app: App, id: Code, ref: string, e: string, at: numbe
   const kept = app.gateOut.filter((q) => !(q.kind === 'react' && q.to === id && q.body?.ref === ref));
   app.gateOut.splice(0, app.gateOut.length, ...kept);
   app.gateOut.push({
-    mid: `${app.me}-rx-${tag(app)}`,
+    mid: controlId(app, app.me, 'rx'),
     kind: 'react',
     to: id,
     body: { ref, e, at },

@@ -9,6 +9,7 @@ import { bindPub } from '../identity/index.ts';
 import { phone } from '../identity/testing.ts';
 import { RELAY_WAIT } from '../transports/index.ts';
 import { BASE, fakeRelay, json, type SeenRequest } from '../transports/relay-testing.ts';
+import { isEnvelope } from '../../relay/api/shapes.ts';
 import type { Head } from './head.ts';
 import { applyGot, enqueue } from './index.ts';
 import { ackSeen, noteRead, persistReads, queueRead } from './reads.ts';
@@ -26,7 +27,11 @@ beforeEach(async () => {
   answer = 200;
   const relay = fakeRelay({
     'GET /key': () => 'drop',
-    'POST /send': () => json(answer, { ok: answer === 200 }),
+    // The relay's own shape check: an envelope it would refuse is refused here too.
+    'POST /send': (r) =>
+      isEnvelope(JSON.parse(r.body))
+        ? json(answer, { ok: answer === 200 })
+        : json(400, { error: 'bad_shape' }),
   });
   seen = relay.seen;
   app = await phone({ relayBase: BASE, fetch: relay.fetch, now: () => clock.t });
@@ -122,6 +127,18 @@ describe('sending receipts through the relay', () => {
     clock.t += RELAY_WAIT + 1;
     await flushReads(app);
     expect(sends()).toHaveLength(2);
+  });
+
+  it('sends the receipt of a message whose mid is longer than the relay takes, as it came by a direct path', async () => {
+    const m = msg({ mid: (peer + '-t-').padEnd(300, '4') });
+    await noteRead(app, m);
+    const [sent] = sends();
+    expect(sent).toMatchObject({ kind: 'read' });
+    expect(stored()).toEqual([expect.objectContaining({ ref: m.mid, mid: sent!.mid, sent: true })]);
+    applyGot(app, peer, [sent!.mid]);
+    clock.t += RELAY_WAIT + 1;
+    await flushReads(app);
+    expect(sends()).toHaveLength(1);
   });
 
   it('spaces relay attempts by 20 s when the peer is away, and asks no wake-up for a receipt', async () => {

@@ -102,9 +102,9 @@ export async function finishOffer(app: App, msg: LinkPayload): Promise<void> {
     t.saidYes = true;
     t.arch = false;
     t.linkOffer = undefined;
-    const pc = attachPc(app, code);
+    // Told before the connection's own handler drops it.
+    const pc = attachPc(app, code, () => err(app, NO_DIRECT));
     t.manual = true;
-    watchFail(app, code, pc);
     await pc.setRemoteDescription({ type: 'offer', sdp: msg.sdp.sdp });
     await pc.setLocalDescription(await pc.createAnswer());
     await waitIce(pc);
@@ -151,6 +151,8 @@ export async function takeAnswer(app: App, msg: LinkPayload): Promise<void> {
       await hand.pc.setRemoteDescription({ type: 'answer', sdp: msg.sdp.sdp });
     } catch {
       failed = true;
+      // A connection that took no answer never opens: the usual attempt must not keep away from it.
+      if (t.pc === hand.pc) dropPc(app, code);
     }
   }
   app.ui.closeAdd?.();

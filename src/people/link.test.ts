@@ -16,6 +16,7 @@ import { armOpen, consumeOpen, queueOpen } from './link-open.ts';
 import { linkState } from './link-state.ts';
 import { takeLocal } from './link-take.ts';
 import { fakeRtc, type FakePc } from './link-testing.ts';
+import { dropPc, linkPeer } from './link-rtc.ts';
 import { addPerson } from './invite.ts';
 
 interface Phone {
@@ -200,15 +201,55 @@ describe('pairing by a link', () => {
     expect(await ensureLink(a.app)).not.toBe(link);
   });
 
-  it('a failing connection says the direct path could not open', async () => {
+  it.each(['offering', 'answering'])(
+    'a failing connection says the direct path could not open, on the %s side',
+    async (side) => {
+      await takeLocal(b.app, await ensureLink(a.app));
+      acceptInvite(b.app, a.app.me);
+      await until(() => !!a.made[0]!.remoteDescription);
+      const [p, q] = side === 'offering' ? [a, b] : [b, a];
+      p.made[0]!.state('failed');
+      expect(errs(p)).toEqual([
+        'Le direct Wi-Fi n’a pas pu s’ouvrir. Les notes passent par le chemin habituel.',
+      ]);
+      expect(p.app.threads.get(q.app.me)).toMatchObject({ pc: null, manual: false });
+    },
+  );
+
+  it('a phone that took an answer still tries the usual channel when the answer could not be set', async () => {
     await takeLocal(b.app, await ensureLink(a.app));
+    // The offer's connection is gone by the time the answer comes.
+    a.made[0]!.close();
     acceptInvite(b.app, a.app.me);
-    await until(() => !!a.made[0]!.remoteDescription);
-    a.made[0]!.state('failed');
+    await until(() => errs(a).length > 0);
     expect(errs(a)).toEqual([
       'Le direct Wi-Fi n’a pas pu s’ouvrir. Les notes passent par le chemin habituel.',
     ]);
-    expect(a.app.threads.get(b.app.me)?.pc).toBe(null);
+    const t = a.app.threads.get(b.app.me)!;
+    expect(t).toMatchObject({ gate: 'ok', pc: null, manual: false });
+    t.online = true;
+    await linkPeer(a.app, b.app.me);
+    expect(a.made).toHaveLength(2);
+    expect(a.made[1]!.localDescription?.type).toBe('offer');
+  });
+
+  it('an answer taken with no offer waiting, for an accepted person, starts the usual channel', async () => {
+    await takeLocal(b.app, await ensureLink(a.app));
+    acceptInvite(b.app, a.app.me);
+    await until(() => lines(a).length > 0);
+    const t = a.app.threads.get(b.app.me)!;
+    dropPc(a.app, b.app.me);
+    t.online = true;
+    // B's answer handed over again by hand: A's link is used up, B is accepted.
+    const answer = await packLink({
+      id: b.app.me,
+      name: 'Marc',
+      pub: b.app.pubJwk,
+      sdp: { type: 'answer', sdp: 'v=0' },
+    });
+    await takeLocal(a.app, answer);
+    await until(() => a.made.length === 2);
+    expect(a.made[1]!.localDescription?.type).toBe('offer');
   });
 });
 

@@ -304,18 +304,42 @@ describe('linkPeer', () => {
     expect(rtc.made.length).toBe(4);
   });
 
+  it('keeps away from a link pairing’s connection only as long as from one of its own', async () => {
+    const { app, t, peer, rtc } = lonePhone();
+    // Marked paired by hand with no connection yet: nothing to keep away from.
+    t.manual = true;
+    await linkPeer(app, peer);
+    expect(rtc.made.length).toBe(1);
+    dropPc(app, peer);
+    // The pairing's connection, made by hand, that never opens.
+    attachPc(app, peer);
+    t.manual = true;
+    clock.t += DIRECT_WAIT;
+    await linkPeer(app, peer);
+    expect([rtc.made.length, t.pc]).toEqual([2, rtc.made[1]]);
+    clock.t += 1;
+    await linkPeer(app, peer);
+    expect([t.pc, t.directFails]).toEqual([null, 1]);
+    await linkPeer(app, peer);
+    expect(rtc.made.length).toBe(3);
+  });
+
   it.each<[string, Partial<{ online: boolean; manual: boolean; gate: Gate; rtc: boolean }>]>([
     ['offline', { online: false }],
-    ['kept away by a link pairing', { manual: true }],
+    ['kept away by a link pairing making its connection', { manual: true }],
     ['only invited', { gate: 'out' }],
     ['an invitation received', { gate: 'in' }],
     ['without WebRTC', { rtc: false }],
   ])('makes no attempt to a peer %s', async (_what, over) => {
     const { app, t, peer, rtc } = lonePhone();
-    Object.assign(t, { online: over.online ?? true, manual: !!over.manual, gate: over.gate ?? 'ok' });
+    Object.assign(t, { online: over.online ?? true, gate: over.gate ?? 'ok' });
+    if (over.manual) {
+      attachPc(app, peer);
+      t.manual = true;
+    }
     if (over.rtc === false) delete app.env.rtc;
     await linkPeer(app, peer);
-    expect(rtc.made.length).toBe(0);
+    expect(rtc.made.length).toBe(over.manual ? 1 : 0);
   });
 
   it.each<[string, number, Gate | null, string | null]>([

@@ -56,7 +56,10 @@ export function linkPeer(app: App, code: Code): Promise<void> {
 
 async function offerTo(app: App, code: Code): Promise<void> {
   const t = app.threads.get(code);
-  if (!hasRtc(app) || !accepted(t) || !t.online || t.manual) return;
+  if (!hasRtc(app) || !accepted(t) || !t.online) return;
+  // The link pairing's connection keeps the attempts away for as long as one of theirs would wait:
+  // one that took no answer, or never opened, would keep them away for good.
+  if (t.manual && (dcOpen(t) || (t.pc && app.env.now() - t.pcAt <= DIRECT_WAIT))) return;
   if (t.noDirectUntil > app.env.now()) return;
   if (dcOpen(t)) {
     t.directFails = 0;

@@ -3,7 +3,7 @@
 import type { DataChannel, PeerConnection } from '../kernel/env.ts';
 import { spare } from '../kernel/fail.ts';
 import type { Code } from '../kernel/model.ts';
-import { listSoon, statusLine } from '../kernel/paint.ts';
+import { listSoon, paintReach, statusLine } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
 import { dropBoxes } from './dc-frames.ts';
 import { onDc } from './dc-recv.ts';
@@ -52,7 +52,7 @@ export function dropPc(app: App, code: Code): void {
   } catch {
     // As above.
   }
-  app.ui.paintPathParts();
+  paintReach(app);
 }
 
 function opened(app: App, code: Code, dc: DataChannel): void {
@@ -83,14 +83,17 @@ export function bindDc(app: App, code: Code, dc: DataChannel): void {
     if (!now || now.dc !== dc) return;
     now.dc = null;
     now.manual = false;
-    app.ui.paintPathParts();
+    paintReach(app);
   });
   dc.addEventListener('message', (ev) => void spare(app, () => onDc(app, ev.data, dc)));
   if (dc.readyState === 'open') opened(app, code, dc);
 }
 
-/** Makes the conversation's peer connection with its handlers; candidates received so far are kept. */
-export function attachPc(app: App, code: Code): PeerConnection {
+/**
+ * Makes the conversation's peer connection with its handlers; candidates received so far are kept.
+ * `failed` hears of a failure while the connection is still the conversation's, before it is dropped.
+ */
+export function attachPc(app: App, code: Code, failed?: () => void): PeerConnection {
   const pc = newPc(app);
   const t = app.threads.get(code);
   if (t) {
@@ -102,8 +105,10 @@ export function attachPc(app: App, code: Code): PeerConnection {
   pc.addEventListener('connectionstatechange', () => {
     if (app.threads.get(code)?.pc !== pc) return;
     const s = pc.connectionState;
+    if (s === 'failed') failed?.();
     if (s === 'failed' || s === 'closed') dropPc(app, code);
-    else app.ui.paintPathParts();
+    // "disconnected" closes nothing, yet the channel no longer counts, until "connected" again.
+    else paintReach(app);
   });
   return pc;
 }

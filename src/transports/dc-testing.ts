@@ -224,6 +224,23 @@ export class FakePc extends Emitter implements PeerConnection {
     this.candidates.push(c);
   }
 
+  /**
+   * The other phone goes silent (its app killed, its network gone): nothing passes either way any more,
+   * the channels stay "open" on this side, and this connection says "disconnected", as the browser does
+   * a few seconds after its checks go unanswered; with `told` false, before it noticed.
+   */
+  lose(told = true): void {
+    for (const c of this.channels) {
+      if (c.other) c.other.other = null;
+      c.other = null;
+    }
+    if (!told) return;
+    later(() => {
+      this.connectionState = 'disconnected';
+      this.emit('connectionstatechange');
+    });
+  }
+
   /** As in the browser: no state event here; the other side sees its channels close and gets "disconnected". */
   close(): void {
     if (this.signalingState === 'closed') return;

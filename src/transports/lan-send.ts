@@ -4,6 +4,7 @@
 import { callPhone, can } from '../bridge/index.ts';
 import type { Code } from '../kernel/model.ts';
 import { RANK, type Path } from '../kernel/outbox.ts';
+import { paintReach } from '../kernel/paint.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { bodyOf, ownCard } from './near-send.ts';
 import { localState } from './near-state.ts';
@@ -37,6 +38,7 @@ function missed(app: App, id: Code): void {
   if (e.miss < (e.stick ? MISS_MAX_PINNED : MISS_MAX)) return;
   s.lans.delete(id);
   if (e.stick) s.link?.lost(app, id);
+  paintReach(app);
 }
 
 /** Hands one envelope to the same Wi-Fi; true once the other phone has taken it. */

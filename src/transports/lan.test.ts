@@ -13,6 +13,9 @@ import { openOn } from '../kernel/outbox.ts';
 import type { Env } from '../kernel/env.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { enqueue } from '../messaging/index.ts';
+import { blankThread } from '../kernel/thread.ts';
+import { bindPub } from '../identity/index.ts';
+import { statusLine } from '../screens/peer-reachable.ts';
 import { acceptInvite, addPerson } from '../people/index.ts';
 import { closeVault, saveMsg } from '../vault/index.ts';
 import { Air, callsOf, type AirPhone } from './local-testing.ts';
@@ -199,6 +202,22 @@ describe('presence on the same Wi-Fi', () => {
     expect(lanFresh(a.app, x)).toBe(true);
     await sendLanBody(a.app, x, env);
     expect(lanFresh(a.app, x)).toBe(false);
+  });
+
+  it('the open chat’s header leaves the Wi-Fi as soon as that phone is dropped', async () => {
+    const air = new Air();
+    const a = await phone(air, 'a', 'Ana');
+    const t = blankThread(a.app, x, 'X');
+    bindPub(a.app, t, x);
+    a.app.threads.set(x, t);
+    Object.assign(a.app, { view: 'chat', current: x, netDown: true });
+    const subs: string[] = [];
+    a.app.ui.paintSub = (text) => void subs.push(text);
+    a.app.ui.statusLine = (code) => statusLine(a.app, code);
+    seen(a.app, { host: 'x.lan', port: 7001 });
+    expect(subs.at(-1)).toBe('en ligne · wi-fi');
+    for (let i = 0; i < 2; i++) await sendLanBody(a.app, x, { mid: 'x', to: x } as Envelope);
+    expect(subs.at(-1)).toBe('pas de réseau');
   });
 
   it('counts no miss when the native call itself is rejected', async () => {

@@ -1,13 +1,8 @@
 // The relay's reachability, as every relay request reports it.
 import { spare } from '../kernel/fail.ts';
-import { listSoon, paintPath } from '../kernel/paint.ts';
+import { paintReach } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
 import { dcOpen } from '../kernel/thread.ts';
-
-function repaintNet(app: App): void {
-  if (app.view === 'list') listSoon(app);
-  else paintPath(app);
-}
 
 /**
  * Records how a relay request ended. `token` is the `netGen` read when the request started: a failure
@@ -22,7 +17,7 @@ export function markNet(app: App, ok: boolean, token: number = app.netGen): void
     app.netDown = false;
     app.netGen++;
     if (wasDown) {
-      repaintNet(app);
+      paintReach(app);
       void spare(app, () => app.hooks.flushMessages(app));
     }
     return;
@@ -32,6 +27,6 @@ export function markNet(app: App, ok: boolean, token: number = app.netGen): void
   if (app.netMiss < 2 || app.netDown) return;
   app.netDown = true;
   for (const t of app.threads.values()) if (!dcOpen(t)) t.online = false;
-  repaintNet(app);
+  paintReach(app);
   void spare(app, () => app.hooks.flushMessages(app));
 }
