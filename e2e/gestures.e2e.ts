@@ -31,6 +31,15 @@ async function touchPhone(name: string): Promise<{ page: Page; close(): Promise<
 
 type Point = { x: number; y: number };
 
+/**
+ * The message line under the header ("Marc a accepté.") goes at the first press and the chat moves
+ * up with it: empty it before measuring a bubble, so that the presses land where they were aimed.
+ */
+async function emptyLine(page: Page): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new PointerEvent('pointerdown')));
+  await page.waitForSelector('#err', { state: 'hidden' });
+}
+
 async function touch(cdp: CDPSession, path: Point[], holdMs: number): Promise<void> {
   const at = (p: Point) => [{ x: p.x, y: p.y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(path[0]!) });
@@ -51,6 +60,7 @@ describe('gestures on a touch screen', () => {
     await b.page.fill('#textIn', 'à toucher');
     await b.page.press('#textIn', 'Enter');
     await a.page.waitForSelector('#chat .bubble .b-text', { timeout: 20000 });
+    await emptyLine(a.page);
 
     const cdp = await a.page.context().newCDPSession(a.page);
     // On the text, away from the read-aloud button, which keeps its presses.
@@ -89,6 +99,7 @@ describe('gestures on a touch screen', () => {
     await b.page.fill('#textIn', 'regarde https://exemple.fr/carte ici');
     await b.page.press('#textIn', 'Enter');
     await a.page.waitForSelector('#chat .bubble .b-text a', { timeout: 20000 });
+    await emptyLine(a.page);
     const cdp = await a.page.context().newCDPSession(a.page);
     const text = (await a.page.locator('#chat .bubble .b-text').last().boundingBox())!;
     const link = (await a.page.locator('#chat .bubble .b-text a').last().boundingBox())!;
