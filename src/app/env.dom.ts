@@ -101,7 +101,7 @@ export function browserEnv(win: Window = window): BrowserEnv {
   return {
     settings: webStore(() => win.localStorage),
     tab: webStore(() => win.sessionStorage),
-    db: idbObjectDb(win.indexedDB),
+    db: idbObjectDb(win.indexedDB, (win as Window & { IDBKeyRange: typeof IDBKeyRange }).IDBKeyRange),
     keys: idbKeyStorage(win.indexedDB),
     crypto,
     phone: findPhone(win),

@@ -23,6 +23,8 @@ export interface ObjectDb {
   del(store: string, key: string): Promise<void>;
   /** Deletes many keys in as few transactions as the platform allows; absent: one `del` per key. */
   delAll?(store: string, keys: readonly string[]): Promise<void>;
+  /** Deletes every key from `lower` included to `upper` excluded, in one transaction. */
+  delRange(store: string, lower: string, upper: string): Promise<void>;
   /** Every record of a store in key order; after a failed read, what was read before it. */
   rows(store: string): Promise<Row[]>;
   /** Deletes the whole database; resolves when done, failed or blocked. */

@@ -39,6 +39,11 @@ export class MemoryDb implements ObjectDb {
   async del(store: string, key: string): Promise<void> {
     this.stores.get(store)?.delete(key);
   }
+  async delRange(store: string, lower: string, upper: string): Promise<void> {
+    const s = this.stores.get(store);
+    if (!s) return;
+    for (const key of [...s.keys()]) if (key >= lower && key < upper) s.delete(key);
+  }
   async rows(store: string): Promise<Row[]> {
     const s = this.stores.get(store);
     if (!s) return [];

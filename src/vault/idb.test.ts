@@ -1,7 +1,7 @@
-import { IDBCursor, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBCursor, IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { blankApp as createApp } from '../kernel/app.ts';
-import { memoryEnv, MemoryText } from '../kernel/memory-env.ts';
+import { MemoryDb, memoryEnv, MemoryText } from '../kernel/memory-env.ts';
 import { rowToLive } from './row.ts';
 import { asBytes, toB64 } from './bytes.ts';
 import { DEL_CHUNK, idbKeyStorage, idbObjectDb, KEYS_DB } from './idb.ts';
@@ -121,6 +121,18 @@ describe('idbObjectDb', () => {
     const gone = keys.filter((_, i) => i % 10 !== 0);
     await db.delAll!('audio', [...gone, 'never-there']);
     expect((await db.rows('audio')).map((r) => r.key)).toEqual(keys.filter((_, i) => i % 10 === 0));
+  });
+
+  it('deletes a range of keys, its lower bound included and its upper one not, in both stores alike', async () => {
+    const keys = ['bA', 'bA-p', 'bA-p0', 'bA-p10', 'bA-p9', 'bA-p\uffff', 'bAx-p0', 'bB-p0'];
+    for (const db of [
+      idbObjectDb(newFactory(), IDBKeyRange as unknown as typeof globalThis.IDBKeyRange),
+      new MemoryDb(),
+    ]) {
+      for (const k of keys) await db.put('audio', k, { v: 3 });
+      await db.delRange('audio', 'bA-p', 'bA-p\uffff');
+      expect((await db.rows('audio')).map((r) => r.key)).toEqual(['bA', 'bA-p\uffff', 'bAx-p0', 'bB-p0']);
+    }
   });
 
   it('keeps a failed opening for every later call', async () => {

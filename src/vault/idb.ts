@@ -119,7 +119,11 @@ async function delChunks(db: Promise<IDBDatabase>, store: string, keys: readonly
   });
 }
 
-export function idbObjectDb(factory: IDBFactory): ObjectDb {
+/** `ranges` makes the key ranges of `factory`'s databases (a factory accepts only its own). */
+export function idbObjectDb(
+  factory: IDBFactory,
+  ranges: typeof IDBKeyRange = globalThis.IDBKeyRange,
+): ObjectDb {
   const db = opener(factory, DB_NAME, DB_VERSION, STORES);
   return {
     async put(store, key, value) {
@@ -130,6 +134,9 @@ export function idbObjectDb(factory: IDBFactory): ObjectDb {
       await run(db(), store, 'readwrite', (s) => s.delete(key));
     },
     delAll: (store, keys) => delChunks(db(), store, keys),
+    async delRange(store, lower, upper) {
+      await run(db(), store, 'readwrite', (s) => s.delete(ranges.bound(lower, upper, false, true)));
+    },
     async rows(store) {
       try {
         return await readAll(await db(), store);

@@ -402,17 +402,21 @@ describe('warmAudio', () => {
 describe('forget', () => {
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
-  it('erases a half-received video with its chunk records', async () => {
+  // The count is saved every 8 chunks: after a restart, chunks past the saved count are still stored.
+  it.each([
+    ['the count saved', 3],
+    ['no count saved yet', 0],
+  ])('erases a half-received video with all its chunk records, %s', async (_case, vnext) => {
     const { app, db } = await openApp();
-    const m = note({ kind: 'vid', vnext: 3 });
+    const m = note({ kind: 'vid', vnext });
     await saveMsg(app, m);
-    for (const k of [0, 1, 2, 3]) await db.put('audio', m.box + '-p' + k, { v: 3 });
-    await db.put('audio', 'bOther-p0', { v: 3 });
+    for (const k of [0, 1, 2, 3, 10]) await db.put('audio', m.box + '-p' + k, { v: 3 });
+    const others = ['bOther-p0', m.box + 'x-p0', m.box.slice(0, -1)];
+    for (const k of others) await db.put('audio', k, { v: 3 });
     forget(app, m);
     await settle();
     expect(keysOf(db, 'msgs')).toEqual([]);
-    // Chunk 3 was never received; whatever holds that key is not this video's.
-    expect(keysOf(db, 'audio').sort()).toEqual([m.box + '-p3', 'bOther-p0'].sort());
+    expect(keysOf(db, 'audio').sort()).toEqual(others.sort());
   });
 
   it('a message erased while its save is on the way leaves nothing behind', async () => {
