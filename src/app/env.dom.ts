@@ -92,6 +92,24 @@ function rtcOf(win: Window): Env['rtc'] {
 
 const noSlash = (url: string) => url.replace(/\/+$/, '');
 
+/**
+ * The platform's yield where it has one (its continuation goes before other waiting tasks), else a
+ * message to ourselves: neither is slowed in a hidden page the way timers are.
+ */
+function pauseOf(win: Window): () => Promise<void> {
+  const sched = (win as Window & { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (sched && typeof sched.yield === 'function') return () => sched.yield!();
+  return () =>
+    new Promise<void>((resolve) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        resolve();
+      };
+      ch.port2.postMessage(null);
+    });
+}
+
 export function browserEnv(win: Window = window): BrowserEnv {
   const doc = win.document;
   const cfg = readPageConfig(doc);
@@ -118,6 +136,7 @@ export function browserEnv(win: Window = window): BrowserEnv {
       win.requestAnimationFrame(run);
       win.setTimeout(run, FRAME_LATEST);
     },
+    pause: pauseOf(win),
     mediaUrl: (blob) => URL.createObjectURL(blob),
     dropUrl: (url) => URL.revokeObjectURL(url),
     hidden: () => doc.hidden,

@@ -27,6 +27,11 @@ export interface ObjectDb {
   delRange(store: string, lower: string, upper: string): Promise<void>;
   /** Every record of a store in key order; after a failed read, what was read before it. */
   rows(store: string): Promise<Row[]>;
+  /**
+   * At most `count` records in key order whose keys come after `after` (from the first one when
+   * null); after a failed read, what was read before it.
+   */
+  rowsAfter(store: string, after: string | null, count: number): Promise<Row[]>;
   /** Deletes the whole database; resolves when done, failed or blocked. */
   drop(): Promise<void>;
 }
@@ -111,6 +116,11 @@ export interface Env {
   hidden(): boolean;
   /** Runs `fn` once at the next frame the page draws (a short timer where nothing is drawn). */
   frame(fn: () => void): void;
+  /**
+   * Resolves in a task of its own, after input and drawing that wait; a hidden page must not slow it
+   * as it slows timers. Absent: a zero timer.
+   */
+  pause?(): Promise<void>;
   /** Current address of the page, for link payloads. */
   address(): string;
   relayBase: string;

@@ -49,6 +49,12 @@ export class MemoryDb implements ObjectDb {
     if (!s) return [];
     return [...s.keys()].sort().map((key) => ({ key, value: structuredClone(s.get(key)) }));
   }
+  async rowsAfter(store: string, after: string | null, count: number): Promise<Row[]> {
+    const s = this.stores.get(store);
+    if (!s) return [];
+    const keys = [...s.keys()].sort().filter((k) => after === null || k > after);
+    return keys.slice(0, count).map((key) => ({ key, value: structuredClone(s.get(key)) }));
+  }
   async drop(): Promise<void> {
     for (const s of this.stores.values()) s.clear();
   }

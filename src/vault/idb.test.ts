@@ -135,6 +135,22 @@ describe('idbObjectDb', () => {
     }
   });
 
+  it('reads at most a count of records after a key, in key order, in both stores alike', async () => {
+    for (const db of [
+      idbObjectDb(newFactory(), IDBKeyRange as unknown as typeof globalThis.IDBKeyRange),
+      new MemoryDb(),
+    ]) {
+      for (const k of ['b3', 'b1', 'b2', 'b10']) await db.put('msgs', k, { k });
+      const keys = async (after: string | null, n: number) =>
+        (await db.rowsAfter('msgs', after, n)).map((r) => r.key);
+      expect(await keys(null, 2)).toEqual(['b1', 'b10']);
+      expect(await keys('b10', 2)).toEqual(['b2', 'b3']);
+      expect(await keys('b2', 5)).toEqual(['b3']);
+      expect(await keys('b3', 5)).toEqual([]);
+      expect((await db.rowsAfter('msgs', 'b1', 1))[0]?.value).toEqual({ k: 'b10' });
+    }
+  });
+
   it('keeps a failed opening for every later call', async () => {
     const f = newFactory();
     // A database from a newer release cannot be opened at version 2.

@@ -2,12 +2,13 @@
 import { failure } from '../kernel/fail.ts';
 import type { Row } from '../kernel/env.ts';
 import type { Message } from '../kernel/model.ts';
+import { pause } from '../kernel/pause.ts';
 import type { App } from '../kernel/state.ts';
 import { fromUtf8 } from './bytes.ts';
 import { isSealed, openRecord, type SealedRecord } from './crypt.ts';
 import { rowToLive } from './row.ts';
 import { saveMsg } from './save.ts';
-import { idbDel, idbRows } from './store.ts';
+import { idbDel, idbRowsAfter } from './store.ts';
 
 /** The message of a sealed record; fails when it does not decrypt. */
 export async function unsealMsg(app: App, rec: unknown): Promise<Message> {
@@ -63,30 +64,64 @@ async function fromUnsealed(
   return m;
 }
 
-export async function loadMsgs(app: App): Promise<Message[]> {
-  const rows = await idbRows(app);
-  const key = app.dekKey;
+/** Rows read and decrypted per slice: each slice is a task short enough not to freeze the page. */
+export const LOAD_SLICE = 400;
+
+/** One slice of rows read and their decryptions started. */
+interface Slice {
+  rows: Row[];
+  opened: (Opened | null)[];
+}
+
+function readFrom(app: App, after: string | null, key: CryptoKey | null): Promise<Slice> {
   const subtle = app.env.crypto?.subtle;
-  // Every decryption starts now and runs alongside the others, but the results are taken one by one
-  // in key order: conversions, erasures and saves happen as if each row waited for the one before.
-  const opened = rows.map((row): Opened | null => {
-    const v = row.value;
-    if (!isSealed(v)) return null;
-    return key && subtle ? openRow(subtle, key, v) : Promise.resolve(null);
-  });
+  return idbRowsAfter(app, after, LOAD_SLICE).then((rows) => ({
+    rows,
+    opened: rows.map((row): Opened | null => {
+      const v = row.value;
+      if (!isSealed(v)) return null;
+      return key && subtle ? openRow(subtle, key, v) : Promise.resolve(null);
+    }),
+  }));
+}
+
+/**
+ * Every stored message, read and decrypted a slice at a time with the page given back between
+ * slices; `take` receives each slice's messages as they come. Rows are handled one by one in key
+ * order: conversions, erasures and saves happen as if each row waited for the one before.
+ */
+export async function loadMsgs(app: App, take?: (msgs: Message[]) => void): Promise<Message[]> {
   const out: Message[] = [];
-  for (const [i, row] of rows.entries()) {
-    const v = row.value;
-    const sealed = opened[i];
-    let m: Message | null = null;
-    if (sealed && isSealed(v)) {
-      const got = fromSealed({ key: row.key, value: v }, await sealed);
-      if (got === 'gone') await idbDel(app, row.key);
-      else m = got;
-    } else if (typeof v === 'object' && v !== null && !('v' in v)) {
-      m = await fromUnsealed(app, { key: row.key, value: v as Record<string, unknown> });
+  // Records this loading sealed anew may lie further on in key order: they are not read twice.
+  const made = new Set<string>();
+  const key = app.dekKey;
+  let slice: Promise<Slice> | null = readFrom(app, null, key);
+  while (slice) {
+    const { rows, opened }: Slice = await slice;
+    const last = rows.at(-1);
+    // The next slice is read and decrypted while this one is handled.
+    const next: Promise<Slice> | null =
+      rows.length === LOAD_SLICE && last ? readFrom(app, last.key, key) : null;
+    const got: Message[] = [];
+    for (const [i, row] of rows.entries()) {
+      if (made.has(row.key)) continue;
+      const v = row.value;
+      const sealed = opened[i];
+      let m: Message | null = null;
+      if (sealed && isSealed(v)) {
+        const was = fromSealed({ key: row.key, value: v }, await sealed);
+        if (was === 'gone') await idbDel(app, row.key);
+        else m = was;
+      } else if (typeof v === 'object' && v !== null && !('v' in v)) {
+        m = await fromUnsealed(app, { key: row.key, value: v as Record<string, unknown> });
+        if (m?.box) made.add(m.box);
+      }
+      if (m) got.push(m);
     }
-    if (m) out.push(m);
+    out.push(...got);
+    take?.(got);
+    slice = next;
+    if (slice) await pause(app);
   }
   return out;
 }

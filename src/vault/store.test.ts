@@ -10,6 +10,7 @@ import {
   closeVault,
   forget,
   loadAudio,
+  LOAD_SLICE,
   loadMsgs,
   newBoxId,
   readyDek,
@@ -226,6 +227,31 @@ describe('loadMsgs', () => {
     expect(most).toBe(3);
     expect(got.map((m) => m.mid)).toEqual(['a', 'c', 'd']);
     expect(writes).toEqual(['del msgs k1', 'put msgs box', 'del msgs k2']);
+  });
+
+  it('reads a slice at a time, gives the page back between slices, and reads no converted row twice', async () => {
+    const { app, db } = await openApp();
+    const n = LOAD_SLICE * 2 + 3;
+    // An unsealed row read first, whose new box sorts after every other row.
+    await db.put('msgs', 'a-old', { mid: 'old', peer: PEER, text: TEXT });
+    for (let i = 0; i < n; i++)
+      await db.put(
+        'msgs',
+        'b0' + String(i).padStart(5, '0'),
+        await sealed(app, { mid: 'm' + i, peer: PEER }),
+      );
+    const real = globalThis.crypto;
+    app.env.crypto = {
+      getRandomValues: (a) => (a as unknown as Uint8Array).fill(255) as unknown as typeof a,
+      subtle: real.subtle,
+    } as Crypto;
+    const steps: string[] = [];
+    app.env.pause = async () => void steps.push('pause');
+    const got = await loadMsgs(app, (slice) => steps.push('slice ' + slice.length));
+    expect(steps).toEqual(['slice ' + LOAD_SLICE, 'pause', 'slice ' + LOAD_SLICE, 'pause', 'slice 4']);
+    expect(got.map((m) => m.mid)).toEqual(['old', ...Array.from({ length: n }, (_, i) => 'm' + i)]);
+    expect(got[0]!.box > 'b0' + String(n).padStart(5, '0')).toBe(true);
+    expect(keysOf(db, 'msgs')).toHaveLength(n + 1);
   });
 
   it('skips a row that no longer decrypts and leaves it in place, at every start', async () => {

@@ -70,6 +70,15 @@ export async function idbDelRange(
   }
 }
 
+/** At most `count` rows of "msgs" after the key `after` (from the first when null); never fails. */
+export async function idbRowsAfter(app: App, after: string | null, count: number): Promise<Row[]> {
+  try {
+    return await app.env.db.rowsAfter('msgs', after, count);
+  } catch {
+    return [];
+  }
+}
+
 export async function idbRows(app: App): Promise<Row[]> {
   try {
     return await app.env.db.rows('msgs');
