@@ -25,6 +25,7 @@ import { drainDc } from './hold.ts';
 import { hydration } from './hydrate.ts';
 import { err } from '../kernel/line.ts';
 import { paintAfterBoot } from '../kernel/paint.ts';
+import { pause } from '../kernel/pause.ts';
 import type { App } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
 
@@ -52,7 +53,10 @@ async function boot(app: App, pin: string | null): Promise<void> {
   performance.mark('talvik-load');
   const h = hydration(app);
   await loadMsgs(app, (slice) => h.add(slice));
+  // Filling the conversations, and then what follows the boot, each get a task of their own.
+  await pause(app);
   h.end();
+  await pause(app);
   app.booted = true;
   performance.mark('talvik-booted');
   // What waited for the keys, in order; none of it may stop the boot.

@@ -15,6 +15,22 @@ export interface Row {
   value: unknown;
 }
 
+/** A row of "msgs" read apart: a sealed row comes as its version and the text it decrypts to, if any. */
+export interface OpenedRow {
+  key: string;
+  /** The record as stored; for a sealed one, only its version `v`. */
+  value: unknown;
+  /** Sealed rows only: the decrypted text, or null when it does not decrypt. */
+  plain?: string | null;
+}
+
+/** The rows of "msgs" in key order, a slice at a time, read and decrypted away from the page. */
+export interface MsgReader {
+  /** The next slice; [] after the last; null once the reader failed, for good. */
+  next(): Promise<OpenedRow[] | null>;
+  close(): void;
+}
+
 /** The object store holding the database "kelu" (IndexedDB in the page). */
 export interface ObjectDb {
   /** Writes one value in one transaction; rejects when it errs or aborts. */
@@ -121,6 +137,11 @@ export interface Env {
    * as it slows timers. Absent: a zero timer.
    */
   pause?(): Promise<void>;
+  /**
+   * Reads and decrypts the stored messages with `key` off the page's thread, `count` rows a slice;
+   * absent where there is no such thread.
+   */
+  readMsgs?(key: CryptoKey, count: number): MsgReader;
   /** Current address of the page, for link payloads. */
   address(): string;
   relayBase: string;

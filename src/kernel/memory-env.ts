@@ -86,6 +86,8 @@ export function memoryEnv(over: Partial<Env> = {}): Env {
     tabLock: null,
     now: () => Date.now(),
     frame: (fn) => void setTimeout(fn, 0),
+    // No page to give back here, and no timer: tests that fake the clock still boot.
+    pause: () => Promise.resolve(),
     mediaUrl: () => 'mem:' + ++n,
     dropUrl: () => {},
     hidden: () => false,
