@@ -106,8 +106,12 @@ async function bootMs(page: Page): Promise<{ ms: number; longest: number; page: 
     const before = window.__longTasks.filter((t) => t.at < end);
     // A task that began before loading and still ran when it started counts for the loading too.
     const loading = before.filter((t) => t.at + t.ms > load.startTime);
-    const most = (ts: { ms: number }[]) => Math.max(0, ...ts.map((t) => t.ms));
-    return { ms: done.startTime - load.startTime, longest: most(loading), page: most(before) };
+    // No named function here: the bench's compiler would wrap it in a helper the page lacks.
+    return {
+      ms: done.startTime - load.startTime,
+      longest: Math.max(0, ...loading.map((t) => t.ms)),
+      page: Math.max(0, ...before.map((t) => t.ms)),
+    };
   }, AFTER_BOOT_MS);
 }
 
