@@ -94,8 +94,8 @@ function seed(page: Page, dek: string, count: number): Promise<void> {
  * The boot's time, and the longest task from the start of loading (and from the page's first script)
  * until a while after booting.
  */
-async function bootMs(page: Page): Promise<{ ms: number; longest: number; page: number }> {
-  await page.reload();
+async function bootMs(page: Page, reload = true): Promise<{ ms: number; longest: number; page: number }> {
+  if (reload) await page.reload();
   await page.waitForFunction(() => window.__talvik?.booted(), null, { timeout: 120000 });
   return page.evaluate(async (after) => {
     const [load] = performance.getEntriesByName('talvik-load');
@@ -139,10 +139,19 @@ async function runCount(browser: Browser, server: TestServer, count: number): Pr
     if (r.n !== count) throw new Error(`${r.n} records, not ${count}`);
     if (i === 0) continue;
     boot.push(b.ms);
-    longest.push(b.longest);
-    pageLongest.push(b.page);
     decrypt.push(r.decryptMs);
     readDecrypt.push(r.readMs + r.decryptMs);
+  }
+  // Long tasks are counted on starts in a tab of their own, as a phone starts the app: a reload
+  // after the raw path would have the collector sweep that path's garbage during the next start.
+  let tab = page;
+  for (let i = 0; i < ROUNDS; i++) {
+    await tab.close();
+    tab = await phone.context.newPage();
+    await tab.goto(server.url);
+    const b = await bootMs(tab, false);
+    longest.push(b.longest);
+    pageLongest.push(b.page);
   }
   await phone.close();
   const value = median(boot);
