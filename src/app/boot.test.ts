@@ -78,9 +78,12 @@ beforeEach(() => {
     order.push('ensureKeys');
     app.me = ME;
   });
-  vi.mocked(loadMsgs).mockImplementation(async () => {
+  vi.mocked(loadMsgs).mockImplementation(async (_app, take) => {
     order.push('loadMsgs');
-    return [{ mid: 'in1', peer: P, from: P, kind: 'note', at: 1 }] as never;
+    const rows = [{ mid: 'in1', peer: P, from: P, kind: 'note', at: 1 }] as never;
+    // Handed over slice by slice as they are read, as the store does.
+    take?.(rows);
+    return rows;
   });
   vi.mocked(takeEnvelope).mockImplementation(async (_app, env) => void order.push(`take:${env.mid}`));
 });

@@ -22,9 +22,10 @@ import { consumeOpen, pushKnown } from '../people/index.ts';
 import { lanLock, loadMsgs, readyDek, showRestart, warmAudio } from '../vault/index.ts';
 import { failKind, logFail, rejectionText, spare } from '../kernel/fail.ts';
 import { drainDc } from './hold.ts';
-import { hydrate } from './hydrate.ts';
+import { hydration } from './hydrate.ts';
 import { err } from '../kernel/line.ts';
 import { paintAfterBoot } from '../kernel/paint.ts';
+import { pause } from '../kernel/pause.ts';
 import type { App } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
 
@@ -50,7 +51,12 @@ async function boot(app: App, pin: string | null): Promise<void> {
   void spare(app, () => app.seams.announceLan?.(app));
   // Marks for the boot benchmark: loading and hydrating every stored message.
   performance.mark('talvik-load');
-  hydrate(app, await loadMsgs(app));
+  const h = hydration(app);
+  await loadMsgs(app, (slice) => h.add(slice));
+  // Filling the conversations, and then what follows the boot, each get a task of their own.
+  await pause(app);
+  h.end();
+  await pause(app);
   app.booted = true;
   performance.mark('talvik-booted');
   // What waited for the keys, in order; none of it may stop the boot.

@@ -2,7 +2,8 @@
 // and the page's own configuration.
 import { findPhone } from '../bridge/index.ts';
 import { idbKeyStorage, idbObjectDb } from '../vault/idb.ts';
-import type { Env, TabLock, TextStore } from '../kernel/env.ts';
+import type { Env, MsgReader, TabLock, TextStore } from '../kernel/env.ts';
+import type { ReadAsk, ReadSlice } from './read-worker.ts';
 
 /** A repaint waits for the next frame at most this long. */
 const FRAME_LATEST = 100;
@@ -92,16 +93,83 @@ function rtcOf(win: Window): Env['rtc'] {
 
 const noSlash = (url: string) => url.replace(/\/+$/, '');
 
+/**
+ * The platform's yield where it has one (its continuation goes before other waiting tasks), else a
+ * message to ourselves: neither is slowed in a hidden page the way timers are.
+ */
+function pauseOf(win: Window): () => Promise<void> {
+  const sched = (win as Window & { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (sched && typeof sched.yield === 'function') return () => sched.yield!();
+  return () =>
+    new Promise<void>((resolve) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        resolve();
+      };
+      ch.port2.postMessage(null);
+    });
+}
+
+/**
+ * A worker that will read and decrypt the stored messages once it is handed the key, and ends with
+ * the reading. It listens from its start, so that a failure to start is not missed; a worker that
+ * cannot start or fails makes `next` give null, and the engine reads on by itself.
+ */
+function readerOf(): (key: CryptoKey, count: number) => MsgReader {
+  const slices: ReadSlice[] = [];
+  const waiting: ((s: ReadSlice) => void)[] = [];
+  let failed = false;
+  let worker: Worker | null = null;
+  const give = (s: ReadSlice) => {
+    const w = waiting.shift();
+    if (w) w(s);
+    else slices.push(s);
+  };
+  const fail = () => {
+    failed = true;
+    worker?.terminate();
+    while (waiting.length) give(null);
+  };
+  try {
+    worker = new Worker(new URL('./read-worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (ev: MessageEvent<ReadSlice>) => (ev.data === null ? fail() : give(ev.data));
+    worker.onerror = fail;
+    worker.onmessageerror = fail;
+  } catch {
+    fail();
+  }
+  return (key, count) => {
+    const ask: ReadAsk = { key, count };
+    try {
+      if (!failed) worker?.postMessage(ask);
+    } catch {
+      fail();
+    }
+    return {
+      next: () => {
+        const s = slices.shift();
+        if (s !== undefined) return Promise.resolve(s);
+        if (failed) return Promise.resolve(null);
+        return new Promise((resolve) => waiting.push(resolve));
+      },
+      close: () => worker?.terminate(),
+    };
+  };
+}
+
 export function browserEnv(win: Window = window): BrowserEnv {
   const doc = win.document;
   const cfg = readPageConfig(doc);
   const here = win.location.href;
   // Web Crypto exists only in a secure context: over plain http on another address there is none.
   const crypto = win.crypto?.subtle ? win.crypto : null;
+  // Started with the page, so that it is ready once the vault opens; a later opening starts another.
+  let reader: ReturnType<typeof readerOf> | null = readerOf();
   return {
     settings: webStore(() => win.localStorage),
     tab: webStore(() => win.sessionStorage),
-    db: idbObjectDb(win.indexedDB),
+    db: idbObjectDb(win.indexedDB, (win as Window & { IDBKeyRange: typeof IDBKeyRange }).IDBKeyRange),
     keys: idbKeyStorage(win.indexedDB),
     crypto,
     phone: findPhone(win),
@@ -117,6 +185,12 @@ export function browserEnv(win: Window = window): BrowserEnv {
       };
       win.requestAnimationFrame(run);
       win.setTimeout(run, FRAME_LATEST);
+    },
+    pause: pauseOf(win),
+    readMsgs: (key, count) => {
+      const start = reader ?? readerOf();
+      reader = null;
+      return start(key, count);
     },
     mediaUrl: (blob) => URL.createObjectURL(blob),
     dropUrl: (url) => URL.revokeObjectURL(url),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dataKey } from '../identity/testing.ts';
-import { hydrate, type StoredRow } from './hydrate.ts';
+import { hydrate, hydration, type StoredRow } from './hydrate.ts';
 import { newMessage } from '../kernel/message.ts';
 import { mapPeer } from './peers.ts';
 import { persistSeen } from '../kernel/seen.ts';
@@ -80,6 +80,29 @@ describe('hydrate', () => {
     const saved = t.msgs.filter((m) => m.box).map((m) => m.mid);
     expect(saved.sort()).toEqual(['mine', 'nofrom', 'rekeyed']);
     expect(await vaultBoxes(app)).toEqual(t.msgs.flatMap((m) => (m.box ? [m.box] : [])).sort());
+  });
+
+  it('fed in slices, changes the conversations only at the end, as all at once would', () => {
+    const rows: StoredRow[] = [
+      { mid: 'p2', peer: P, from: P, at: 20 },
+      { mid: 'q1', peer: Q, from: Q, fromName: 'Zoé', at: 5 },
+      { mid: 'p1', peer: P, from: ME, at: 10 },
+      { mid: 'p3', peer: P, from: P, at: 15 },
+    ];
+    const whole = setup().app;
+    hydrate(whole, rows);
+    const { app } = setup();
+    const h = hydration(app);
+    h.add(rows.slice(0, 1));
+    h.add(rows.slice(1));
+    // Still what was there before: nothing is painted half filled.
+    expect(mids(app.threads.get(P)!.msgs)).toEqual(['stale']);
+    expect(app.threads.has(Q)).toBe(false);
+    h.end();
+    for (const code of [P, Q])
+      expect(mids(app.threads.get(code)!.msgs)).toEqual(mids(whole.threads.get(code)!.msgs));
+    expect(mids(app.threads.get(P)!.msgs)).toEqual(['p1', 'p3', 'p2']);
+    expect([...app.seen].sort()).toEqual([...whole.seen].sort());
   });
 
   it('remembers what the peer sent, and persists it', () => {

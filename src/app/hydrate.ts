@@ -82,23 +82,30 @@ function nameFrom(msgs: Message[], peer: Code): string {
 
 const byAt = (a: Message, b: Message) => (Number(a.at) || 0) - (Number(b.at) || 0);
 
+/** A hydration fed as the store is read: `add` for each slice of rows, then `end` once. */
+export interface Hydration {
+  add(rows: readonly StoredRow[]): void;
+  end(): void;
+}
+
 /**
  * Fills every conversation with its stored messages. A record of a recording that was never stopped
  * is erased: nothing is ever sent without the user's stop. Records whose codes were re-keyed, and
- * records of the older version, are saved again at once.
+ * records of the older version, are saved again at once. The rows become messages as they come; the
+ * conversations change only at the end, all at once.
  */
-export function hydrate(app: App, rows: readonly StoredRow[]): void {
+export function hydration(app: App): Hydration {
   const byPeer = new Map<Code, Message[]>();
   const peerOf = once((code) => mapPeer(app, code));
   const valid = once(isId);
-  for (const row of rows) {
-    if (!row || !row.mid || !row.peer || row.gone) continue;
+  const add = (row: StoredRow) => {
+    if (!row || !row.mid || !row.peer || row.gone) return;
     if (row.draft) {
       forget(app, row as Message);
-      continue;
+      return;
     }
     const peer = typeof row.peer === 'string' ? peerOf(row.peer) : '';
-    if (!peer) continue;
+    if (!peer) return;
     const from = senderOf(app, typeof row.from === 'string' ? row.from : '', peer, valid);
     if (from !== app.me) app.seen.add(seenKey(from, String(row.mid)));
     const m = liveOf(app, row, peer, from);
@@ -106,8 +113,23 @@ export function hydrate(app: App, rows: readonly StoredRow[]): void {
     const list = byPeer.get(peer);
     if (list) list.push(m);
     else byPeer.set(peer, [m]);
-  }
+  };
+  return {
+    add: (rows) => {
+      for (const row of rows) add(row);
+    },
+    end: () => fill(app, byPeer),
+  };
+}
 
+/** All the rows at once. */
+export function hydrate(app: App, rows: readonly StoredRow[]): void {
+  const h = hydration(app);
+  h.add(rows);
+  h.end();
+}
+
+function fill(app: App, byPeer: Map<Code, Message[]>): void {
   for (const t of app.threads.values()) {
     for (const m of t.msgs) if (m.url) app.env.dropUrl(m.url);
     t.msgs = [];

@@ -179,6 +179,33 @@ describe('triggers', () => {
   });
 
   it.each([
+    ['the page shows again', 'page'],
+    ['the shell reports the foreground', 'shell'],
+  ])('back in front when %s: a pass at once, then the foreground pace', async (_case, how) => {
+    let hidden = how === 'page';
+    const { app } = testApp({ hidden: () => hidden });
+    app.me = ME;
+    app.booted = true;
+    Object.assign(app.seams, { stopScan, rescan });
+    app.appBg = how === 'shell';
+    netLoop(app);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(passes()).toBe(0);
+    if (how === 'page') {
+      hidden = false;
+      onVisible(app);
+    } else onPhoneState(app, { background: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(passes()).toBe(1);
+    // Not the 40 s left of the background wait.
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(passes()).toBe(2);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(passes()).toBe(3);
+    stopLoop(app);
+  });
+
+  it.each([
     ['no lock', false, false, []],
     ['a lock', true, false, ['showLock:true']],
     ['a lock, fingerprint prompt up', true, true, []],

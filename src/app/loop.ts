@@ -90,10 +90,19 @@ export function onHidden(app: App): void {
   cover(app);
 }
 
+/**
+ * Back in front: a pass at once, and the running loop's next wait is the foreground one from now,
+ * not what is left of a background wait of up to 50 s.
+ */
+function front(app: App): void {
+  void netNow(app);
+  if (app.loopTimer) netLoop(app);
+}
+
 /** The page became visible again. */
 export function onVisible(app: App): void {
   relock(app);
-  if (!app.appBg) void netNow(app);
+  if (!app.appBg) front(app);
 }
 
 /** The native `state` event: the application went to the background or came back. */
@@ -104,7 +113,7 @@ export function onPhoneState(app: App, data: Record<string, unknown>): void {
     return;
   }
   relock(app);
-  void netNow(app);
+  front(app);
   app.seams.rescan?.(app);
 }
 

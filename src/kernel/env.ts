@@ -15,6 +15,22 @@ export interface Row {
   value: unknown;
 }
 
+/** A row of "msgs" read apart: a sealed row comes as its version and the text it decrypts to, if any. */
+export interface OpenedRow {
+  key: string;
+  /** The record as stored; for a sealed one, only its version `v`. */
+  value: unknown;
+  /** Sealed rows only: the decrypted text, or null when it does not decrypt. */
+  plain?: string | null;
+}
+
+/** The rows of "msgs" in key order, a slice at a time, read and decrypted away from the page. */
+export interface MsgReader {
+  /** The next slice; [] after the last; null once the reader failed, for good. */
+  next(): Promise<OpenedRow[] | null>;
+  close(): void;
+}
+
 /** The object store holding the database "kelu" (IndexedDB in the page). */
 export interface ObjectDb {
   /** Writes one value in one transaction; rejects when it errs or aborts. */
@@ -23,8 +39,15 @@ export interface ObjectDb {
   del(store: string, key: string): Promise<void>;
   /** Deletes many keys in as few transactions as the platform allows; absent: one `del` per key. */
   delAll?(store: string, keys: readonly string[]): Promise<void>;
+  /** Deletes every key from `lower` included to `upper` excluded, in one transaction. */
+  delRange(store: string, lower: string, upper: string): Promise<void>;
   /** Every record of a store in key order; after a failed read, what was read before it. */
   rows(store: string): Promise<Row[]>;
+  /**
+   * At most `count` records in key order whose keys come after `after` (from the first one when
+   * null); after a failed read, what was read before it.
+   */
+  rowsAfter(store: string, after: string | null, count: number): Promise<Row[]>;
   /** Deletes the whole database; resolves when done, failed or blocked. */
   drop(): Promise<void>;
 }
@@ -109,6 +132,16 @@ export interface Env {
   hidden(): boolean;
   /** Runs `fn` once at the next frame the page draws (a short timer where nothing is drawn). */
   frame(fn: () => void): void;
+  /**
+   * Resolves in a task of its own, after input and drawing that wait; a hidden page must not slow it
+   * as it slows timers. Absent: a zero timer.
+   */
+  pause?(): Promise<void>;
+  /**
+   * Reads and decrypts the stored messages with `key` off the page's thread, `count` rows a slice;
+   * absent where there is no such thread.
+   */
+  readMsgs?(key: CryptoKey, count: number): MsgReader;
   /** Current address of the page, for link payloads. */
   address(): string;
   relayBase: string;

@@ -39,10 +39,21 @@ export class MemoryDb implements ObjectDb {
   async del(store: string, key: string): Promise<void> {
     this.stores.get(store)?.delete(key);
   }
+  async delRange(store: string, lower: string, upper: string): Promise<void> {
+    const s = this.stores.get(store);
+    if (!s) return;
+    for (const key of [...s.keys()]) if (key >= lower && key < upper) s.delete(key);
+  }
   async rows(store: string): Promise<Row[]> {
     const s = this.stores.get(store);
     if (!s) return [];
     return [...s.keys()].sort().map((key) => ({ key, value: structuredClone(s.get(key)) }));
+  }
+  async rowsAfter(store: string, after: string | null, count: number): Promise<Row[]> {
+    const s = this.stores.get(store);
+    if (!s) return [];
+    const keys = [...s.keys()].sort().filter((k) => after === null || k > after);
+    return keys.slice(0, count).map((key) => ({ key, value: structuredClone(s.get(key)) }));
   }
   async drop(): Promise<void> {
     for (const s of this.stores.values()) s.clear();
@@ -75,6 +86,8 @@ export function memoryEnv(over: Partial<Env> = {}): Env {
     tabLock: null,
     now: () => Date.now(),
     frame: (fn) => void setTimeout(fn, 0),
+    // No page to give back here, and no timer: tests that fake the clock still boot.
+    pause: () => Promise.resolve(),
     mediaUrl: () => 'mem:' + ++n,
     dropUrl: () => {},
     hidden: () => false,

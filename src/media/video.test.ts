@@ -218,6 +218,8 @@ describe('a video between two phones', () => {
     a.direct.cutAt = -1;
     await wantVid(b.app, m);
     await until(() => !!m.blob);
+    // The file is attached before its message is saved and its chunks deleted, in the same chain.
+    await m._chain;
     expect(a.direct.sent).toEqual([...Array(11).keys(), ...Array.from({ length: 10 }, (_, k) => 10 + k)]);
     expect(await sha256b64(b.app, m.blob!)).toBe(await sha256b64(a.app, bytes));
     expect(chunkRows(b)).toEqual([]);
@@ -261,6 +263,30 @@ describe('a video between two phones', () => {
     deleteForMe(again, half);
     await until(() => chunkRows(b2).length === 0, 'erased');
   });
+
+  it.each([
+    [5, 0],
+    [10, 8],
+  ])(
+    '%i chunks received, then a restart (count saved: %i): erasing the video deletes every chunk',
+    async (got, saved) => {
+      const { a, b } = await pair();
+      const m = await offered(a, b, randomFile(VID_CS * 12).file);
+      a.direct.cutAt = got;
+      await wantVid(b.app, m);
+      await until(() => !a.app.threads.get(b.app.me)!.msgs.at(-1)!._serving);
+      await m._chain;
+      expect(chunkRows(b)).toHaveLength(got);
+      // The same stores opened by a new page.
+      const again = createApp(b.app.env, recordingUi().ui);
+      b.app.dekKey = null;
+      await openVault(again);
+      const kept = vidOf(again, a.app.me, m.mid)!;
+      expect(kept.vnext).toBe(saved);
+      deleteForMe(again, kept);
+      await until(() => chunkRows(b).length === 0, 'erased');
+    },
+  );
 
   it('the stop ring stops the sender, later chunks are ignored, and "Reprendre" goes on from there', async () => {
     const { a, b } = await pair();

@@ -1,19 +1,25 @@
 // Erasing every stored trace of a message.
 import type { Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
-import { idbDelAll } from './store.ts';
+import { idbDelAll, idbDelRange } from './store.ts';
 
-/** The keys of every record a message left: its fields in "msgs", its media and chunks in "audio". */
+/** The keys of the records a message left: its fields in "msgs", its media in "audio". */
 function keysOf(m: Message): { msgs: string[]; audio: string[] } {
   const key = m.box || m.mid;
   const msgs = [key];
   const audio = [m.audioBox || m.box];
-  // A video still being received has its chunks stored apart, and no whole file yet.
-  if (m.kind === 'vid' && m.vnext > 0 && m.box && !m.audioBox) {
-    for (let k = 0; k < m.vnext; k++) audio.push(m.box + '-p' + k);
-  }
   if (m._legacy && m._legacy !== key) msgs.push(m._legacy);
   return { msgs, audio };
+}
+
+/**
+ * The chunks of a video being received lie under its box, "-p" and their number. Which were stored
+ * is not known: the count of chunks is saved only now and then, so one received after the last save
+ * survives a restart unseen. Every key of the box's chunks goes.
+ */
+function chunksOf(m: Message): [string, string] | null {
+  if (m.kind !== 'vid' || !m.box) return null;
+  return [m.box + '-p', m.box + '-p\uffff'];
 }
 
 function release(app: App, m: Message): void {
@@ -34,11 +40,15 @@ export function forget(app: App, m: Message): void {
 export function forgetAll(app: App, list: readonly Message[]): Promise<void> {
   const msgs: string[] = [];
   const audio: string[] = [];
+  const work: Promise<void>[] = [];
   for (const m of list) {
     release(app, m);
     const k = keysOf(m);
     msgs.push(...k.msgs);
     audio.push(...k.audio);
+    const chunks = chunksOf(m);
+    if (chunks) work.push(idbDelRange(app, chunks[0], chunks[1], 'audio'));
   }
-  return Promise.all([idbDelAll(app, msgs), idbDelAll(app, audio, 'audio')]).then(() => undefined);
+  work.push(idbDelAll(app, msgs), idbDelAll(app, audio, 'audio'));
+  return Promise.all(work).then(() => undefined);
 }

@@ -1,7 +1,7 @@
-import { IDBCursor, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBCursor, IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { blankApp as createApp } from '../kernel/app.ts';
-import { memoryEnv, MemoryText } from '../kernel/memory-env.ts';
+import { MemoryDb, memoryEnv, MemoryText } from '../kernel/memory-env.ts';
 import { rowToLive } from './row.ts';
 import { asBytes, toB64 } from './bytes.ts';
 import { DEL_CHUNK, idbKeyStorage, idbObjectDb, KEYS_DB } from './idb.ts';
@@ -121,6 +121,34 @@ describe('idbObjectDb', () => {
     const gone = keys.filter((_, i) => i % 10 !== 0);
     await db.delAll!('audio', [...gone, 'never-there']);
     expect((await db.rows('audio')).map((r) => r.key)).toEqual(keys.filter((_, i) => i % 10 === 0));
+  });
+
+  it('deletes a range of keys, its lower bound included and its upper one not, in both stores alike', async () => {
+    const keys = ['bA', 'bA-p', 'bA-p0', 'bA-p10', 'bA-p9', 'bA-p\uffff', 'bAx-p0', 'bB-p0'];
+    for (const db of [
+      idbObjectDb(newFactory(), IDBKeyRange as unknown as typeof globalThis.IDBKeyRange),
+      new MemoryDb(),
+    ]) {
+      for (const k of keys) await db.put('audio', k, { v: 3 });
+      await db.delRange('audio', 'bA-p', 'bA-p\uffff');
+      expect((await db.rows('audio')).map((r) => r.key)).toEqual(['bA', 'bA-p\uffff', 'bAx-p0', 'bB-p0']);
+    }
+  });
+
+  it('reads at most a count of records after a key, in key order, in both stores alike', async () => {
+    for (const db of [
+      idbObjectDb(newFactory(), IDBKeyRange as unknown as typeof globalThis.IDBKeyRange),
+      new MemoryDb(),
+    ]) {
+      for (const k of ['b3', 'b1', 'b2', 'b10']) await db.put('msgs', k, { k });
+      const keys = async (after: string | null, n: number) =>
+        (await db.rowsAfter('msgs', after, n)).map((r) => r.key);
+      expect(await keys(null, 2)).toEqual(['b1', 'b10']);
+      expect(await keys('b10', 2)).toEqual(['b2', 'b3']);
+      expect(await keys('b2', 5)).toEqual(['b3']);
+      expect(await keys('b3', 5)).toEqual([]);
+      expect((await db.rowsAfter('msgs', 'b1', 1))[0]?.value).toEqual({ k: 'b10' });
+    }
   });
 
   it('keeps a failed opening for every later call', async () => {

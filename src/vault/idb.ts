@@ -55,8 +55,11 @@ async function run<T>(
   });
 }
 
-/** Every record of a store in two requests of one transaction: far cheaper than a cursor step per record. */
-async function readAll(db: IDBDatabase, store: string): Promise<Row[]> {
+/**
+ * Records of a store (all, or at most `count` in `range`) in two requests of one transaction: far
+ * cheaper than a cursor step per record.
+ */
+async function readAll(db: IDBDatabase, store: string, range?: IDBKeyRange, count?: number): Promise<Row[]> {
   const tx = db.transaction(store, 'readonly');
   const s = tx.objectStore(store);
   const ask = <T>(r: IDBRequest<T>) =>
@@ -65,21 +68,27 @@ async function readAll(db: IDBDatabase, store: string): Promise<Row[]> {
       r.onerror = () => reject(r.error ?? new Error('idb'));
     });
   // Both in the same transaction, so keys and values are of the same moment and in the same order.
-  const [keys, values] = await Promise.all([ask(s.getAllKeys()), ask(s.getAll())]);
+  const [keys, values] = await Promise.all([ask(s.getAllKeys(range, count)), ask(s.getAll(range, count))]);
   if (keys.length !== values.length) throw new Error('idb');
   return keys.map((key, i) => ({ key: key as string, value: values[i] as unknown }));
 }
 
-async function readByCursor(db: Promise<IDBDatabase>, store: string): Promise<Row[]> {
+async function readByCursor(
+  db: Promise<IDBDatabase>,
+  store: string,
+  range?: IDBKeyRange,
+  count = Infinity,
+): Promise<Row[]> {
   const out: Row[] = [];
   try {
     const tx = (await db).transaction(store, 'readonly');
     await new Promise<void>((resolve) => {
-      const req = tx.objectStore(store).openCursor();
+      const req = tx.objectStore(store).openCursor(range);
       req.onsuccess = () => {
         const c = req.result;
         if (!c) return resolve();
         out.push({ key: c.key as string, value: c.value });
+        if (out.length >= count) return resolve();
         c.continue();
       };
       // What was read before the error is still worth loading.
@@ -119,7 +128,11 @@ async function delChunks(db: Promise<IDBDatabase>, store: string, keys: readonly
   });
 }
 
-export function idbObjectDb(factory: IDBFactory): ObjectDb {
+/** `ranges` makes the key ranges of `factory`'s databases (a factory accepts only its own). */
+export function idbObjectDb(
+  factory: IDBFactory,
+  ranges: typeof IDBKeyRange = globalThis.IDBKeyRange,
+): ObjectDb {
   const db = opener(factory, DB_NAME, DB_VERSION, STORES);
   return {
     async put(store, key, value) {
@@ -130,12 +143,23 @@ export function idbObjectDb(factory: IDBFactory): ObjectDb {
       await run(db(), store, 'readwrite', (s) => s.delete(key));
     },
     delAll: (store, keys) => delChunks(db(), store, keys),
+    async delRange(store, lower, upper) {
+      await run(db(), store, 'readwrite', (s) => s.delete(ranges.bound(lower, upper, false, true)));
+    },
     async rows(store) {
       try {
         return await readAll(await db(), store);
       } catch {
         // One record that cannot be read fails the whole batch; a cursor still gets what lies before it.
         return readByCursor(db(), store);
+      }
+    },
+    async rowsAfter(store, after, count) {
+      const range = after === null ? undefined : ranges.lowerBound(after, true);
+      try {
+        return await readAll(await db(), store, range, count);
+      } catch {
+        return readByCursor(db(), store, range, count);
       }
     },
     async drop() {

@@ -10,6 +10,8 @@ import {
   closeVault,
   forget,
   loadAudio,
+  LOAD_BUDGET_MS,
+  LOAD_SLICE,
   loadMsgs,
   newBoxId,
   readyDek,
@@ -228,6 +230,76 @@ describe('loadMsgs', () => {
     expect(writes).toEqual(['del msgs k1', 'put msgs box', 'del msgs k2']);
   });
 
+  it.each([
+    ['each slice takes longer than the budget', LOAD_BUDGET_MS, true],
+    ['the slices fit in the budget', 0, false],
+  ])(
+    'reads a slice at a time, gives the page back when %s, and reads no converted row twice',
+    async (_case, tick, pauses) => {
+      const { app, db } = await openApp();
+      const n = LOAD_SLICE * 2 + 3;
+      // An unsealed row read first, whose new box sorts after every other row.
+      await db.put('msgs', 'a-old', { mid: 'old', peer: PEER, text: TEXT });
+      for (let i = 0; i < n; i++)
+        await db.put(
+          'msgs',
+          'b0' + String(i).padStart(5, '0'),
+          await sealed(app, { mid: 'm' + i, peer: PEER }),
+        );
+      const real = globalThis.crypto;
+      app.env.crypto = {
+        getRandomValues: (a) => (a as unknown as Uint8Array).fill(255) as unknown as typeof a,
+        subtle: real.subtle,
+      } as Crypto;
+      let t = 1_000_000;
+      app.env.now = () => (t += tick);
+      const steps: string[] = [];
+      app.env.pause = async () => void steps.push('pause');
+      const got = await loadMsgs(app, (slice) => steps.push('slice ' + slice.length));
+      const slices = ['slice ' + LOAD_SLICE, 'slice ' + LOAD_SLICE, 'slice 4'];
+      expect(steps).toEqual(pauses ? [slices[0], 'pause', slices[1], 'pause', slices[2]] : slices);
+      expect(got.map((m) => m.mid)).toEqual(['old', ...Array.from({ length: n }, (_, i) => 'm' + i)]);
+      expect(got[0]!.box > 'b0' + String(n).padStart(5, '0')).toBe(true);
+      expect(keysOf(db, 'msgs')).toHaveLength(n + 1);
+    },
+  );
+
+  it('takes the slices a reader apart decrypted, and reads on by itself from where that reader failed', async () => {
+    const { app, db } = await openApp();
+    const other = await openApp();
+    const n = LOAD_SLICE + 5;
+    const keyOf = (i: number) => 'b0' + String(i).padStart(5, '0');
+    for (let i = 0; i < n; i++)
+      await db.put('msgs', keyOf(i), await sealed(i === 3 ? other.app : app, { mid: 'm' + i, peer: PEER }));
+    let asked = 0;
+    let closed = false;
+    app.env.readMsgs = (key, count) => ({
+      async next() {
+        // One slice, then the worker dies.
+        if (asked++) return null;
+        const rows = await db.rowsAfter('msgs', null, count);
+        return Promise.all(
+          rows.map(async (r) => {
+            const v = r.value as { v: number; iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> };
+            const plain = await crypto.subtle
+              .decrypt({ name: 'AES-GCM', iv: v.iv }, key, v.ct)
+              .then((b) => new TextDecoder().decode(b))
+              .catch(() => null);
+            return { key: r.key, value: { v: v.v }, plain };
+          }),
+        );
+      },
+      close: () => void (closed = true),
+    });
+    const got = await loadMsgs(app);
+    const want = Array.from({ length: n }, (_, i) => i).filter((i) => i !== 3);
+    expect(got.map((m) => m.mid)).toEqual(want.map((i) => 'm' + i));
+    expect(got.map((m) => m.box)).toEqual(want.map(keyOf));
+    // The row that did not open stays for a later start.
+    expect(keysOf(db, 'msgs')).toHaveLength(n);
+    expect([asked, closed]).toEqual([2, true]);
+  });
+
   it('skips a row that no longer decrypts and leaves it in place, at every start', async () => {
     const { app, db } = await openApp();
     const other = await openApp();
@@ -414,17 +486,21 @@ describe('warmAudio', () => {
 describe('forget', () => {
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
-  it('erases a half-received video with its chunk records', async () => {
+  // The count is saved every 8 chunks: after a restart, chunks past the saved count are still stored.
+  it.each([
+    ['the count saved', 3],
+    ['no count saved yet', 0],
+  ])('erases a half-received video with all its chunk records, %s', async (_case, vnext) => {
     const { app, db } = await openApp();
-    const m = note({ kind: 'vid', vnext: 3 });
+    const m = note({ kind: 'vid', vnext });
     await saveMsg(app, m);
-    for (const k of [0, 1, 2, 3]) await db.put('audio', m.box + '-p' + k, { v: 3 });
-    await db.put('audio', 'bOther-p0', { v: 3 });
+    for (const k of [0, 1, 2, 3, 10]) await db.put('audio', m.box + '-p' + k, { v: 3 });
+    const others = ['bOther-p0', m.box + 'x-p0', m.box.slice(0, -1)];
+    for (const k of others) await db.put('audio', k, { v: 3 });
     forget(app, m);
     await settle();
     expect(keysOf(db, 'msgs')).toEqual([]);
-    // Chunk 3 was never received; whatever holds that key is not this video's.
-    expect(keysOf(db, 'audio').sort()).toEqual([m.box + '-p3', 'bOther-p0'].sort());
+    expect(keysOf(db, 'audio').sort()).toEqual(others.sort());
   });
 
   it('a message erased while its save is on the way leaves nothing behind', async () => {

@@ -55,6 +55,30 @@ export async function idbDelAll(app: App, keys: readonly string[], store: StoreN
   }
 }
 
+/** Erases every key from `lower` up to `upper` excluded; completes when done and never fails. */
+export async function idbDelRange(
+  app: App,
+  lower: string,
+  upper: string,
+  store: StoreName = 'msgs',
+): Promise<void> {
+  if (!lower || lower >= upper) return;
+  try {
+    await app.env.db.delRange(store, lower, upper);
+  } catch {
+    // As for one key: what is left is met again when its message is erased.
+  }
+}
+
+/** At most `count` rows of "msgs" after the key `after` (from the first when null); never fails. */
+export async function idbRowsAfter(app: App, after: string | null, count: number): Promise<Row[]> {
+  try {
+    return await app.env.db.rowsAfter('msgs', after, count);
+  } catch {
+    return [];
+  }
+}
+
 export async function idbRows(app: App): Promise<Row[]> {
   try {
     return await app.env.db.rows('msgs');
