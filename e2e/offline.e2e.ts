@@ -131,11 +131,11 @@ describe('the page with no network', () => {
       await server.close();
       mark('v2');
       server = await serve(dist, server.port);
+      const waiting = () =>
+        page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);
       await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
-      await page.waitForFunction(async () => {
-        const reg = await navigator.serviceWorker.getRegistration();
-        return !!reg?.waiting;
-      });
+      // update() settles once the new worker starts installing, before it has fetched what it keeps.
+      await expect.poll(waiting, { timeout: 20000 }).toBe(true);
       // Reloaded while open, it stays on the version it started with.
       await page.reload();
       expect(await page.title()).toBe('Talvik v1');
@@ -143,8 +143,6 @@ describe('the page with no network', () => {
       await second.goto(server.url);
       expect(await second.title()).toBe('Talvik v1');
       // The new worker is still waiting behind the one serving the open tabs.
-      const waiting = () =>
-        page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);
       expect(await waiting()).toBe(true);
       await second.close();
 
