@@ -45,14 +45,25 @@ async function serve(dist: string, port = 0): Promise<Served> {
   return { url: `http://127.0.0.1:${got}/`, port: got, close };
 }
 
-/** Resolves once the page is served by an active worker that has kept the page. */
+/**
+ * Resolves once the page is served by an active worker that has kept the page. Polled from here:
+ * `waitForFunction` takes the promise an async check returns for a yes, and went on while the
+ * worker was still fetching the files it keeps (a server stopped then cut those fetches, the worker
+ * never became active, and `serviceWorker.ready` never came).
+ */
 const kept = (page: Page) =>
-  page.waitForFunction(async () => {
-    if (!navigator.serviceWorker.controller) return false;
-    const names = await caches.keys();
-    for (const name of names) if (await (await caches.open(name)).match('/')) return true;
-    return false;
-  });
+  expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker.controller) return false;
+          const names = await caches.keys();
+          for (const name of names) if (await (await caches.open(name)).match('/')) return true;
+          return false;
+        }),
+      { timeout: 20000 },
+    )
+    .toBe(true);
 
 let browser: Browser;
 beforeAll(async () => {
@@ -112,16 +123,19 @@ describe('the page with no network', () => {
       await page.goto(server.url);
       await kept(page);
       expect(await page.title()).toBe('Talvik v1');
+      // The server goes away only once the first worker serves the page: cut while that worker
+      // still fetches what it keeps, it would never become active.
+      expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
       // The next build comes out while the page is open.
       await server.close();
       mark('v2');
       server = await serve(dist, server.port);
+      const waiting = () =>
+        page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);
       await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
-      await page.waitForFunction(async () => {
-        const reg = await navigator.serviceWorker.getRegistration();
-        return !!reg?.waiting;
-      });
+      // update() settles once the new worker starts installing, before it has fetched what it keeps.
+      await expect.poll(waiting, { timeout: 20000 }).toBe(true);
       // Reloaded while open, it stays on the version it started with.
       await page.reload();
       expect(await page.title()).toBe('Talvik v1');
@@ -129,8 +143,6 @@ describe('the page with no network', () => {
       await second.goto(server.url);
       expect(await second.title()).toBe('Talvik v1');
       // The new worker is still waiting behind the one serving the open tabs.
-      const waiting = () =>
-        page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);
       expect(await waiting()).toBe(true);
       await second.close();
 
