@@ -102,6 +102,30 @@ describe('the page with no network', () => {
     }
   });
 
+  it('opens with the server stopped in a browser that cannot notify too', async () => {
+    const server = await serve(TEST_DIST);
+    let up = true;
+    try {
+      const a = await openPhone(browser, server, { settings: { 'kelu-name': 'Léa' }, url: '' });
+      await a.context.addInitScript(() => {
+        delete (window as { Notification?: unknown }).Notification;
+      });
+      await a.page.goto(server.url);
+      await waitStarted(a.page);
+      expect(await a.page.evaluate(() => 'Notification' in window)).toBe(false);
+      await kept(a.page);
+      await server.close();
+      up = false;
+
+      const answer = await a.page.reload();
+      expect(answer?.fromServiceWorker()).toBe(true);
+      await waitStarted(a.page);
+      await a.close();
+    } finally {
+      if (up) await server.close();
+    }
+  });
+
   it('takes a new build at the next start, never under an open page', async () => {
     // A copy of the built page, so that a second build can be made of it by hand.
     const dist = mkdtempSync(join(tmpdir(), 'talvik-dist-'));

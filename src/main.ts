@@ -25,7 +25,7 @@ import { browserAudio } from './voice/audio.dom.ts';
 import { armListening } from './listening/index.ts';
 import { armVoice } from './screens/voice-wire.ts';
 import { armNotifActions, setWebNotifier } from './notifications/index.ts';
-import { webNotifier } from './notifications/web.dom.ts';
+import { keepPage, webNotifier } from './notifications/web.dom.ts';
 import { openChat } from './screens/index.ts';
 import { armVideoPick } from './screens/video-pick.ts';
 
@@ -58,13 +58,12 @@ armVideoPick(window, running);
 
 // 4. The page worker and the web version's notifications (the shell has its own); a tap opens the
 // conversation, unless it does not exist or a recording runs.
-if (!running.env.phone)
-  setWebNotifier(
-    running,
-    webNotifier(window, (peer) => {
-      if (running.threads.has(peer) && !running.rec.on && !running.wantLock) openChat(running, peer);
-    }),
-  );
+if (!running.env.phone) {
+  const open = (peer: string) => {
+    if (running.threads.has(peer) && !running.rec.on && !running.wantLock) openChat(running, peer);
+  };
+  setWebNotifier(running, webNotifier(window, keepPage(window, open), open));
+}
 
 // Failures nobody handled go to the native log.
 window.addEventListener('error', (e) => logFail(running, pageErrorText(e.message, e.lineno)));

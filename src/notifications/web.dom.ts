@@ -27,9 +27,12 @@ export function askAtRecordTap(app: App, win: Window, then: () => void): void {
   void askNotify(win).then(then);
 }
 
-export function webNotifier(win: Window, open: (peer: Code) => void): WebNotifier | null {
-  const N = (win as Window & { Notification?: typeof Notification }).Notification;
-  if (!N) return null;
+/**
+ * Registers the page worker, which keeps the page for starts with no network and shows the
+ * notifications, whether or not this browser can notify; a tap on its notification opens `open`.
+ * Returns a reader of its registration: null until it is registered, or without one.
+ */
+export function keepPage(win: Window, open: (peer: Code) => void): () => ServiceWorkerRegistration | null {
   let reg: ServiceWorkerRegistration | null = null;
   const sw = win.navigator.serviceWorker;
   if (sw && win.isSecureContext) {
@@ -42,6 +45,16 @@ export function webNotifier(win: Window, open: (peer: Code) => void): WebNotifie
       if (typeof peer === 'string' && peer) open(peer);
     });
   }
+  return () => reg;
+}
+
+export function webNotifier(
+  win: Window,
+  worker: () => ServiceWorkerRegistration | null,
+  open: (peer: Code) => void,
+): WebNotifier | null {
+  const N = (win as Window & { Notification?: typeof Notification }).Notification;
+  if (!N) return null;
   const inPage = (title: string, body: string, tag: string, peer: Code) => {
     const n = new N(title, { body, tag });
     n.onclick = () => {
@@ -53,6 +66,7 @@ export function webNotifier(win: Window, open: (peer: Code) => void): WebNotifie
   return {
     granted: () => N.permission === 'granted',
     show(title, body, tag, peer) {
+      const reg = worker();
       if (!reg) return inPage(title, body, tag, peer);
       reg.showNotification(title, { body, tag, data: { peer }, icon: '/icon.svg' }).catch(() => {
         inPage(title, body, tag, peer);
