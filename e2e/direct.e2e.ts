@@ -107,6 +107,11 @@ async function send(page: Page, text: string): Promise<void> {
 // Requests to the relay fail at the network level while it is stopped (refused, or cut when it stops
 // under them); those are expected here, anything else is a fault.
 const faults = (p: Phone) => p.errors.filter((e) => !(/net::ERR_/.test(e) && e.includes(relay.base)));
+/** Each phone's list on its own, so that a failure prints the texts. */
+function expectNoFaults(a: Phone, b: Phone): void {
+  expect(faults(a), 'A').toEqual([]);
+  expect(faults(b), 'B').toEqual([]);
+}
 
 describe('a direct channel between two phones', () => {
   it('opens with host candidates only, and carries texts and voice notes both ways with the relay stopped', async () => {
@@ -158,7 +163,7 @@ describe('a direct channel between two phones', () => {
     await expect.poll(() => lastMark(a.page), { timeout: 20000 }).not.toBe('en attente');
     await b.page.waitForTimeout(5000);
     expect(await copies(b.page, 'Je t’attends.')).toBe(1);
-    expect([faults(a), faults(b)]).toEqual([[], []]);
+    expectNoFaults(a, b);
     await a.close();
     await b.close();
   }, 180000);
@@ -183,7 +188,7 @@ describe('a direct channel between two phones', () => {
     await expect.poll(() => copies(b.page, 'Coupé en route ?'), { timeout: 20000 }).toBe(1);
     await b.page.waitForTimeout(5000);
     expect(await copies(b.page, 'Coupé en route ?')).toBe(1);
-    expect([faults(a), faults(b)]).toEqual([[], []]);
+    expectNoFaults(a, b);
     await a.close();
     await b.close();
   }, 120000);
@@ -228,7 +233,7 @@ describe('a direct channel between two phones', () => {
     } finally {
       await relay.start();
     }
-    expect([faults(a), faults(b)]).toEqual([[], []]);
+    expectNoFaults(a, b);
     await a.close();
     await b.close();
   }, 120000);

@@ -6,9 +6,9 @@ import { BASE, fakeRelay, json, type Route } from './relay-testing.ts';
 
 async function phoneOn(
   routes: Record<string, Route>,
+  clock = { t: 1_000_000 },
 ): Promise<{ app: App; seen: ReturnType<typeof fakeRelay>['seen']; clock: { t: number } }> {
   const relay = fakeRelay(routes);
-  const clock = { t: 1_000_000 };
   const app = await phone({ relayBase: BASE, fetch: relay.fetch, now: () => clock.t });
   return { app, seen: relay.seen, clock };
 }
@@ -70,6 +70,34 @@ describe('relayFetch', () => {
     expect(seen[1].headers['x-kelu-time']).toBe('1000000');
     expect(seen[3].headers['x-kelu-time']).toBe(String(relayClock));
     expect(app.relaySkew).toBe(-600_000);
+  });
+
+  it.each([
+    ['"/key"', '/hello'],
+    ['a 401', '/pull'],
+  ])('takes the relay clock from %s as read after the sending, not at the answer', async (_from, path) => {
+    const pub = await relayPub;
+    // Both clocks agree; each answer takes 3 s to come back, the relay having read its clock at once.
+    const clock = { t: 1_000_000 };
+    const late = (body: Record<string, unknown>, status = 200) => {
+      const r = json(status, { ...body, time: clock.t });
+      clock.t += 3000;
+      return r;
+    };
+    let pulls = 0;
+    const { app, seen } = await phoneOn(
+      {
+        'GET /key': () => late({ pub }),
+        'POST /hello': () => json(200, {}),
+        'GET /pull': () => (pulls++ ? json(200, {}) : late({ error: 'stale' }, 401)),
+      },
+      clock,
+    );
+    await relayFetch(app, path, path === '/hello' ? { method: 'POST', body: '{}' } : {});
+    const signed = seen.at(-1)!;
+    // Signed at once after the last answer came: dated when the relay's clock says, not 3 s before.
+    expect(signed.route).toBe(path);
+    expect(Number(signed.headers['x-kelu-time'])).toBeGreaterThanOrEqual(clock.t);
   });
 
   it('resolves with status 0 when nothing answers, and keeps an unreadable body out', async () => {

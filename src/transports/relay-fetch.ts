@@ -2,7 +2,7 @@
 // with an answer (status 0 when none came), so that a failed path is never an error.
 import type { App } from '../kernel/state.ts';
 import { relayTimed } from './relay-deadline.ts';
-import { newNonce, relayMac, signedText, signText } from './relay-sign.ts';
+import { newNonce, relayMac, signedText, signText, skewOf } from './relay-sign.ts';
 
 export { RELAY_TIMEOUT } from './relay-deadline.ts';
 
@@ -84,17 +84,19 @@ export async function relayFetch(
   const body = options.body ?? '';
   const url = app.env.relayBase + path;
   let answer: RelayAnswer;
+  let sent: number;
   try {
     const signing = options.unsigned ? null : await signingHeaders(app, method, url, body);
     const init: RequestInit = { method, headers: { ...options.headers, ...signing } };
     if (options.body !== undefined) init.body = body;
+    sent = app.env.now();
     answer = await relayTimed(app, url, init, readAnswer);
   } catch {
     return NO_ANSWER;
   }
   if (answer.status !== 401 || retried) return answer;
   const time = Number((answer.body as { time?: unknown } | undefined)?.time);
-  if (time > 0) app.relaySkew = time - app.env.now();
+  if (time > 0) app.relaySkew = skewOf(time, sent);
   app.relayAuth = null;
   app.relayNoAuthAt = 0;
   return relayFetch(app, path, options, true);

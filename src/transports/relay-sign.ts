@@ -78,8 +78,19 @@ export async function deriveRelayKey(
 
 const coord = (v: unknown) => typeof v === 'string' && b64urlToBytes(v)?.length === 32;
 
+/**
+ * The relay's clock less ours, from the time it answered a request sent at `sent`. It read its clock
+ * after the sending: counted from then, our dates are never earlier than its clock. Counted from the
+ * answer's arrival they would be earlier by the way back, and a relay whose memory of nonces has just
+ * begun (a restart) would refuse as too old every request dated within that lag of its start.
+ */
+export function skewOf(time: number, sent: number): number {
+  return time - sent;
+}
+
 async function fetchRelayPub(app: App): Promise<{ x: string; y: string }> {
   type KeyAnswer = { pub?: { x?: unknown; y?: unknown }; time?: unknown } | null;
+  const sent = app.env.now();
   const body = await relayTimed(app, app.env.relayBase + '/key', { method: 'GET' }, async (res) => {
     if (!res.ok) throw failure('clé');
     return (await res.json()) as KeyAnswer;
@@ -87,7 +98,7 @@ async function fetchRelayPub(app: App): Promise<{ x: string; y: string }> {
   const pub = body?.pub;
   if (!pub || !coord(pub.x) || !coord(pub.y)) throw failure('clé');
   const time = Number(body?.time);
-  if (time > 0) app.relaySkew = time - app.env.now();
+  if (time > 0) app.relaySkew = skewOf(time, sent);
   return { x: pub.x as string, y: pub.y as string };
 }
 
