@@ -1,0 +1,103 @@
+// The rig's servers, each a process inside the internet's namespace: the relay as `npm start` runs it
+// (relay/main.ts, after the build), and coturn with a configuration file. Both go with the namespace.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { RELAY_IP, RELAY_ORIGIN, RELAY_PORT, TURN_IP, TURN_PORT } from './addresses.ts';
+import type { Rig } from './rig.ts';
+import { run } from './sh.ts';
+
+export const ROOT = resolve(import.meta.dirname, '..', '..');
+
+/** Starts a program in a namespace, its output into a log of the rig's folder. */
+function spawnIn(rig: Rig, ns: string, name: string, cmd: string, args: string[], env = {}): ChildProcess {
+  const child = spawn('ip', ['netns', 'exec', ns, cmd, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log = createWriteStream(join(rig.dir, `${name}.log`));
+  child.stdout!.pipe(log);
+  child.stderr!.pipe(log);
+  return child;
+}
+
+/** Waits for a line of the child's output, `ms` at most; the child's end before it is a failure. */
+function waitFor(child: ChildProcess, what: RegExp, ms: number, name: string): Promise<void> {
+  return new Promise((done, fail) => {
+    let seen = '';
+    const timer = setTimeout(
+      () => fail(new Error(`${name} did not start in ${ms} ms: ${seen.slice(-500)}`)),
+      ms,
+    );
+    const look = (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (what.test(seen)) (clearTimeout(timer), done());
+    };
+    child.stdout!.on('data', look);
+    child.stderr!.on('data', look);
+    child.once(
+      'exit',
+      (code) => (clearTimeout(timer), fail(new Error(`${name} ended (${code}): ${seen.slice(-500)}`))),
+    );
+  });
+}
+
+/** The relay on the internet's relay address, serving the test page with these settings. */
+export async function startRelay(rig: Rig, vars: Record<string, string> = {}): Promise<string> {
+  const data = join(rig.dir, 'relay-data');
+  mkdirSync(data, { recursive: true });
+  const child = spawnIn(rig, rig.inet, 'relay', process.execPath, ['--import', 'tsx', 'relay/main.ts'], {
+    TALVIK_HOST: RELAY_IP,
+    TALVIK_PORT: String(RELAY_PORT),
+    TALVIK_DATA: data,
+    TALVIK_DIST: join(ROOT, 'dist-test'),
+    TALVIK_LOG_LEVEL: 'warn',
+    ...vars,
+  });
+  await waitFor(child, /Talvik: http:\/\//, 30000, 'the relay');
+  return `${RELAY_ORIGIN}/`;
+}
+
+/** The STUN client of stun-probe.ts, run from a namespace of the rig against coturn. */
+export function probeStun(
+  ns: string,
+  host = TURN_IP,
+  port = TURN_PORT,
+): {
+  binding: { type: number; mapped?: string } | null;
+  allocate: { type: number; error?: number } | null;
+} {
+  const out = run('ip', [
+    'netns',
+    'exec',
+    ns,
+    process.execPath,
+    '--import',
+    'tsx',
+    join(ROOT, 'e2e', 'net-rig', 'stun-probe.ts'),
+    host,
+    String(port),
+  ]);
+  return JSON.parse(out.trim().split('\n').at(-1)!);
+}
+
+/**
+ * coturn with this configuration file (and any options of the caller's), in the internet's
+ * namespace, listening on every address there; ready when it answers a binding request.
+ */
+export async function startCoturn(rig: Rig, conf: string, extra: string[] = []): Promise<void> {
+  const child = spawnIn(rig, rig.inet, 'coturn', 'turnserver', [
+    '-c',
+    conf,
+    '--log-file=stdout',
+    `--pidfile=${join(rig.dir, 'coturn.pid')}`,
+    ...extra,
+  ]);
+  await waitFor(child, /Total General servers/, 20000, 'coturn');
+  // Listening is announced before every listener is up: a few probes, each bounded by its own tries.
+  for (let i = 0; i < 5; i++) {
+    if (probeStun(rig.inet).binding?.type === 0x0101) return;
+  }
+  throw new Error('coturn answers no binding request');
+}
