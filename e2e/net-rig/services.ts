@@ -59,27 +59,40 @@ export async function startRelay(rig: Rig, vars: Record<string, string> = {}): P
   return `${RELAY_ORIGIN}/`;
 }
 
-/** The STUN client of stun-probe.ts, run from a namespace of the rig against coturn. */
+interface Answer {
+  type: number;
+  mapped?: string;
+  error?: number;
+}
+interface Allocation {
+  allocate: Answer | null;
+  permits: (Answer | null)[];
+}
+/** What stun-probe.ts saw; the allocations under credentials only when a secret was given. */
+export interface StunProbe {
+  binding: Answer | null;
+  allocate: Answer | null;
+  fresh?: Allocation;
+  stale?: Allocation;
+  wrong?: Allocation;
+}
+
+/**
+ * The STUN client of stun-probe.ts, run from a namespace of the rig against coturn; with the shared
+ * secret, it also allocates and asks a permission for each of `peers`.
+ */
 export function probeStun(
   ns: string,
-  host = TURN_IP,
-  port = TURN_PORT,
-): {
-  binding: { type: number; mapped?: string } | null;
-  allocate: { type: number; error?: number } | null;
-} {
-  const out = run('ip', [
-    'netns',
-    'exec',
-    ns,
-    process.execPath,
-    '--import',
-    'tsx',
-    join(ROOT, 'e2e', 'net-rig', 'stun-probe.ts'),
-    host,
-    String(port),
-  ]);
-  return JSON.parse(out.trim().split('\n').at(-1)!);
+  opts: { host?: string; secret?: string; peers?: string[] } = {},
+): StunProbe {
+  const probe = join(ROOT, 'e2e', 'net-rig', 'stun-probe.ts');
+  const args = [
+    opts.host ?? TURN_IP,
+    String(TURN_PORT),
+    ...(opts.secret ? [opts.secret, ...(opts.peers ?? [])] : []),
+  ];
+  const out = run('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', probe, ...args]);
+  return JSON.parse(out.trim().split('\n').at(-1)!) as StunProbe;
 }
 
 /**
@@ -90,8 +103,9 @@ export async function startCoturn(rig: Rig, conf: string, extra: string[] = []):
   const child = spawnIn(rig, rig.inet, 'coturn', 'turnserver', [
     '-c',
     conf,
+    // As the deployment's systemd unit runs it (relay/README.md).
     '--log-file=stdout',
-    `--pidfile=${join(rig.dir, 'coturn.pid')}`,
+    '--pidfile=',
     ...extra,
   ]);
   await waitFor(child, /Total General servers/, 20000, 'coturn');
