@@ -115,3 +115,12 @@ export async function startCoturn(rig: Rig, conf: string, extra: string[] = []):
   }
   throw new Error('coturn answers no binding request');
 }
+
+/** Cuts every phone off the relay (its connections reset) while `on`, to show what the channel carries. */
+export function cutRelay(rig: Rig, on: boolean): void {
+  const rules = on
+    ? `table inet cut {\n  chain input {\n    type filter hook input priority 0; policy accept;\n` +
+      `    ip daddr ${RELAY_IP} tcp dport ${RELAY_PORT} reject with tcp reset\n  }\n}\n`
+    : 'delete table inet cut\n';
+  run('ip', ['netns', 'exec', rig.inet, 'nft', '-f', '-'], rules);
+}
