@@ -124,3 +124,22 @@ export function cutRelay(rig: Rig, on: boolean): void {
     : 'delete table inet cut\n';
   run('ip', ['netns', 'exec', rig.inet, 'nft', '-f', '-'], rules);
 }
+
+/** The TCP connection time from a namespace to the relay, by curl, in ms: one round trip. */
+export function connectMs(ns: string): number {
+  const out = run('ip', [
+    'netns',
+    'exec',
+    ns,
+    'curl',
+    '-s',
+    '-o',
+    '/dev/null',
+    '-m',
+    '10',
+    '-w',
+    '%{time_connect}',
+    `${RELAY_ORIGIN}/api/health`,
+  ]);
+  return Math.round(Number(out) * 1000);
+}
