@@ -26,20 +26,26 @@ function spawnIn(rig: Rig, ns: string, name: string, cmd: string, args: string[]
 function waitFor(child: ChildProcess, what: RegExp, ms: number, name: string): Promise<void> {
   return new Promise((done, fail) => {
     let seen = '';
-    const timer = setTimeout(
-      () => fail(new Error(`${name} did not start in ${ms} ms: ${seen.slice(-500)}`)),
-      ms,
-    );
+    const settle = (err?: Error) => {
+      clearTimeout(timer);
+      child.stdout!.off('data', look);
+      child.stderr!.off('data', look);
+      child.off('exit', ended);
+      if (err) fail(err);
+      else done();
+    };
     const look = (chunk: Buffer) => {
       seen += chunk.toString();
-      if (what.test(seen)) (clearTimeout(timer), done());
+      if (what.test(seen)) settle();
     };
+    const ended = (code: number | null) => settle(new Error(`${name} ended (${code}): ${seen.slice(-500)}`));
+    const timer = setTimeout(
+      () => settle(new Error(`${name} did not start in ${ms} ms: ${seen.slice(-500)}`)),
+      ms,
+    );
     child.stdout!.on('data', look);
     child.stderr!.on('data', look);
-    child.once(
-      'exit',
-      (code) => (clearTimeout(timer), fail(new Error(`${name} ended (${code}): ${seen.slice(-500)}`))),
-    );
+    child.once('exit', ended);
   });
 }
 
