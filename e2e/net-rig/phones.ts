@@ -4,7 +4,9 @@ import type { Browser, Page } from 'playwright-core';
 import { openPhone, waitStarted, type Phone, type TestServer } from '../harness.ts';
 import { launchWithMic } from '../mic.ts';
 import { RELAY_ORIGIN } from './addresses.ts';
+import { addEachOther } from '../pairing.ts';
 import type { Home } from './rig.ts';
+import { codeOf } from './talk.ts';
 
 /** The relay's page as the harness's phones take a server. */
 export const RIG_SERVER: TestServer = { url: `${RELAY_ORIGIN}/`, close: async () => {} };
@@ -56,4 +58,21 @@ export function selectedPair(
     };
     return { local: cand(pair.localCandidateId!), remote: cand(pair.remoteCandidateId!) };
   }, peer);
+}
+
+/**
+ * Two phones of two homes (or of one), paired through the screens; both end on their chat, at
+ * `onChat`. The one with the greater code invites and offers first (see e2e/direct.e2e.ts).
+ */
+export async function pairIn(h1: Home, h2: Home, wav: string) {
+  const a = await openRigPhone(h1, 'Léa', wav);
+  const b = await openRigPhone(h2, 'Marc', wav).catch(async (e: unknown) => {
+    await a.close();
+    throw e;
+  });
+  const codeA = await codeOf(a.page);
+  const codeB = await codeOf(b.page);
+  if (codeA > codeB) await addEachOther(b.page, a.page);
+  else await addEachOther(a.page, b.page);
+  return { a, b, codeA, codeB, onChat: Date.now() };
 }

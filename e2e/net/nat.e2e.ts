@@ -8,29 +8,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../harness.ts';
 import { speechWav } from '../mic.ts';
-import { addEachOther } from '../pairing.ts';
 import { listen, notesFrom, recordNote } from '../talk-kit.ts';
 import { RELAY_ORIGIN, TURN_IP, TURN_PORT } from '../net-rig/addresses.ts';
 import { rigUnavailable } from '../net-rig/available.ts';
 import { noteFigure } from '../net-rig/figures.ts';
-import { openRigPhone, selectedPair, type RigPhone } from '../net-rig/phones.ts';
+import { pairIn, selectedPair, type RigPhone } from '../net-rig/phones.ts';
 import { makeRig, type Home, type Rig } from '../net-rig/rig.ts';
 import { cutRelay, ROOT, startCoturn, startRelay } from '../net-rig/services.ts';
-import { codeOf, directOpen, lastMark, sendWithTick, theirTexts } from '../net-rig/talk.ts';
+import { directOpen, lastMark, sendWithTick, theirTexts } from '../net-rig/talk.ts';
 
 const unavailable = rigUnavailable();
-
-/** Two phones of two homes, paired through the screens; both end on their chat. */
-async function pairIn(h1: Home, h2: Home, wav: string) {
-  const a = await openRigPhone(h1, 'Léa', wav);
-  const b = await openRigPhone(h2, 'Marc', wav);
-  const codeA = await codeOf(a.page);
-  const codeB = await codeOf(b.page);
-  // The one with the greater code invites and offers first (see e2e/direct.e2e.ts).
-  if (codeA > codeB) await addEachOther(b.page, a.page);
-  else await addEachOther(a.page, b.page);
-  return { a, b, codeA, codeB, onChat: Date.now() };
-}
 
 /** A note each way, heard, with its ticks: "envoyé" once delivered, "lu" once listened to. */
 async function notesBothWays(a: RigPhone, b: RigPhone, codeA: string, codeB: string): Promise<void> {
