@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { run, tryRun } from './sh.ts';
 
-const PREFIX = /^tvk(\d+)x\d+-/;
+// Namespaces are "<prefix>name", the rig's folder the prefix without its dash.
+const PREFIX = /^tvk(\d+)x\d+(-|$)/;
 let made = 0;
 
 /** A new prefix for one rig of this process. */
