@@ -64,7 +64,11 @@ export function cleanDeadRuns(): string[] {
   };
   const gone = listNamespaces().filter(dead);
   for (const ns of gone) removeNamespace(ns);
-  for (const dir of readdirSync(tmpdir()).filter(dead))
-    rmSync(join(tmpdir(), dir), { recursive: true, force: true });
+  // A rig's folder is under the temporary folder of its run: a test run's own (scripts/test-temp.ts),
+  // which goes with that run, or the system's, for a bench.
+  for (const base of new Set([tmpdir(), '/tmp'])) {
+    for (const dir of readdirSync(base).filter(dead))
+      rmSync(join(base, dir), { recursive: true, force: true });
+  }
   return gone;
 }
