@@ -10,7 +10,7 @@ import { dropAsk, queueControl } from '../messaging/index.ts';
 import { showAsk } from './ask.ts';
 import { packLink, unpackLink, type LinkPayload } from './link-pack.ts';
 import { ownPayload } from './link-make.ts';
-import { attachPc, bindDc, dropPc, linkPeer, waitIce, type PeerConn } from './link-rtc.ts';
+import { attachPc, bindDc, directOf, dropPc, linkPeer, waitIce, type PeerConn } from './link-rtc.ts';
 import { linkState } from './link-state.ts';
 import { BAD_LINK, NO_ANSWER, NO_DIRECT, ODD_LINK, OWN_LINK, UNREADABLE, USED_LINK } from './link-texts.ts';
 import { CAN_TALK, IS_BLOCKED, SAID_YES } from './texts.ts';
@@ -43,7 +43,7 @@ export function rememberPeer(app: App, id: Code, name: string, pub: unknown): Th
   }
   const t = ensureThread(app, id, name, null);
   if (!t) return null;
-  t.manual = true;
+  directOf(t).manual = true;
   saveContacts(app);
   return t;
 }
@@ -85,7 +85,7 @@ export async function takeOffer(app: App, msg: LinkPayload): Promise<void> {
 function watchFail(app: App, code: Code, pc: PeerConn): void {
   pc.addEventListener('connectionstatechange', () => {
     const t = app.threads.get(code);
-    if (t?.pc !== pc) return;
+    if (!t || directOf(t).pc !== pc) return;
     if (pc.connectionState === 'failed') err(app, NO_DIRECT);
     if (pc.connectionState === 'failed' || pc.connectionState === 'closed') dropPc(app, code);
   });
@@ -104,7 +104,7 @@ export async function finishOffer(app: App, msg: LinkPayload): Promise<void> {
     t.linkOffer = undefined;
     // Told before the connection's own handler drops it.
     const pc = attachPc(app, code, () => err(app, NO_DIRECT));
-    t.manual = true;
+    directOf(t).manual = true;
     await pc.setRemoteDescription({ type: 'offer', sdp: msg.sdp.sdp });
     await pc.setLocalDescription(await pc.createAnswer());
     await waitIce(pc);
@@ -141,10 +141,9 @@ export async function takeAnswer(app: App, msg: LinkPayload): Promise<void> {
     st.localUrl = '';
     st.linkJob = null;
     app.ui.showLink?.('', '');
-    if (t.pc !== hand.pc) dropPc(app, code);
-    t.pc = hand.pc;
-    t.pcAt = app.env.now();
-    t.manual = true;
+    const d = directOf(t);
+    if (d.pc !== hand.pc) dropPc(app, code);
+    Object.assign(d, { pc: hand.pc, pcAt: app.env.now(), manual: true });
     bindDc(app, code, hand.dc);
     watchFail(app, code, hand.pc);
     try {
@@ -152,7 +151,7 @@ export async function takeAnswer(app: App, msg: LinkPayload): Promise<void> {
     } catch {
       failed = true;
       // A connection that took no answer never opens: the usual attempt must not keep away from it.
-      if (t.pc === hand.pc) dropPc(app, code);
+      if (d.pc === hand.pc) dropPc(app, code);
     }
   }
   app.ui.closeAdd?.();

@@ -13,6 +13,8 @@ export { relayPath } from './relay-path.ts';
 export { dcPath, directChannels } from './dc-path.ts';
 export { DC_LABEL, linkPeer, onSignal } from './dc-link.ts';
 export { attachPc, bindDc, dropParts, dropPc, hasRtc, newPc, waitIce } from './dc-peer.ts';
+export { dcOpen, directOf, directTo } from './dc-peer-state.ts';
+export type { DirectPeer } from './dc-peer-state.ts';
 export { dcSend, waitBuf, waitDcAck } from './dc-send.ts';
 export { onDc } from './dc-recv.ts';
 export type { DataChannel, PeerConnection, SessionDesc } from '../kernel/env.ts';

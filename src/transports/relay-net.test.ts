@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { markNet } from './relay-net.ts';
 import { blankThread } from '../kernel/thread.ts';
+import { directOf } from './dc-peer-state.ts';
 import { fakeCode, testApp } from '../app/testing.ts';
 
 // The queues are above the transports: the relay's news reaches them through the hook.
@@ -17,7 +18,9 @@ function online() {
     [DIRECT, { readyState: 'open' }],
     [RELAYED, { readyState: 'closed' }],
   ] as const) {
-    app.threads.set(code, { ...blankThread(app, code, ''), online: true, dc: dc as never });
+    const t = { ...blankThread(app, code, ''), online: true };
+    directOf(t).dc = dc as never;
+    app.threads.set(code, t);
   }
   return { app, calls };
 }

@@ -2,7 +2,7 @@
 import { spare } from '../kernel/fail.ts';
 import { paintReach } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
-import { dcOpen } from '../kernel/thread.ts';
+import { dcOpen } from './dc-peer-state.ts';
 
 /**
  * Records how a relay request ended. `token` is the `netGen` read when the request started: a failure

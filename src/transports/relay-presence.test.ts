@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeCode } from '../app/testing.ts';
 import { blankThread } from '../kernel/thread.ts';
+import { directOf } from './dc-peer-state.ts';
 import type { App } from '../kernel/state.ts';
 import { phone } from '../identity/testing.ts';
 import { hello, refreshPeer } from './relay-presence.ts';
@@ -60,7 +61,7 @@ describe('refreshPeer', () => {
   ])('who %j with an open channel %s (was online %s) leaves online %s', async (answer, dc, was, now) => {
     const app = await phoneOn({ 'GET /who': () => json(200, answer) });
     const t = app.threads.get(PEER)!;
-    t.dc = dc ? ({ readyState: 'open' } as never) : null;
+    directOf(t).dc = dc ? ({ readyState: 'open' } as never) : null;
     t.online = was;
     await refreshPeer(app, PEER);
     expect(t.online).toBe(now);

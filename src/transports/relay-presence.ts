@@ -5,7 +5,7 @@ import { markNet } from './relay-net.ts';
 import { logCaught, spare } from '../kernel/fail.ts';
 import { listSoon, statusLine } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
-import { dcOpen } from '../kernel/thread.ts';
+import { dcOpen } from './dc-peer-state.ts';
 import { bindPub, isId } from '../identity/index.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { answered, jsonPost, relayFetch } from './relay-fetch.ts';
