@@ -66,7 +66,6 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     goneMids: new Set(readKeyList(s, 'kelu-gone')),
     dropped: new Set(),
     reads: readReads(s),
-    laterReads: [],
     gateOut: readGateOut(s),
     ephPos: readEphPos(s),
     wantLock: false,

@@ -116,5 +116,4 @@ export interface Thread {
   clearedAt: number;
   unread: number;
   askPing?: number;
-  linkOffer?: unknown;
 }

@@ -283,7 +283,6 @@ export interface App {
   goneMids: Set<string>;
   dropped: Set<string>;
   reads: Map<string, ReadRecord>;
-  laterReads: unknown[];
   gateOut: QueuedControl[];
   ephPos: Record<string, number>;
   wantLock: boolean;

@@ -13,6 +13,7 @@ import { forgetInvite } from './forget.ts';
 import { notifyPerson, offerWaits, openConv, showHome } from './views.ts';
 import { CAN_TALK, DECIDE, INVITES, NOT_OPEN, SAID_NO, SAID_YES, THIS_PERSON, YOUR_TURN } from './texts.ts';
 import { isOpen, nameOf, newThread, onScreen } from './threads.ts';
+import { setLinkOffer } from './link-state.ts';
 
 /** At most this many received invitations stay when a new one comes from a stranger. */
 export const INV_MAX = 20;
@@ -159,7 +160,7 @@ export function applyNo(app: App, v: Head): void {
   const t = had ?? newThread(app, code, v.fromName);
   const name = v.fromName || (had ? had.name : '') || THIS_PERSON;
   t.gate = 'no';
-  t.linkOffer = undefined;
+  setLinkOffer(t);
   saveContacts(app);
   dropAsk(app, code);
   // Only the sheet about this person closes: the user may be deciding on someone else.

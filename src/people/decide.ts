@@ -9,6 +9,7 @@ import { saveContacts } from '../kernel/contacts.ts';
 import { openConv, repaintPeople, showHome } from './views.ts';
 import { FINISH_REC } from './texts.ts';
 import { isOpen, onScreen } from './threads.ts';
+import { linkOfferOf, setLinkOffer } from './link-state.ts';
 
 function leaveOrRepaint(app: App, id: Code): void {
   if (app.current === id) showHome(app);
@@ -23,8 +24,8 @@ function leaveOrRepaint(app: App, id: Code): void {
 export function acceptInvite(app: App, id: Code): void {
   const t = app.threads.get(id);
   if (!t || t.gate === 'block' || isOpen(t)) return;
-  const offer = t.linkOffer;
-  t.linkOffer = undefined;
+  const offer = linkOfferOf(t);
+  setLinkOffer(t);
   t.saidYes = true;
   if (offer || t.peerYes) {
     t.gate = 'ok';
@@ -44,7 +45,7 @@ export function refuseInvite(app: App, id: Code): void {
   const t = app.threads.get(id);
   if (!t || t.gate === 'block') return;
   t.gate = 'no';
-  t.linkOffer = undefined;
+  setLinkOffer(t);
   saveContacts(app);
   dropAsk(app, id);
   void queueControl(app, id, 'no');
@@ -61,7 +62,7 @@ export function blockPerson(app: App, id: Code): void {
   const tell = t.gate === 'in' || t.gate === 'out' || t.gate === 'no';
   t.blockFrom = isOpen(t) ? 'chat' : 'inv';
   t.gate = 'block';
-  t.linkOffer = undefined;
+  setLinkOffer(t);
   t.arch = false;
   saveContacts(app);
   dropAsk(app, id);

@@ -11,7 +11,7 @@ import { showAsk } from './ask.ts';
 import { packLink, unpackLink, type LinkPayload } from './link-pack.ts';
 import { ownPayload } from './link-make.ts';
 import { attachPc, bindDc, directOf, dropPc, linkPeer, waitIce, type PeerConn } from './link-rtc.ts';
-import { linkState } from './link-state.ts';
+import { linkState, setLinkOffer } from './link-state.ts';
 import { BAD_LINK, NO_ANSWER, NO_DIRECT, ODD_LINK, OWN_LINK, UNREADABLE, USED_LINK } from './link-texts.ts';
 import { CAN_TALK, IS_BLOCKED, SAID_YES } from './texts.ts';
 import { notifyPerson, openConv } from './views.ts';
@@ -73,7 +73,7 @@ export async function takeOffer(app: App, msg: LinkPayload): Promise<void> {
   if (was && isOpen(was)) return finishOffer(app, msg);
   t.gate = 'in';
   t.blockFrom = 'inv';
-  t.linkOffer = msg;
+  setLinkOffer(t, msg);
   t.arch = false;
   saveContacts(app);
   app.ui.closeAdd?.();
@@ -101,7 +101,7 @@ export async function finishOffer(app: App, msg: LinkPayload): Promise<void> {
     t.gate = 'ok';
     t.saidYes = true;
     t.arch = false;
-    t.linkOffer = undefined;
+    setLinkOffer(t);
     // Told before the connection's own handler drops it.
     const pc = attachPc(app, code, () => err(app, NO_DIRECT));
     directOf(t).manual = true;

@@ -13,7 +13,7 @@ import { acceptInvite, blockPerson, refuseInvite } from './index.ts';
 import { packLink, unpackLink, type LinkPayload } from './link-pack.ts';
 import { ensureLink } from './link-make.ts';
 import { armOpen, consumeOpen, queueOpen } from './link-open.ts';
-import { linkState } from './link-state.ts';
+import { linkOfferOf, linkState } from './link-state.ts';
 import { takeLocal } from './link-take.ts';
 import { fakeRtc, type FakePc } from './link-testing.ts';
 import { directOf, dropPc, linkPeer } from './link-rtc.ts';
@@ -74,8 +74,8 @@ const until = (done: () => boolean) =>
 const errs = (p: Phone) => p.calls.filter((c) => c.startsWith('line:err:')).map((c) => c.slice(9));
 const lines = (p: Phone) => p.calls.filter((c) => c.startsWith('line:')).map((c) => c.slice(5));
 const gateOf = (p: Phone, q: Phone) => p.app.threads.get(q.app.me)?.gate;
-/** A conversation seen with its direct channel's memory beside its own fields. */
-const withDirect = (t: Thread | undefined) => t && { ...t, ...directOf(t) };
+/** A conversation seen with what its direct channel and the pairing keep beside its own fields. */
+const withDirect = (t: Thread | undefined) => t && { ...t, ...directOf(t), linkOffer: linkOfferOf(t) };
 const payload = async (link: string) => (await unpackLink(link)) as LinkPayload;
 
 let a: Phone;
