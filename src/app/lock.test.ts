@@ -18,6 +18,7 @@ import {
   LOCK_WRONG,
   lockOff,
   lockSave,
+  lockOf,
   lockSubmit,
   showLock,
   startApp,
@@ -183,11 +184,11 @@ describe('the fingerprint', () => {
     await startApp(app);
     await askBio(app);
     expect(calls).toContain('bioButton:true');
-    await vi.waitFor(() => expect(app.bioBusy).toBe(false));
+    await vi.waitFor(() => expect(lockOf(app).bioBusy).toBe(false));
     await vi.waitFor(() => expect([app.wantLock, app.booted]).toEqual(want));
     expect(phone.authBio).toHaveBeenCalledTimes(1);
     // One prompt at a time, and none once unlocked.
-    app.bioBusy = true;
+    lockOf(app).bioBusy = true;
     await tryBio(app);
     expect(phone.authBio).toHaveBeenCalledTimes(1);
   });

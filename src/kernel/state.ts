@@ -268,14 +268,11 @@ export interface App {
   privKey: CryptoKey | null;
   pubJwk: PubJwk | null;
   aesCache: Map<string, Promise<CryptoKey>>;
-  vaultP: Promise<void> | null;
-  dcHold: Envelope[];
   net: { pull: boolean; sig: boolean };
   netDown: boolean;
   netMiss: number;
   netGen: number;
   relayOnlineMs: number;
-  netAt: number;
   appBg: boolean;
 
   // Owned by the features that use them.
@@ -286,25 +283,10 @@ export interface App {
   gateOut: QueuedControl[];
   ephPos: Record<string, number>;
   wantLock: boolean;
-  bioBusy: boolean;
-  /** The phone offers biometric unlocking (the native `canBio` said so). */
-  bioOk: boolean;
-  /** The restart offer is shown once per page. */
-  restartShown: boolean;
-  /** Media decryptions warmed up one after another. */
-  warmQ: Promise<void>;
   /** Whether a note is playing (repaints are skipped meanwhile). */
   playing: boolean;
   /** Whether a recording runs. */
   recOn: boolean;
-  /** Pending timer of `listSoon`. */
-  listTimer: ReturnType<typeof setTimeout> | null;
-  /** The repaint queue: the parts marked dirty, painted together at the next frame. */
-  dirty: Set<PaintPart>;
-  /** A flush of the repaint queue is asked of the next frame. */
-  paintAsked: boolean;
-  /** Timer of the network loop. */
-  loopTimer: ReturnType<typeof setTimeout> | null;
   /** The relay signing key, pending or ready; cleared after a 401 and when the vault closes. */
   relayAuth: Promise<CryptoKey> | null;
   /** Milliseconds to add to the phone's clock to get the relay's. */
@@ -322,8 +304,6 @@ export interface App {
   gotTimer: ReturnType<typeof setTimeout> | null;
   /** The code the invitation sheet is about; "" when closed. */
   askId: Code;
-  /** Pending hand-over of the known codes to the radios. */
-  knownTimer: ReturnType<typeof setTimeout> | null;
 
   // Recording and listening.
   /** The microphone, recorders, decoder and players of the platform; none in Node unless a test gives fakes. */

@@ -1,6 +1,7 @@
 // What the player heard to its end is kept in the sealed record, and a start warms up only the
 // newest notes still to hear: a long history of incoming notes stays sealed.
 import { describe, expect, it } from 'vitest';
+import { warmQueue } from '../vault/media.ts';
 import { createApp } from '../app/create.ts';
 import { openVault } from '../app/boot.ts';
 import { fakeCode } from '../app/testing.ts';
@@ -23,7 +24,7 @@ async function start(env: ReturnType<typeof memoryEnv>, kit: FakeKit): Promise<A
   const app = createApp(env);
   app.audioKit = kit;
   await openVault(app);
-  await app.warmQ;
+  await warmQueue(app);
   return app;
 }
 
