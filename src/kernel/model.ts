@@ -107,7 +107,6 @@ export interface Thread {
   avSent: string;
   msgs: Message[];
   sendQ: Promise<unknown>;
-  metaWait: Map<string, { total: number; groupDur: number }>;
   gate: Gate;
   arch: boolean;
   blockFrom: 'inv' | 'chat' | '';

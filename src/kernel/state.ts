@@ -278,7 +278,6 @@ export interface App {
   // Owned by the features that use them.
   seen: Set<string>;
   goneMids: Set<string>;
-  dropped: Set<string>;
   reads: Map<string, ReadRecord>;
   gateOut: QueuedControl[];
   ephPos: Record<string, number>;
@@ -297,11 +296,6 @@ export interface App {
   wakeAt: Map<Code, number>;
 
   // Incoming pipeline and consent.
-  /** Opening job in progress per received key, so two copies of one envelope open one after the other. */
-  opening: Map<string, Promise<void>>;
-  /** Mids to acknowledge with a "got", per peer. */
-  gotQ: Map<Code, string[]>;
-  gotTimer: ReturnType<typeof setTimeout> | null;
   /** The code the invitation sheet is about; "" when closed. */
   askId: Code;
 

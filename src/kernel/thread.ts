@@ -32,7 +32,6 @@ export function blankThread(app: App, code: Code, name: string): Thread {
     avSent: '',
     msgs: [],
     sendQ: Promise.resolve(),
-    metaWait: new Map(),
     gate: GATES.includes(gate) ? gate : 'ok',
     arch: bool(c?.arch),
     blockFrom: blockFrom === 'inv' || blockFrom === 'chat' ? blockFrom : '',

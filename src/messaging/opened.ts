@@ -9,6 +9,7 @@ import type { App, Envelope } from '../kernel/state.ts';
 import { num, str } from './clean.ts';
 import { addDecoded } from './decoded.ts';
 import { cleanHead, type Head } from './head.ts';
+import { incomingOf } from './incoming-state.ts';
 import { markSeen } from './marks.ts';
 import { cleanEmoji } from './shapes.ts';
 
@@ -70,7 +71,7 @@ function cleanInner(app: App, v: Head, inner: Inner): Inner | null {
       const ref = str(inner.ref);
       if (!ref) return null;
       // Remembered even before deletions exist, so that the deleted message is not taken later.
-      app.dropped.add(seenKey(v.from, ref));
+      incomingOf(app).dropped.add(seenKey(v.from, ref));
       return { ref };
     }
     case 'react': {

@@ -11,7 +11,7 @@ import { recordingUi } from '../app/testing.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { bindPub, ensureKeys, sealFor } from '../identity/index.ts';
 import { dataKey } from '../identity/testing.ts';
-import { takeEnvelope, UNREADABLE } from './index.ts';
+import { incomingOf, takeEnvelope, UNREADABLE } from './index.ts';
 
 const NOW = 1_800_000_000_000;
 const DAY = 86_400_000;
@@ -223,16 +223,16 @@ describe('copies and disorder', () => {
       takeEnvelope(b.app, structuredClone(e), 'relay'),
     ]);
     expect(fromA()).toHaveLength(1);
-    expect(b.app.gotQ.get(a.app.me)).toEqual([e.mid]);
-    b.app.gotQ.clear();
+    expect(incomingOf(b.app).gotQ.get(a.app.me)).toEqual([e.mid]);
+    incomingOf(b.app).gotQ.clear();
     await takeEnvelope(b.app, structuredClone(e), 'relay');
     expect(fromA()).toHaveLength(1);
-    expect(b.app.gotQ.get(a.app.me)).toEqual([e.mid]);
+    expect(incomingOf(b.app).gotQ.get(a.app.me)).toEqual([e.mid]);
     // A copy that came without the relay is not acknowledged: its path confirms by itself.
-    b.app.gotQ.clear();
+    incomingOf(b.app).gotQ.clear();
     await takeEnvelope(b.app, structuredClone(e));
-    expect(b.app.gotQ.size).toBe(0);
-    clearTimeout(b.app.gotTimer!);
+    expect(incomingOf(b.app).gotQ.size).toBe(0);
+    clearTimeout(incomingOf(b.app).gotTimer!);
   });
 
   it('refuses a message whose deletion came first', async () => {
