@@ -71,7 +71,6 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     relaySkew: 0,
     relayNoAuthAt: 0,
     wakeAt: new Map(),
-    askId: '',
     audioKit: null,
     rec: blankRec(),
     recUi: quietRecUi(),

@@ -114,5 +114,4 @@ export interface Thread {
   saidYes: boolean;
   clearedAt: number;
   unread: number;
-  askPing?: number;
 }

@@ -296,8 +296,6 @@ export interface App {
   wakeAt: Map<Code, number>;
 
   // Incoming pipeline and consent.
-  /** The code the invitation sheet is about; "" when closed. */
-  askId: Code;
 
   // Recording and listening.
   /** The microphone, recorders, decoder and players of the platform; none in Node unless a test gives fakes. */

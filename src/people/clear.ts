@@ -8,6 +8,7 @@ import type { App } from '../kernel/state.ts';
 import { clearReply, incomingOf, persistGate, persistGone, persistReads } from '../messaging/index.ts';
 import { forget } from '../vault/index.ts';
 import { saveContacts } from '../kernel/contacts.ts';
+import { askedAbout, forgetAsked } from './ask.ts';
 import { FINISH_REC } from './texts.ts';
 import { showHome } from './views.ts';
 
@@ -67,7 +68,7 @@ export function removeContact(app: App, id: Code): void {
   persistReads(app);
   gotQ.delete(id);
   app.wakeAt.delete(id);
-  if (app.askId === id) app.askId = '';
+  if (askedAbout(app) === id) forgetAsked(app);
   saveContacts(app);
   if (app.current === id) app.current = null;
   showHome(app);

@@ -18,6 +18,7 @@ import { takeLocal } from './link-take.ts';
 import { fakeRtc, type FakePc } from './link-testing.ts';
 import { directOf, dropPc, linkPeer } from './link-rtc.ts';
 import { addPerson } from './invite.ts';
+import { askedAbout } from './ask.ts';
 
 interface Phone {
   app: App;
@@ -129,7 +130,7 @@ describe('pairing by a link', () => {
     expect(gateOf(b, a)).toBe('in');
     expect(b.calls).toEqual(expect.arrayContaining(['closeAdd', `showAsk:${a.app.me}`]));
     expect(b.app.threads.get(a.app.me)?.name).toBe('Léa');
-    expect(b.app.askId).toBe(a.app.me);
+    expect(askedAbout(b.app)).toBe(a.app.me);
 
     acceptInvite(b.app, a.app.me);
     await until(() => lines(a).length > 0 && gateOf(b, a) === 'ok');
