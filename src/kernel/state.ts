@@ -286,12 +286,6 @@ export interface App {
   playing: boolean;
   /** Whether a recording runs. */
   recOn: boolean;
-  /** The relay signing key, pending or ready; cleared after a 401 and when the vault closes. */
-  relayAuth: Promise<CryptoKey> | null;
-  /** Milliseconds to add to the phone's clock to get the relay's. */
-  relaySkew: number;
-  /** When the relay signing key last could not be had; 0 for never. */
-  relayNoAuthAt: number;
   /** Per peer, when a wake-up was last asked of the relay. */
   wakeAt: Map<Code, number>;
 

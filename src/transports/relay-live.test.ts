@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { relayAuthOf } from './relay-sign.ts';
 import { loadRelayKey, MemoryStore } from '../../relay/api/index.ts';
 import { testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
 import { blankThread } from '../kernel/thread.ts';
@@ -125,6 +126,6 @@ describe('relay client against the relay', () => {
     ahead = 10 * 60 * 1000;
     expect(await hello(a)).toBe(true);
     expect(log).toEqual(['POST /hello 401', 'GET /key 200', 'POST /hello 200']);
-    expect(Math.abs(a.relaySkew + ahead)).toBeLessThan(5000);
+    expect(Math.abs(relayAuthOf(a).skew + ahead)).toBeLessThan(5000);
   });
 });

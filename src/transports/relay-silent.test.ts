@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { App } from '../kernel/state.ts';
 import { phone } from '../identity/testing.ts';
 import { RELAY_TIMEOUT } from './relay-fetch.ts';
+import { relayAuthOf } from './relay-sign.ts';
 import { pull, pullSignals } from './relay-poll.ts';
 import { hello } from './relay-presence.ts';
 import { relaySend } from './relay-send.ts';
@@ -60,8 +61,8 @@ describe('a relay that never answers', () => {
     await vi.advanceTimersByTimeAsync(RELAY_TIMEOUT);
     await reached(2);
     expect(asked).toEqual(['/api/key', path]);
-    expect(app.relayAuth).toBeNull();
-    expect(app.relayNoAuthAt).toBe(1_000_000);
+    expect(relayAuthOf(app).auth).toBeNull();
+    expect(relayAuthOf(app).noAuthAt).toBe(1_000_000);
     expect(done).toBe(false);
 
     await vi.advanceTimersByTimeAsync(RELAY_TIMEOUT);

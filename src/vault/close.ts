@@ -31,7 +31,6 @@ export function closeVault(app: App): void {
   app.dekKey = null;
   app.privKey = null;
   app.pubJwk = null;
-  app.relayAuth = null;
   app.aesCache.clear();
   for (const [code, t] of app.threads) {
     app.seams.dropPeer?.(app, code);
