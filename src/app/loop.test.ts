@@ -10,7 +10,7 @@ vi.mock('../transports/index.ts', async (original) => ({
   refreshPeer: vi.fn(async () => {}),
 }));
 
-import { hello, pull, refreshPeer, relayRecheck } from '../transports/index.ts';
+import { hello, pull, refreshPeer, relayNetOf, relayRecheck } from '../transports/index.ts';
 import { lockOf } from './lock.ts';
 import {
   loopOf,
@@ -66,7 +66,7 @@ describe('network loop', () => {
   ])('%s: a pass every %i ms', async (_case, wait, pageHidden, appBg, onlineMs) => {
     const { app } = booted(pageHidden);
     app.appBg = appBg;
-    app.relayOnlineMs = onlineMs;
+    relayNetOf(app).onlineMs = onlineMs;
     expect(netWait(app)).toBe(wait);
     netLoop(app);
     await vi.advanceTimersByTimeAsync(wait - 1);

@@ -1,7 +1,7 @@
 // The network loop: one pass greets the relay, polls it and refreshes the presence of watched
 // conversations. It runs on a timer whose pace follows the foreground, and at once when the page
 // comes back or the native side wakes us.
-import { refreshPeer, hello, pull, pullSignals, relayRecheck } from '../transports/index.ts';
+import { refreshPeer, hello, pull, pullSignals, relayNetOf, relayRecheck } from '../transports/index.ts';
 import { flushGate, flushReads } from '../messaging/index.ts';
 import { spare } from '../kernel/fail.ts';
 import type { Code } from '../kernel/model.ts';
@@ -24,7 +24,7 @@ export const isHidden = (app: App) => app.appBg || app.env.hidden();
 /** How long the loop waits before its next pass. */
 export function netWait(app: App): number {
   if (!isHidden(app)) return WAIT_VISIBLE;
-  return app.relayOnlineMs <= SHORT_WINDOW ? WAIT_HIDDEN_FAST : WAIT_HIDDEN;
+  return relayNetOf(app).onlineMs <= SHORT_WINDOW ? WAIT_HIDDEN_FAST : WAIT_HIDDEN;
 }
 
 /** Whether a conversation's presence is asked at every pass. */

@@ -268,11 +268,7 @@ export interface App {
   privKey: CryptoKey | null;
   pubJwk: PubJwk | null;
   aesCache: Map<string, Promise<CryptoKey>>;
-  net: { pull: boolean; sig: boolean };
   netDown: boolean;
-  netMiss: number;
-  netGen: number;
-  relayOnlineMs: number;
   appBg: boolean;
 
   // Owned by the features that use them.

@@ -10,7 +10,7 @@ import { blankThread } from '../kernel/thread.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { sealFor } from '../identity/index.ts';
 import { phone as bare } from '../identity/testing.ts';
-import { hello, pull, refreshPeer, relaySend } from './index.ts';
+import { hello, pull, refreshPeer, relayNetOf, relaySend } from './index.ts';
 
 // Only the relay client: what it receives goes to this spy, through the pipeline's hook.
 const takeEnvelope = vi.fn(async (_app: App, _e: Envelope) => {});
@@ -105,8 +105,8 @@ describe('relay client against the relay', () => {
     await pull(b);
     const got = takeEnvelope.mock.calls.map(([app, e]) => [app, e.mid, e._via, e.audio]);
     expect(got).toEqual([[b, 'n-live-1', 'relay', env.audio]]);
-    expect(b.netMiss).toBe(0);
-    expect(b.net.pull).toBe(false);
+    expect(relayNetOf(b).miss).toBe(0);
+    expect(relayNetOf(b).polling.pull).toBe(false);
   });
 
   it('answers 202 for a recipient the relay does not count online', async () => {

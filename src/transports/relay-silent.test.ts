@@ -8,6 +8,7 @@ import { phone } from '../identity/testing.ts';
 import { RELAY_TIMEOUT } from './relay-fetch.ts';
 import { relayAuthOf } from './relay-sign.ts';
 import { pull, pullSignals } from './relay-poll.ts';
+import { relayNetOf } from './relay-net.ts';
 import { hello } from './relay-presence.ts';
 import { relaySend } from './relay-send.ts';
 
@@ -67,6 +68,6 @@ describe('a relay that never answers', () => {
 
     await vi.advanceTimersByTimeAsync(RELAY_TIMEOUT);
     expect(await out).toBe(result);
-    expect(app.net).toEqual({ pull: false, sig: false });
+    expect(relayNetOf(app).polling).toEqual({ pull: false, sig: false });
   });
 });
