@@ -3,7 +3,6 @@
 import type { Env } from './env.ts';
 import type { ContactRecord } from './model.ts';
 import {
-  readEphPos,
   readGateOut,
   readImgAuto,
   readJson,
@@ -17,7 +16,6 @@ import type { App } from './state.ts';
 import { quietUi, type Ui } from './ui.ts';
 import { quietHooks } from './hooks.ts';
 import { quietListenUi } from './listen-ui.ts';
-import { blankPlay, readEar } from './play-state.ts';
 import { blankRec } from './rec-state.ts';
 import { quietRecUi } from './rec-ui.ts';
 
@@ -59,7 +57,6 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     goneMids: new Set(readKeyList(s, 'kelu-gone')),
     reads: readReads(s),
     gateOut: readGateOut(s),
-    ephPos: readEphPos(s),
     wantLock: false,
     playing: false,
     recOn: false,
@@ -67,9 +64,6 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     audioKit: null,
     rec: blankRec(),
     recUi: quietRecUi(),
-    play: blankPlay(),
-    ephHold: new Map(),
-    ear: readEar(s),
     listenUi: quietListenUi(),
   };
 }

@@ -1,4 +1,5 @@
-// The hooks through which the player asks the screens to paint; the screens read `app.play`.
+// The hooks through which the player asks the screens to paint; the screens read the
+// player's state from the listening feature.
 
 /** One voice of the platform's speech synthesiser. */
 export interface SynthVoice {

@@ -2,7 +2,6 @@
 import type { Env } from './env.ts';
 import type { Code, ContactRecord, Message, PubJwk, ReplyRef, Thread } from './model.ts';
 import type { Ui } from './ui.ts';
-import type { EarState, Player, PlayState } from './play-state.ts';
 import type { ListenUi } from './listen-ui.ts';
 import type { AudioKit } from './kit.ts';
 import type { RecState } from './rec-state.ts';
@@ -276,7 +275,6 @@ export interface App {
   goneMids: Set<string>;
   reads: Map<string, ReadRecord>;
   gateOut: QueuedControl[];
-  ephPos: Record<string, number>;
   wantLock: boolean;
   /** Whether a note is playing (repaints are skipped meanwhile). */
   playing: boolean;
@@ -292,10 +290,6 @@ export interface App {
   audioKit: AudioKit | null;
   rec: RecState;
   recUi: RecUi;
-  play: PlayState;
-  /** Paused ephemerals, resumed rather than restarted on their next press. */
-  ephHold: Map<string, Player>;
-  ear: EarState;
   listenUi: ListenUi;
 }
 

@@ -13,6 +13,7 @@ import { blankThread } from '../kernel/thread.ts';
 import { saveMsg, WARM_LAST } from '../vault/index.ts';
 import { FakeKit, fakeAudio, type FakePlayer } from '../voice/testing.ts';
 import { playMsg } from './player.ts';
+import { listenOf } from './play-state.ts';
 
 const P = fakeCode(4);
 const Q = fakeCode(5);
@@ -51,7 +52,7 @@ describe('warming up at start', () => {
     app.current = P;
     for (const i of [76, 77, 78, 79]) {
       await playMsg(app, mid(P, i));
-      (app.play.audio as FakePlayer).advance(i === 76 ? 1 : 2);
+      (listenOf(app).play.audio as FakePlayer).advance(i === 76 ? 1 : 2);
       await flush();
     }
     await playMsg(app, mid(P, 76));

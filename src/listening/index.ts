@@ -13,7 +13,8 @@ export {
   seekTo,
   UNREADABLE_AUDIO,
 } from './player.ts';
-export { blankPlay, readEar, type EarState, type Player, type PlayState } from '../kernel/play-state.ts';
+export { blankPlay, listenOf, readEar } from './play-state.ts';
+export type { EarState, ListenState, Player, PlayState } from './play-state.ts';
 export {
   armListening,
   onNear,

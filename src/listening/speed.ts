@@ -5,6 +5,7 @@ import { can } from '../bridge/index.ts';
 import type { AudioOut } from '../kernel/kit.ts';
 import { writeSetting } from '../kernel/settings.ts';
 import type { App } from '../kernel/state.ts';
+import { listenOf } from './play-state.ts';
 
 export const SPEEDS = [1, 1.5, 2] as const;
 export type Speed = (typeof SPEEDS)[number];
@@ -45,7 +46,7 @@ export function nextSpeed(app: App): Speed {
   const next = SPEEDS[(SPEEDS.indexOf(now) + 1) % SPEEDS.length]!;
   if (next === 1) forgetSetting(app, KEY);
   else writeSetting(app.env.settings, KEY, String(next));
-  applySpeed(app, app.play.audio);
+  applySpeed(app, listenOf(app).play.audio);
   app.listenUi.paintPlay();
   return next;
 }

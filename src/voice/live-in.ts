@@ -9,7 +9,7 @@ import { onKind } from '../kernel/kinds.ts';
 import { newMessage } from '../kernel/message.ts';
 import type { Code } from '../kernel/model.ts';
 import { listSoon } from '../kernel/paint.ts';
-import type { Player } from '../kernel/play-state.ts';
+import { listenOf, type Player } from '../listening/index.ts';
 import type { App, Head } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { saveContacts } from '../kernel/contacts.ts';
@@ -272,7 +272,7 @@ function slicePlayer(app: App, s: LiveSlice): Player | null {
   const m = newMessage({ mid: `${l.peer}-${l.group}-live`, peer: l.peer, from: l.peer, kind: 'note' });
   m.blob = s.blob;
   const sink = new Sink(app, m, out);
-  if (app.ear.outEar) sink.route(true);
+  if (listenOf(app).ear.outEar) sink.route(true);
   return sink;
 }
 
@@ -351,9 +351,9 @@ export function liveListen(app: App, openChat: (code: Code) => void): void {
   stopTalk(app);
   stopPlay(app, true);
   while (l.queue.length > KEEP_IDLE) release(app, takeFirst(l)!);
-  if (earOk(app) && app.env.now() - app.ear.lastEndAt > RUN_GAP) {
-    app.ear.outEar = app.ear.earStart === 'ear';
-    app.ear.autoEar = false;
+  if (earOk(app) && app.env.now() - listenOf(app).ear.lastEndAt > RUN_GAP) {
+    listenOf(app).ear.outEar = listenOf(app).ear.earStart === 'ear';
+    listenOf(app).ear.autoEar = false;
   }
   l.playing = true;
   paintLiveBar(app);
@@ -405,9 +405,9 @@ function armTick(app: App): void {
 
 /** The live bar's output button: the output chosen by hand for the live player. */
 export function toggleLiveOut(app: App): void {
-  app.ear.outEar = !app.ear.outEar;
-  app.ear.autoEar = false;
-  liveIn(app)?.audio?.route?.(app.ear.outEar);
+  listenOf(app).ear.outEar = !listenOf(app).ear.outEar;
+  listenOf(app).ear.autoEar = false;
+  liveIn(app)?.audio?.route?.(listenOf(app).ear.outEar);
   paintLiveBar(app);
 }
 
