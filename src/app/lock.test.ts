@@ -132,10 +132,10 @@ describe('the cover and the return', () => {
     const { app } = start(env);
     await startApp(app);
     await lockSubmit(app, '2468');
-    app.recOn = true;
+    app.rec.on = true;
     showLock(app, false);
     expect(app.booted).toBe(true);
-    app.recOn = false;
+    app.rec.on = false;
     app.ui.lockShown = () => false;
     showLock(app, false);
     expect([app.booted, app.dekKey]).toEqual([false, null]);

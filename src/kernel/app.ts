@@ -59,7 +59,6 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     gateOut: readGateOut(s),
     wantLock: false,
     playing: false,
-    recOn: false,
     wakeAt: new Map(),
     audioKit: null,
     rec: blankRec(),

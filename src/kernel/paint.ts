@@ -4,6 +4,7 @@
 // view (opening a chat, going home) paints at once.
 import type { Code } from './model.ts';
 import type { App, PaintPart } from './state.ts';
+import { recording } from './recording.ts';
 
 export const VISIBLE = 'Tu es visible';
 
@@ -88,7 +89,7 @@ export function statusLine(app: App, code: Code): string {
 export function paintPath(app: App): void {
   app.ui.paintPathParts();
   app.seams.guardLive?.(app);
-  if (app.recOn) return;
+  if (recording(app)) return;
   if (app.view === 'list') app.ui.paintSub(app.myName || VISIBLE);
   else if (app.current && app.threads.has(app.current)) app.ui.paintSub(statusLine(app, app.current));
 }
@@ -105,7 +106,7 @@ export function paintAfterBoot(app: App): void {
   if (app.view === 'chat' && app.current && t) {
     app.ui.paintChat();
     app.ui.paintTitle(t.name);
-    if (!app.recOn) app.ui.paintSub(statusLine(app, app.current));
+    if (!recording(app)) app.ui.paintSub(statusLine(app, app.current));
   } else {
     app.ui.paintList();
   }

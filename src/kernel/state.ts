@@ -278,8 +278,6 @@ export interface App {
   wantLock: boolean;
   /** Whether a note is playing (repaints are skipped meanwhile). */
   playing: boolean;
-  /** Whether a recording runs. */
-  recOn: boolean;
   /** Per peer, when a wake-up was last asked of the relay. */
   wakeAt: Map<Code, number>;
 

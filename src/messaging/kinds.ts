@@ -6,6 +6,7 @@ import type { App } from '../kernel/state.ts';
 import { applyMeta } from './decoded.ts';
 import { applyGot } from './got.ts';
 import { applyRead } from './reads-apply.ts';
+import { recording } from '../kernel/recording.ts';
 
 export function messagingKinds(app: App): void {
   onKind(app, 'read', (a, v, inner) => applyRead(a, v, str(inner.ref)));
@@ -17,6 +18,5 @@ export function messagingKinds(app: App): void {
 
 /** The group of the take being recorded while the recorder is on, dropping or closing; "" otherwise. */
 export function takeGroup(app: App): string {
-  const r = app.rec;
-  return r.on || r.drop || r.closing ? r.group : '';
+  return recording(app) ? app.rec.group : '';
 }

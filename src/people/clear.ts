@@ -11,11 +11,12 @@ import { saveContacts } from '../kernel/contacts.ts';
 import { askedAbout, forgetAsked } from './ask.ts';
 import { FINISH_REC } from './texts.ts';
 import { showHome } from './views.ts';
+import { recording } from '../kernel/recording.ts';
 
 export const CLEARED = 'Conversation effacée de ce téléphone.';
 export const REMOVED = 'Contact supprimé.';
 
-const recordingTo = (app: App, id: Code) => app.recOn && (app.rec.peer === id || app.current === id);
+const recordingTo = (app: App, id: Code) => recording(app) && (app.rec.peer === id || app.current === id);
 
 /** Every message gone and erased; the player stops on it. */
 function eraseAll(app: App, t: Thread): void {

@@ -10,6 +10,7 @@ import { openConv, repaintPeople, showHome } from './views.ts';
 import { FINISH_REC } from './texts.ts';
 import { isOpen, onScreen } from './threads.ts';
 import { linkOfferOf, setLinkOffer } from './link-state.ts';
+import { recording } from '../kernel/recording.ts';
 
 function leaveOrRepaint(app: App, id: Code): void {
   if (app.current === id) showHome(app);
@@ -92,7 +93,7 @@ export function unblockPerson(app: App, id: Code): void {
 export function archivePerson(app: App, id: Code): void {
   const t = app.threads.get(id);
   if (!t || t.gate === 'block') return;
-  if (app.recOn && app.current === id) return err(app, FINISH_REC);
+  if (recording(app) && app.current === id) return err(app, FINISH_REC);
   t.arch = true;
   saveContacts(app);
   app.ui.closeConvSheet?.();
@@ -105,5 +106,5 @@ export function unarchivePerson(app: App, id: Code): void {
   t.arch = false;
   saveContacts(app);
   app.ui.closeConvSheet?.();
-  if (onScreen(app, id) && !app.recOn) app.ui.paintSub(statusLine(app, id));
+  if (onScreen(app, id) && !recording(app)) app.ui.paintSub(statusLine(app, id));
 }

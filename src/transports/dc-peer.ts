@@ -9,6 +9,7 @@ import { dropBoxes } from './dc-frames.ts';
 import { onDc } from './dc-recv.ts';
 import { directOf, directTo } from './dc-peer-state.ts';
 import { bindPeer, directState } from './dc-state.ts';
+import { recording } from '../kernel/recording.ts';
 
 /** The channel asks for more once its buffer falls to this many bytes. */
 export const BUF_LOW = 16000;
@@ -63,7 +64,7 @@ function opened(app: App, code: Code, dc: DataChannel): void {
   Object.assign(directOf(t), { manual: true, directFails: 0, noDirectUntil: 0 });
   app.ui.paintPathParts();
   if (app.view === 'list') listSoon(app);
-  else if (app.current === code && !app.recOn) app.ui.paintSub(statusLine(app, code));
+  else if (app.current === code && !recording(app)) app.ui.paintSub(statusLine(app, code));
   void spare(app, () => app.seams.sendAvatar?.(app, code));
   void spare(app, () => app.hooks.flushMessages(app));
   void spare(app, () => app.hooks.flushReads(app));

@@ -9,6 +9,7 @@ import { dcOpen } from './dc-peer-state.ts';
 import { bindPub, isId } from '../identity/index.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { answered, jsonPost, relayFetch } from './relay-fetch.ts';
+import { recording } from '../kernel/recording.ts';
 
 function takeOnlineMs(app: App, body: Record<string, unknown>): void {
   const ms = Number(body.onlineMs);
@@ -81,7 +82,7 @@ export async function refreshPeer(app: App, code: Code): Promise<void> {
     if (changed) saveContacts(app);
 
     if (app.view === 'list') listSoon(app);
-    else if (app.current === code && !app.recOn) app.ui.paintSub(statusLine(app, code));
+    else if (app.current === code && !recording(app)) app.ui.paintSub(statusLine(app, code));
     if (app.current === code) app.ui.paintPathParts();
     await app.hooks.flushMessages(app);
   } catch (e) {

@@ -18,6 +18,7 @@ import { stopPlay } from '../listening/stop.ts';
 import { stopTalk } from '../listening/talk.ts';
 import { applySpeed } from '../listening/speed.ts';
 import { setLiveEar, syncProx } from '../listening/prox.ts';
+import { recording } from '../kernel/recording.ts';
 
 /** An incoming talk with no news for this long is over, unless it is being listened to. */
 export const LIVE_IDLE = 15000;
@@ -339,7 +340,7 @@ export function liveListen(app: App, openChat: (code: Code) => void): void {
   const l = liveIn(app);
   if (!liveOpen(l)) return;
   if (app.view !== 'chat' || app.current !== l.peer) {
-    if (app.recOn) return;
+    if (recording(app)) return;
     openChat(l.peer);
   }
   if (l.playing) {

@@ -98,7 +98,6 @@ function tick(app: App): void {
 
 /** The sub line goes back to the conversation's status once nothing records. */
 function afterRec(app: App): void {
-  app.recOn = false;
   app.rec.waiting = false;
   paintChrome(app);
   paintPath(app);
@@ -156,7 +155,6 @@ async function startRec(app: App): Promise<void> {
     return noLive(app);
   }
   rec.on = true;
-  app.recOn = true;
   rec.origin = app.env.now();
   recAwake(app, true);
   rec.waiting = false;
