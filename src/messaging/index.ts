@@ -7,6 +7,7 @@ export { dropAsk, flushGate, GATE_GAP, persistGate, queueControl } from './gate.
 export { applyGot, flushGot, gotLater } from './got.ts';
 export { incomingOf } from './incoming-state.ts';
 export type { IncomingState } from './incoming-state.ts';
+export { recheckGot } from './recheck.ts';
 export type { Head } from './head.ts';
 export { applyRead, retryLaterReads } from './reads-apply.ts';
 export { ackSeen, noteRead, persistReads, queueRead } from './reads.ts';
@@ -29,8 +30,12 @@ export {
   clearReply,
   quoteName,
   replyFor,
+  replyOf,
   replyPreview,
   replySnap,
   setCurrent,
   takeReply,
 } from './reply.ts';
+export type { ArmedReply } from './reply.ts';
+export { postOwn } from './post.ts';
+export type { PostInit, PostMode, Posted } from './post.ts';

@@ -5,7 +5,15 @@ import { err, info } from '../kernel/line.ts';
 import { repaint } from '../kernel/paint.ts';
 import { persistSeen } from '../kernel/seen.ts';
 import type { App } from '../kernel/state.ts';
-import { clearReply, incomingOf, persistGate, persistGone, persistReads } from '../messaging/index.ts';
+import {
+  clearReply,
+  incomingOf,
+  persistGate,
+  persistGone,
+  persistReads,
+  replyFor,
+} from '../messaging/index.ts';
+import { forgetWake } from '../transports/index.ts';
 import { forget } from '../vault/index.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { askedAbout, forgetAsked } from './ask.ts';
@@ -39,7 +47,7 @@ export function clearChat(app: App, id: Code): boolean {
   eraseAll(app, t);
   t.clearedAt = app.env.now();
   t.unread = 0;
-  if (app.replyTo?.peer === id) clearReply(app);
+  if (replyFor(app, id)) clearReply(app);
   saveContacts(app);
   if (app.view === 'chat' && app.current === id) repaint(app, 'chat');
   else if (app.view === 'list') repaint(app, 'list');
@@ -68,7 +76,7 @@ export function removeContact(app: App, id: Code): void {
   for (const [mid, r] of [...app.reads]) if (r.to === id) app.reads.delete(mid);
   persistReads(app);
   gotQ.delete(id);
-  app.wakeAt.delete(id);
+  forgetWake(app, id);
   if (askedAbout(app) === id) forgetAsked(app);
   saveContacts(app);
   if (app.current === id) app.current = null;
