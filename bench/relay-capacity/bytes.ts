@@ -9,7 +9,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
-import { RELAY_LABEL } from '../../src/identity/seal-tag.ts';
+import { RELAY_LABEL } from '../../shared/seal-tag.ts';
 import { apiServer, MemoryStore, RedisStore, relayApi, loadRelayKey } from '../../relay/api/index.ts';
 import { NonceSet } from '../../relay/api/nonce-set.ts';
 import type { RelayStore } from '../../relay/api/store.ts';

@@ -3,7 +3,7 @@ import vectors from '../../relay/api/fixtures/sign-vectors.json' with { type: 'j
 import { blankApp as createApp } from '../kernel/app.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import type { App } from '../kernel/state.ts';
-import { RELAY_LABEL } from '../identity/seal-tag.ts';
+import { RELAY_LABEL } from '../../shared/seal-tag.ts';
 import { relayFetch } from './relay-fetch.ts';
 import { relayMac, signedText, signText } from './relay-sign.ts';
 import { BASE, fakeRelay, json } from './relay-testing.ts';
