@@ -2,7 +2,9 @@
 // never one after it, and no two files (nor two folders) may import each other, even through others.
 // Since every folder has its own rank, a folder cycle would need an upward import. Type-only imports
 // count like the others. Tests may reach up (a two-phone test boots whole phones),
-// but nothing imports a test, so they cannot close a cycle. The relay (relay/) and the page import
+// but nothing imports a test, so they cannot close a cycle. The helpers tests share (stand-ins,
+// phones, a relay in-process) live in src/testing/ and relay/testing/: they rank above every layer
+// and only tests and other helpers import them. The relay (relay/) and the page import
 // nothing of each other; the little they must agree on lives in shared/, which imports neither.
 const LAYERS = [
   'bridge',
@@ -21,7 +23,7 @@ const LAYERS = [
   'screens',
 ];
 
-const TEST = '(\\.test|/testing|-testing)\\.ts$';
+const TEST = '(\\.test\\.ts$|^(src|relay)/testing/)';
 const upward = LAYERS.map((layer, i) => ({
   name: `layer-${layer}`,
   comment: `${layer} may import only ${LAYERS.slice(0, i).join(', ') || 'nothing else'} of the page`,
@@ -33,6 +35,13 @@ const upward = LAYERS.map((layer, i) => ({
 module.exports = {
   forbidden: [
     ...upward,
+    {
+      name: 'testing-on-top',
+      comment: 'only tests and other test helpers import the test helpers',
+      severity: 'error',
+      from: { pathNot: TEST },
+      to: { path: '^(src|relay)/testing/' },
+    },
     {
       name: 'shared-alone',
       comment: 'the modules the page and the relay share import neither of them',

@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { RELAY_LABEL } from '../../shared/seal-tag.ts';
 import { MemoryStore } from './memory-store.ts';
 import { loadRelayKey } from './relay-key.ts';
-import { envelope, testRelay } from './test-kit.ts';
+import { envelope, testRelay } from '../testing/kit.ts';
 
 const SECONDS = 25;
 const MOST = 60_000;

@@ -7,7 +7,7 @@ import { RELAY_LABEL } from '../../shared/seal-tag.ts';
 import vectors from './fixtures/sign-vectors.json' with { type: 'json' };
 import { KEY_FILE, loadRelayKey, relayKeyOf } from './relay-key.ts';
 import { deriveMacKey, Verifier } from './signature.ts';
-import { webPhone } from './test-kit.ts';
+import { webPhone } from '../testing/kit.ts';
 
 const relay = relayKeyOf(vectors.relay);
 

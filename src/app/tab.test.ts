@@ -3,7 +3,7 @@ import type { TabLock } from '../kernel/env.ts';
 import { payloadOf } from '../kernel/links.ts';
 import { linkState } from '../people/index.ts';
 import { oneTab } from './tab.ts';
-import { testApp } from './testing.ts';
+import { testApp } from '../testing/app.ts';
 
 const LINK = 'https://talvik.app/i#kelu1z:eJyrVkrOz0vOT0lVslIqSS0u0S0pSk1RqgUAVc8HhQ';
 

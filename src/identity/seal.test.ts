@@ -6,7 +6,7 @@ import { jsonNum, jsonText, sealHead } from './head.ts';
 import { pairKey } from './pair-key.ts';
 import { openFor, sealCtl, sealFor } from './seal.ts';
 import { SEAL } from '../../shared/seal-tag.ts';
-import { phone } from './testing.ts';
+import { phone } from '../testing/phones.ts';
 
 function note(from: App, to: App, over: Partial<Envelope> = {}): Envelope {
   return {

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app/create.ts';
 import { openVault } from '../app/boot.ts';
-import { recordingUi } from '../app/testing.ts';
+import { recordingUi } from '../testing/app.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import type { Code } from '../kernel/model.ts';
 import { addPath } from '../kernel/outbox.ts';
@@ -15,7 +15,7 @@ import { ensureLink } from './link-make.ts';
 import { armOpen, consumeOpen, queueOpen } from './link-open.ts';
 import { linkState } from './link-state.ts';
 import { takeLocal } from './link-take.ts';
-import { fakeRtc, type FakePc } from './link-testing.ts';
+import { fakeRtc, type FakePc } from '../testing/share-rtc.ts';
 import { dropPc, linkPeer } from './link-rtc.ts';
 import { addPerson } from './invite.ts';
 

@@ -1,6 +1,6 @@
 // "Partager" on every platform: share sheet, clipboard, both or neither; and the link's QR hint.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { testApp } from '../app/testing.ts';
+import { testApp } from '../testing/app.ts';
 import { linkQr, makeLink, shareLink } from './link-pane.ts';
 
 const URL_ = 'https://talvik.app/i#kelu1z:eJx';

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadRelayKey, MemoryStore } from '../../relay/api/index.ts';
-import { testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
+import { testRelay, type TestRelay } from '../../relay/testing/kit.ts';
 import { createApp } from '../app/create.ts';
 import { openVault } from '../app/boot.ts';
 import { netNow } from '../app/loop.ts';
-import { fakeCode, recordingUi, testApp } from '../app/testing.ts';
+import { fakeCode, recordingUi, testApp } from '../testing/app.ts';
 import { textId } from '../kernel/ids.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import { newMessage } from '../kernel/message.ts';
@@ -21,8 +21,8 @@ import { enqueue, flushGot } from '../messaging/index.ts';
 import { closeVault, saveMsg } from '../vault/index.ts';
 import { DC_LABEL, DIRECT_PAUSE, DIRECT_WAIT, linkPeer, onSignal } from './dc-link.ts';
 import { attachPc, bindDc, dropPc } from './dc-peer.ts';
-import { FakeNet, type FakePc } from './dc-testing.ts';
-import { BASE, fakeRelay, json } from './relay-testing.ts';
+import { FakeNet, type FakePc } from '../testing/rtc.ts';
+import { BASE, fakeRelay, json } from '../testing/fake-relay.ts';
 
 interface Phone {
   app: App;

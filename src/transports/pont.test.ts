@@ -17,9 +17,9 @@ import {
   waitingText,
   type PontNet,
   type TestPhone,
-} from './pont-testing.ts';
+} from '../testing/pont.ts';
 import { flushAll } from '../messaging/index.ts';
-import { fakeCode } from '../app/testing.ts';
+import { fakeCode } from '../testing/app.ts';
 import { openOn } from '../kernel/outbox.ts';
 import { localState } from './near-state.ts';
 import { MISS_MAX_PINNED } from './lan-send.ts';

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { newMessage } from '../kernel/message.ts';
 import type { App, Envelope } from '../kernel/state.ts';
-import { fakeCode } from '../app/testing.ts';
+import { fakeCode } from '../testing/app.ts';
 import { blankThread } from '../kernel/thread.ts';
-import { phone } from '../identity/testing.ts';
+import { phone } from '../testing/phones.ts';
 import { NOT_HELD, RELAY_WAIT, relayRecheck, relaySend } from './relay-send.ts';
-import { BASE, fakeRelay, json, type Route } from './relay-testing.ts';
+import { BASE, fakeRelay, json, type Route } from '../testing/fake-relay.ts';
 
 // The queues are above the transports: what the relay client re-queues reaches them through the hook.
 const flushAll = vi.fn(async () => {});

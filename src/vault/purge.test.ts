@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hydrate } from '../app/hydrate.ts';
-import { fakeCode } from '../app/testing.ts';
+import { fakeCode } from '../testing/app.ts';
 import { blankApp } from '../kernel/app.ts';
 import { MemoryDb, memoryEnv } from '../kernel/memory-env.ts';
 import { newMessage } from '../kernel/message.ts';
