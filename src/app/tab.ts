@@ -6,10 +6,6 @@ import type { App } from '../kernel/state.ts';
 
 export const TAB_CHANNEL = 'talvik-onglet';
 export const TAB_LOCK = 'talvik-actif';
-/** The box a second tab shows: the bold title, then the line under it. */
-export const OTHER_TAB_TITLE = 'Talvik est déjà ouvert';
-export const OTHER_TAB_TEXT =
-  'dans un autre onglet de ce navigateur. Continue là-bas ; tu peux fermer celui-ci.';
 
 /**
  * Runs `go` only in the tab that holds the lock. Inside the native shell, or without cross-tab

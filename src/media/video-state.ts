@@ -104,9 +104,6 @@ export function setVideoKit(app: App, kit: VideoKit): void {
   videoState(app).kit = kit;
 }
 
-/** Chunks of a file of this size. */
-export const chunksOf = (size: number) => Math.ceil(size / VID_CS);
-
 /** Bytes of a re-encoded video: 5 Mbit/s in high quality, else 2, plus 128 kbit/s of sound. */
 export function vidEstimate(d: { dur: number }, hq: boolean): number {
   return Math.round((d.dur * ((hq ? 5000000 : 2000000) + 128000)) / 8);

@@ -14,7 +14,6 @@ import { takeLocal } from './link-take.ts';
 /** In the list, a phone heard over the radio is dropped sooner than it stops counting as near. */
 export const AROUND_NEAR_MS = 12000;
 
-export const NOBODY = 'Personne pour l’instant.';
 export const SOMEONE = 'Quelqu’un';
 export const BY_RADIO = 'À côté · Bluetooth';
 export const ON_WIFI = 'Sur ce Wi-Fi';

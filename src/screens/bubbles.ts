@@ -131,11 +131,3 @@ export function bubbleHtml(app: App, m: Message, i: number): TemplateResult {
     }
   </div>`;
 }
-
-/** The last drawn bubble of a message, or none. */
-export function bubbleByMid(mid: string): HTMLElement | null {
-  const area = document.getElementById('chat');
-  if (!area) return null;
-  const all = [...area.querySelectorAll<HTMLElement>('.bubble')].filter((b) => b.dataset.mid === mid);
-  return all.at(-1) ?? null;
-}

@@ -4,7 +4,7 @@ export { emptyHtml } from './empty.ts';
 export { paintLine } from './line.ts';
 export { renderList } from './home.ts';
 export { openChat, paintChat, paintGate } from './chat.ts';
-export { contactState, peerOnline, peerReachable, statusLine } from './peer-reachable.ts';
+export { contactState, peerReachable, statusLine } from './peer-reachable.ts';
 export { dateFr, MOIS, whenLabel } from './when.ts';
 export { preview, replyPreview } from './preview.ts';
 export { ctRow } from './ct-row.ts';

@@ -12,7 +12,6 @@ const lanFresh = (app: App, id: Code) => openOn(app, 'lan', id);
 const nearFresh = (app: App, id: Code) => openOn(app, 'near', id, 'control');
 
 export const online = peerReachable;
-export const peerOnline = peerReachable;
 
 export interface ContactState {
   text: string;

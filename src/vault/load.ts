@@ -1,26 +1,18 @@
 // Loading every stored message at start, converting the records of older releases on the way.
-import { failure } from '../kernel/fail.ts';
 import type { MsgReader, Row } from '../kernel/env.ts';
 import type { Message } from '../kernel/model.ts';
 import { pause } from '../kernel/pause.ts';
 import type { App } from '../kernel/state.ts';
 import { fromUtf8 } from './bytes.ts';
-import { isSealed, openRecord, type SealedRecord } from './crypt.ts';
+import { isSealed, type SealedRecord } from './crypt.ts';
 import { rowToLive } from './row.ts';
 import { saveMsg } from './save.ts';
 import { idbDel, idbRowsAfter } from './store.ts';
 
-/** The message of a sealed record; fails when it does not decrypt. */
-export async function unsealMsg(app: App, rec: unknown): Promise<Message> {
-  const key = app.dekKey;
-  if (!key) throw failure('crypto');
-  return rowToLive(JSON.parse(fromUtf8(await openRecord(app, key, rec))));
-}
-
 /** A decryption under way; none when the row does not decrypt. */
 type Opened = Promise<Message | null>;
 
-/** Thousands of rows open at start: straight to the cipher, without the checks `unsealMsg` repeats. */
+/** Thousands of rows open at start: straight to the cipher, without the checks `openRecord` makes of each record. */
 function openRow(subtle: SubtleCrypto, key: CryptoKey, rec: SealedRecord): Opened {
   return subtle
     .decrypt(
