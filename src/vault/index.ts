@@ -22,7 +22,7 @@ export { derivePin, LOCK_N, pinOk } from './pin.ts';
 export { restartGo, showRestart } from './restart.ts';
 export { rowToLive } from './row.ts';
 export { saveMsg } from './save.ts';
-export { idbDel, idbDelAll, idbGet, idbPut, idbRows, newBoxId } from './store.ts';
+export { dbDel, dbDelAll, dbGet, dbPut, dbRows, newBoxId } from './store.ts';
 export {
   checkPin,
   FAIL_KEY,
