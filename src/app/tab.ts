@@ -1,6 +1,6 @@
 // The web version runs in one tab only: two running tabs would take each other's contacts and relay
 // mailbox. The tab holding the lock takes the links that later tabs were opened with.
-import { payloadOf } from '../kernel/links.ts';
+import { sharePayloadOf } from '../kernel/share-address.ts';
 import { queueOpen } from '../people/index.ts';
 import type { App } from '../kernel/state.ts';
 
@@ -28,7 +28,7 @@ export async function oneTab(app: App, go: () => unknown): Promise<void> {
   }
   if (!held) {
     const here = app.env.address();
-    if (payloadOf(here)) ch.post({ open: here });
+    if (sharePayloadOf(here)) ch.post({ open: here });
     app.ui.showOtherTab();
     return;
   }

@@ -25,7 +25,7 @@ export { esc, fmt } from './text.ts';
 export { err, info } from './line.ts';
 export { listSoon, paintAfterBoot, paintPath, softRefresh, statusLine, VISIBLE } from './paint.ts';
 export { persistSeen, seenKey } from './seen.ts';
-export { payloadOf } from './links.ts';
+export { sharePayloadOf } from './share-address.ts';
 export { logFail, pageErrorText, rejectionText, spare } from './fail.ts';
 export { readJson, readLock, writeSetting } from './settings.ts';
 export type { App, Envelope, QueuedControl, ReadRecord } from './state.ts';

@@ -1,7 +1,7 @@
 // Links that open the application: the page's own address and its changes, another tab, the native
 // shell's launching link and later ones. One waits until the app is open and unlocked.
 import type { App } from '../kernel/state.ts';
-import { payloadOf } from '../kernel/links.ts';
+import { sharePayloadOf } from '../kernel/share-address.ts';
 import { callPhone, onPhone } from '../bridge/call.ts';
 import { takeLocal } from './link-take.ts';
 import { linkState } from './link-state.ts';
@@ -12,7 +12,7 @@ export const OPEN_AGAIN = 3000;
 const ready = (app: App) => app.booted && !app.wantLock;
 
 export function queueOpen(app: App, url: unknown): void {
-  const p = payloadOf(typeof url === 'string' ? url : '');
+  const p = sharePayloadOf(typeof url === 'string' ? url : '');
   if (!p) return;
   const st = linkState(app);
   const now = app.env.now();

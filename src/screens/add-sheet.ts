@@ -1,7 +1,7 @@
 // The add sheet: the own code, the search for people around, and the manual screen.
 import { html, nothing, render } from 'lit-html';
 import { spare } from '../kernel/fail.ts';
-import { payloadOf } from '../kernel/links.ts';
+import { sharePayloadOf } from '../kernel/share-address.ts';
 import type { App } from '../kernel/state.ts';
 import { addPerson, ensureLink, takeLocal } from '../people/index.ts';
 import { watchLocal } from '../transports/index.ts';
@@ -39,7 +39,7 @@ export function takeCode(app: App, raw: string): void {
   st.lastTake = text;
   st.lastTakeAt = now;
   stopScan(app);
-  if (payloadOf('#' + text) || LINK_RE.test(text)) {
+  if (sharePayloadOf('#' + text) || LINK_RE.test(text)) {
     closeAdd(app);
     void spare(app, () => takeLocal(app, text));
     return;

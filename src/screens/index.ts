@@ -8,4 +8,4 @@ export { contactState, peerReachable, statusLine } from './peer-reachable.ts';
 export { dateFr, MOIS, whenLabel } from './when.ts';
 export { preview, replyPreview } from './preview.ts';
 export { ctRow } from './ct-row.ts';
-export { LINK_RE, splitLinks } from '../kernel/link-text.ts';
+export { URL_RE, splitUrls } from '../kernel/urls.ts';
