@@ -222,15 +222,21 @@ export interface Path {
   rank: number;
   carries: readonly Load[];
   /**
-   * Taking is not delivering: the path keeps the envelope a while, and only the peer's "got" says it
-   * arrived (the relay). Queues space such attempts and wait for that "got".
+   * How long the peer's "got" may take once this path took an envelope, in ms; 0 when taking is
+   * delivering. On a path with a window (the relay) taking is not delivering: the path keeps the
+   * envelope a while, and only the "got" says it arrived. Queues space such attempts, and what waits
+   * past the window goes again.
    */
-  confirms: boolean;
+  confirms: number;
   /** Whether the path is open to this peer now, for this load. */
   open(app: App, to: Code, load: Load): boolean;
   /** Sends one envelope and says whether it was taken. */
   send(app: App, to: Code, env: Envelope): Promise<Taken>;
-  /** Something waits for this peer and no path is open: the path may try to come up. */
+  /**
+   * Something waits for this peer that cannot go now (no path is open, or this one found the peer
+   * away): the path may try to bring the peer within reach (the relay asks for a wake-up, the
+   * two-phone link proposes a brief link). It answers nothing and never fails.
+   */
   waiting?(app: App, to: Code): void;
   /** A message to this peer went out: a path opened only for waiting messages may close. */
   delivered?(app: App, to: Code): void;
@@ -312,8 +318,6 @@ export interface App {
   relaySkew: number;
   /** When the relay signing key last could not be had; 0 for never. */
   relayNoAuthAt: number;
-  /** Per peer, when a wake-up was last asked of the relay. */
-  wakeAt: Map<Code, number>;
 
   // Incoming pipeline and consent.
   /** Opening job in progress per received key, so two copies of one envelope open one after the other. */

@@ -19,7 +19,7 @@ export const linkPath: Path = {
   rank: RANK.link,
   carries: ['message', 'control', 'read'],
   // The other phone stores what it takes before it answers.
-  confirms: false,
+  confirms: 0,
   open(app, to) {
     const p = pontOf(app);
     return p.phase === 'up' && p.peer === to && !openOn(app, 'lan', to) && lanFresh(app, to);
