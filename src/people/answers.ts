@@ -147,7 +147,7 @@ export function applyYes(app: App, v: Head): void {
     notifyPerson(app, code, name + SAID_YES, CAN_TALK);
     info(app, name + ' a accepté.');
   }
-  void spare(app, () => app.seams.linkPeer?.(app, code));
+  void spare(app, () => app.seams.tryDirect?.(app, code));
 }
 
 /** A "no" arrived. */

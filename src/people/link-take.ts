@@ -10,7 +10,7 @@ import { dropAsk, queueControl } from '../messaging/index.ts';
 import { showAsk } from './ask.ts';
 import { packLink, unpackLink, type LinkPayload } from './link-pack.ts';
 import { ownPayload } from './link-make.ts';
-import { attachPc, bindDc, dropPc, linkPeer, waitIce, type PeerConn } from './link-rtc.ts';
+import { attachPc, bindDc, dropPc, tryDirect, waitIce, type PeerConn } from './link-rtc.ts';
 import { linkState } from './link-state.ts';
 import { BAD_LINK, NO_ANSWER, NO_DIRECT, ODD_LINK, OWN_LINK, UNREADABLE, USED_LINK } from './link-texts.ts';
 import { CAN_TALK, IS_BLOCKED, SAID_YES } from './texts.ts';
@@ -157,7 +157,7 @@ export async function takeAnswer(app: App, msg: LinkPayload): Promise<void> {
   }
   app.ui.closeAdd?.();
   openConv(app, code);
-  void linkPeer(app, code);
+  void tryDirect(app, code);
   if (fresh) info(app, name + SAID_YES + '.');
   // Said last, so that the line keeps it.
   if (failed) err(app, NO_DIRECT);

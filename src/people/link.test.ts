@@ -16,7 +16,7 @@ import { armOpen, consumeOpen, queueOpen } from './link-open.ts';
 import { linkState } from './link-state.ts';
 import { takeLocal } from './link-take.ts';
 import { fakeRtc, type FakePc } from '../testing/share-rtc.ts';
-import { dropPc, linkPeer } from './link-rtc.ts';
+import { dropPc, tryDirect } from './link-rtc.ts';
 import { addPerson } from './invite.ts';
 
 interface Phone {
@@ -228,7 +228,7 @@ describe('pairing by a link', () => {
     const t = a.app.threads.get(b.app.me)!;
     expect(t).toMatchObject({ gate: 'ok', pc: null, manual: false });
     t.online = true;
-    await linkPeer(a.app, b.app.me);
+    await tryDirect(a.app, b.app.me);
     expect(a.made).toHaveLength(2);
     expect(a.made[1]!.localDescription?.type).toBe('offer');
   });

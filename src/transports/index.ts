@@ -11,7 +11,7 @@ export { armPush, forgetWake, givePush, syncWake } from './relay-wake.ts';
 export { markNet } from './relay-net.ts';
 export { RELAY_WAIT, relayPath } from './relay-path.ts';
 export { dcPath, directChannels } from './dc-path.ts';
-export { DC_LABEL, linkPeer, onSignal } from './dc-link.ts';
+export { DC_LABEL, tryDirect, onSignal } from './dc-open.ts';
 export { attachPc, bindDc, dropParts, dropPc, hasRtc, newPc, waitIce } from './dc-peer.ts';
 export { dcSend, waitBuf, waitDcAck } from './dc-send.ts';
 export { onDc } from './dc-recv.ts';
