@@ -26,7 +26,7 @@ import { showReplyBar } from './compose.ts';
 import { closeChatMenu, drawChatMenu, drawContact, recheckContact, repaintContact } from './contact-sheet.ts';
 import { armPhotos } from './photo-screens.ts';
 import { setPontView } from '../transports/index.ts';
-import { paintLinkLine } from './pont-line.ts';
+import { paintPontLine } from './pont-line.ts';
 import { drawPontSheet, hidePontSheet, showPontSheet } from './pont-sheet.ts';
 
 /** What the screens hand back to the application: the presses that start engine work. */
@@ -71,7 +71,7 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
     // The own code may have changed; the two-phone line follows the paths.
     paintPathParts: withApp((app) => {
       repaintMyCode(app);
-      paintLinkLine(app);
+      paintPontLine(app);
     }),
     line: (kind, text) => paintLine(line, kind, text),
     lockErr(text) {
@@ -149,7 +149,7 @@ export function armScreens(win: Window, app: App): void {
   setPontView(app, {
     openSheet: (mode) => showPontSheet(app, mode),
     closeSheet: hidePontSheet,
-    paintLine: () => paintLinkLine(app),
+    paintLine: () => paintPontLine(app),
   });
   bindMsgMenu(app);
   armPhotos(app);

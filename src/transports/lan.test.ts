@@ -185,7 +185,7 @@ describe('presence on the same Wi-Fi', () => {
   it('drops an entry after 2 failed sends in a row, a pinned one after 4, and the link hears of it', async () => {
     const [a] = await wifiPair();
     const lost: Code[] = [];
-    localState(a.app).link = { holds: () => true, lost: (_app, id) => lost.push(id) };
+    localState(a.app).pont = { holds: () => true, lost: (_app, id) => lost.push(id) };
     const env = { mid: 'x', to: x } as Envelope;
     seen(a.app, { host: 'x.lan', port: 7001 });
     expect(localState(a.app).lans.get(x)?.stick).toBe(true);
@@ -196,7 +196,7 @@ describe('presence on the same Wi-Fi', () => {
     await sendLanBody(a.app, x, env);
     expect([lanFresh(a.app, x), lost]).toEqual([false, [x]]);
 
-    localState(a.app).link = null;
+    localState(a.app).pont = null;
     seen(a.app, { host: 'x.lan', port: 7001 });
     await sendLanBody(a.app, x, env);
     expect(lanFresh(a.app, x)).toBe(true);

@@ -12,7 +12,7 @@ import {
   clearTimer,
   closeSheet,
   forgetBrief,
-  linkUp,
+  pontUp,
   openSheet,
   paintPont,
   PONT,
@@ -36,9 +36,9 @@ function clearPhase(app: App): void {
 }
 
 /** "Proposer un Wi-Fi à deux", or "Couper le Wi-Fi à deux" while the link is up with this person. */
-export async function linkGo(app: App, id: Code): Promise<void> {
+export async function proposePont(app: App, id: Code): Promise<void> {
   const p = pontOf(app);
-  if (linkUp(app, id)) {
+  if (pontUp(app, id)) {
     // Ended here first, so that the network closing under it is not taken for a loss; then told.
     finishPont(app, '', false);
     await sendPont(app, id, 'done');

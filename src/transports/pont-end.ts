@@ -90,14 +90,14 @@ export function endPont(app: App, msg: string, why = ''): void {
 }
 
 /** The link ended from outside (the other phone said "done", the native side closed it). */
-export function linkLost(app: App): void {
+export function pontLost(app: App): void {
   const p = pontOf(app);
   if (p.phase !== 'up' && p.phase !== 'hosting' && p.phase !== 'joining') return;
   finishPont(app, p.brief ? '' : PONT_TEXT.CUT, false);
 }
 
 /** Sends over the link failed too often: quiet for a brief link that has done its work. */
-export function linkBroken(app: App, peer: Code): void {
+export function pontBroken(app: App, peer: Code): void {
   const p = pontOf(app);
   if (p.peer !== peer || p.phase === '') return;
   if (p.brief && pendingMids(app, peer).length === 0) finishPont(app, '', false);

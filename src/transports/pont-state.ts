@@ -148,7 +148,7 @@ export function forgetBrief(p: PontState): void {
 }
 
 /** The link is up with this person. */
-export const linkUp = (app: App, id: Code): boolean => {
+export const pontUp = (app: App, id: Code): boolean => {
   const p = pontOf(app);
   return p.phase === 'up' && p.peer === id;
 };
