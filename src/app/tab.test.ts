@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TabLock } from '../kernel/env.ts';
 import { sharePayloadOf } from '../kernel/share-address.ts';
-import { linkState } from '../people/index.ts';
+import { shareState } from '../people/index.ts';
 import { oneTab } from './tab.ts';
 import { testApp } from '../testing/app.ts';
 
@@ -49,7 +49,7 @@ describe('oneTab', () => {
     expect(b.names).toEqual(['talvik-onglet', 'talvik-onglet']);
     expect(b.posted).toEqual([{ open: LINK }]);
     // Not booted yet: the link waits in the queue.
-    expect(linkState(first.app).pendingOpen).toBe(sharePayloadOf(LINK));
+    expect(shareState(first.app).pendingOpen).toBe(sharePayloadOf(LINK));
     expect(second.calls).toEqual(['showOtherTab']);
   });
 

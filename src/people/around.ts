@@ -9,7 +9,7 @@ import { accepted } from '../kernel/thread.ts';
 import { codeOf, isId, pubOfId } from '../identity/index.ts';
 import { lanFresh, localState, personOf } from '../transports/index.ts';
 import { inviteOut, meetInvite } from './invite.ts';
-import { takeLocal } from './link-take.ts';
+import { takeLocal } from './share-take.ts';
 
 /** In the list, a phone heard over the radio is dropped sooner than it stops counting as near. */
 export const AROUND_NEAR_MS = 12000;

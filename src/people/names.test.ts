@@ -16,7 +16,7 @@ import { refreshPeer } from '../transports/relay-presence.ts';
 import { BASE, fakeRelay, json } from '../testing/fake-relay.ts';
 import { rowToLive } from '../vault/row.ts';
 import { addPerson, saveName } from './index.ts';
-import { asPayload } from './link-take.ts';
+import { asPayload } from './share-take.ts';
 
 const thumb = '👍🏽';
 const LONG = '  Zoé ' + thumb.repeat(40);

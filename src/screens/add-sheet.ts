@@ -7,7 +7,7 @@ import { addPerson, ensureLink, takeLocal } from '../people/index.ts';
 import { watchLocal } from '../transports/index.ts';
 import { scanning, startScan, stopScan } from './camera.ts';
 import { enterFind, findAgain, findPane, leaveFind } from './find.ts';
-import { linkPane } from './link-pane.ts';
+import { sharePane } from './share-pane.ts';
 import { manualPane } from './manual-add.ts';
 import { myCodePane } from './my-code.ts';
 import { $ } from './page.ts';
@@ -65,7 +65,7 @@ function homePane(app: App) {
       ${label}
     </button>`;
   return html`<div class="seg wide" role="tablist">${tab('Qr', 'Mon code')}${tab('Here', 'Wi-Fi local')}</div>
-    ${add(app).pane === 'Qr' ? myCodePane(app) : linkPane(app)}
+    ${add(app).pane === 'Qr' ? myCodePane(app) : sharePane(app)}
     <button type="button" id="addFindBtn" class="wide-btn" @click=${() => showFind(app)}>
       Ajouter une personne
     </button>`;

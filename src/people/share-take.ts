@@ -8,11 +8,11 @@ import { saveContacts } from '../kernel/contacts.ts';
 import { isId, pubOf, pubOfId } from '../identity/index.ts';
 import { dropAsk, queueControl } from '../messaging/index.ts';
 import { showAsk } from './ask.ts';
-import { packLink, unpackLink, type LinkPayload } from './link-pack.ts';
-import { ownPayload } from './link-make.ts';
-import { attachPc, bindDc, dropPc, tryDirect, waitIce, type PeerConn } from './link-rtc.ts';
-import { linkState } from './link-state.ts';
-import { BAD_LINK, NO_ANSWER, NO_DIRECT, ODD_LINK, OWN_LINK, UNREADABLE, USED_LINK } from './link-texts.ts';
+import { packLink, unpackLink, type LinkPayload } from './share-pack.ts';
+import { ownPayload } from './share-make.ts';
+import { attachPc, bindDc, dropPc, tryDirect, waitIce, type PeerConn } from './share-rtc.ts';
+import { shareState } from './share-state.ts';
+import { BAD_LINK, NO_ANSWER, NO_DIRECT, ODD_LINK, OWN_LINK, UNREADABLE, USED_LINK } from './share-texts.ts';
 import { CAN_TALK, IS_BLOCKED, SAID_YES } from './texts.ts';
 import { notifyPerson, openConv } from './views.ts';
 import { ensureThread, isOpen, nameOf } from './threads.ts';
@@ -119,7 +119,7 @@ export async function finishOffer(app: App, msg: LinkPayload): Promise<void> {
 
 /** The answer to an offer: ours, still waiting, or one to an accepted person's conversation. */
 export async function takeAnswer(app: App, msg: LinkPayload): Promise<void> {
-  const st = linkState(app);
+  const st = shareState(app);
   const code = msg.id;
   const before = app.threads.get(code);
   const fresh = !before || !isOpen(before);

@@ -3,8 +3,8 @@
 import type { App } from '../kernel/state.ts';
 import { sharePayloadOf } from '../kernel/share-address.ts';
 import { callPhone, onPhone } from '../bridge/call.ts';
-import { takeLocal } from './link-take.ts';
-import { linkState } from './link-state.ts';
+import { takeLocal } from './share-take.ts';
+import { shareState } from './share-state.ts';
 
 /** The same payload handed over again within this time is the same opening (a launch and an event). */
 export const OPEN_AGAIN = 3000;
@@ -14,7 +14,7 @@ const ready = (app: App) => app.booted && !app.wantLock;
 export function queueOpen(app: App, url: unknown): void {
   const p = sharePayloadOf(typeof url === 'string' ? url : '');
   if (!p) return;
-  const st = linkState(app);
+  const st = shareState(app);
   const now = app.env.now();
   if (p === st.lastOpen && now - st.lastOpenAt < OPEN_AGAIN) return;
   st.lastOpen = p;
@@ -26,7 +26,7 @@ export function queueOpen(app: App, url: unknown): void {
 /** A pending notification action first, then the pending link, once open and unlocked. */
 export async function consumeOpen(app: App): Promise<void> {
   await app.seams.takePending?.(app);
-  const st = linkState(app);
+  const st = shareState(app);
   if (!ready(app) || !st.pendingOpen) return;
   const p = st.pendingOpen;
   st.pendingOpen = '';
