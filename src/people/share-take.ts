@@ -12,10 +12,18 @@ import { packLink, unpackLink, type LinkPayload } from './share-pack.ts';
 import { ownPayload } from './share-make.ts';
 import { attachPc, bindDc, dropPc, tryDirect, waitIce, type PeerConn } from './share-rtc.ts';
 import { shareState } from './share-state.ts';
-import { BAD_LINK, NO_ANSWER, NO_DIRECT, ODD_LINK, OWN_LINK, UNREADABLE, USED_LINK } from './share-texts.ts';
+import {
+  BAD_LINK,
+  ANSWER_FAILED,
+  NO_DIRECT,
+  ODD_LINK,
+  OWN_LINK,
+  UNREADABLE_LINK,
+  USED_LINK,
+} from './share-texts.ts';
 import { CAN_TALK, IS_BLOCKED, SAID_YES } from './texts.ts';
 import { notifyPerson, openConv } from './views.ts';
-import { ensureThread, isOpen, nameOf } from './threads.ts';
+import { ensureThread, isAccepted, nameOf } from './threads.ts';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -56,7 +64,7 @@ export async function takeLocal(app: App, raw: string): Promise<void> {
   } catch {
     msg = null;
   }
-  if (!msg) return err(app, UNREADABLE);
+  if (!msg) return err(app, UNREADABLE_LINK);
   if (msg.id === app.me) return err(app, OWN_LINK);
   if (msg.sdp.type === 'offer') return takeOffer(app, msg);
   if (msg.sdp.type === 'answer') return takeAnswer(app, msg);
@@ -70,7 +78,7 @@ export async function takeOffer(app: App, msg: LinkPayload): Promise<void> {
   const t = rememberPeer(app, msg.id, msg.name, msg.pub);
   if (!t) return err(app, BAD_LINK);
   if (t.gate === 'block') return err(app, IS_BLOCKED);
-  if (was && isOpen(was)) return finishOffer(app, msg);
+  if (was && isAccepted(was)) return finishOffer(app, msg);
   t.gate = 'in';
   t.blockFrom = 'inv';
   t.linkOffer = msg;
@@ -113,7 +121,7 @@ export async function finishOffer(app: App, msg: LinkPayload): Promise<void> {
     saveContacts(app);
     openConv(app, code);
   } catch {
-    err(app, NO_ANSWER);
+    err(app, ANSWER_FAILED);
   }
 }
 
@@ -122,7 +130,7 @@ export async function takeAnswer(app: App, msg: LinkPayload): Promise<void> {
   const st = shareState(app);
   const code = msg.id;
   const before = app.threads.get(code);
-  const fresh = !before || !isOpen(before);
+  const fresh = !before || !isAccepted(before);
   if (!st.hand && fresh) return err(app, USED_LINK);
   const t = rememberPeer(app, code, msg.name, msg.pub);
   if (!t) return err(app, BAD_LINK);

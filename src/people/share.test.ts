@@ -15,14 +15,14 @@ import { ensureLink } from './share-make.ts';
 import { armOpen, consumeOpen, queueOpen } from './share-open.ts';
 import { shareState } from './share-state.ts';
 import { takeLocal } from './share-take.ts';
-import { fakeRtc, type FakePc } from '../testing/share-rtc.ts';
+import { fakeRtc, type FakeSharePc } from '../testing/share-rtc.ts';
 import { dropPc, tryDirect } from './share-rtc.ts';
 import { addPerson } from './invite.ts';
 
 interface Phone {
   app: App;
   calls: string[];
-  made: FakePc[];
+  made: FakeSharePc[];
   notes: string[];
 }
 

@@ -5,7 +5,15 @@ import { err } from '../kernel/line.ts';
 import type { Code } from '../kernel/model.ts';
 import { paintPath } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
-import { clearGo, clearTimer, closeSheet, forgetBrief, PONT, pontOf, type PontPhase } from './pont-state.ts';
+import {
+  clearGo,
+  clearTimer,
+  closePontSheet,
+  forgetBrief,
+  PONT,
+  pontOf,
+  type PontPhase,
+} from './pont-state.ts';
 import { PONT_TEXT } from './pont-texts.ts';
 import { localState } from './near-state.ts';
 import { sendPont } from './pont-send.ts';
@@ -78,7 +86,7 @@ export function finishPont(app: App, msg: string, tell: boolean, why = ''): void
   if (peer && lans.get(peer)?.stick) lans.delete(peer);
   if (tell && peer && TELLS.includes(phase)) void sendPont(app, peer, 'fail', why ? { why } : {});
   // A sheet left open for the phase that ended would answer nothing.
-  closeSheet(app);
+  closePontSheet(app);
   void callPhone(app, 'linkStop', { id: peer });
   if (msg) err(app, msg);
   paintPath(app);

@@ -153,13 +153,13 @@ export const pontUp = (app: App, id: Code): boolean => {
   return p.phase === 'up' && p.peer === id;
 };
 
-export function openSheet(app: App, mode: PontMode): void {
+export function openPontSheet(app: App, mode: PontMode): void {
   const p = pontOf(app);
   p.sheet = mode;
   p.view?.openSheet(mode);
 }
 
-export function closeSheet(app: App): void {
+export function closePontSheet(app: App): void {
   const p = pontOf(app);
   if (!p.sheet) return;
   p.sheet = '';

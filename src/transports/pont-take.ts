@@ -15,9 +15,9 @@ import { sendHere, sendPont } from './pont-send.ts';
 import {
   clearGo,
   clearTimer,
-  closeSheet,
+  closePontSheet,
   forgetBrief,
-  openSheet,
+  openPontSheet,
   paintPont,
   PONT,
   pontOf,
@@ -82,7 +82,7 @@ export async function hostPont(app: App, peer: Code): Promise<void> {
   clearGo(p);
   p.phase = 'hosting';
   p.peer = peer;
-  closeSheet(app);
+  closePontSheet(app);
   paintPont(app);
   if (!app.threads.get(peer)?.pub) return endPont(app, PONT_TEXT.FAILED, 'fail');
   const gen = p.cutGen;
@@ -201,7 +201,7 @@ function takeBesoin(app: App, from: Code, v: Head): void {
   p.peer = from;
   p.phase = 'incoming';
   p.brief = true;
-  openSheet(app, 'besoin');
+  openPontSheet(app, 'besoin');
   if (app.appBg || app.env.hidden())
     app.seams.notifyPerson?.(app, from, t.name || PONT_TEXT.SOMEONE, PONT_TEXT.BESOIN_NOTE);
 }
@@ -216,7 +216,7 @@ function takeAsk(app: App, from: Code): void {
   p.peer = from;
   p.phase = 'incoming';
   p.brief = false;
-  openSheet(app, 'incoming');
+  openPontSheet(app, 'incoming');
 }
 
 function takeYes(app: App, from: Code): void {
