@@ -201,7 +201,25 @@ export interface Head {
 }
 
 /** What a feature does with an opened envelope of one of its kinds, once the pipeline let it through. */
-export type KindHandler = (app: App, v: Head, inner: Record<string, unknown>) => unknown;
+export type KindHandler<F = Record<string, unknown>> = (app: App, v: Head, fields: F) => unknown;
+
+/**
+ * A kind's rules, registered by the feature that owns it: the pipeline applies them in this order,
+ * and knows nothing else of the kind. Every rule left out takes its plainest form.
+ */
+export interface KindRule<F = Record<string, unknown>> {
+  /** It acts on a conversation: from a code without one it waits, unmarked, for a later copy. */
+  needsThread?: boolean;
+  /** Checked before it is marked seen: false leaves it unmarked, so that a later copy can be taken. */
+  wanted?: (app: App, v: Head, inner: Record<string, unknown>) => boolean;
+  /** The handler marks it seen itself, once it knows; otherwise the pipeline marks it once wanted. */
+  marksItself?: boolean;
+  /** Consent has its word first, as for a message: what consent holds or drops goes no further. */
+  consent?: boolean;
+  /** The fields the handler gets, cleaned; null when it says nothing usable. Without it, as opened. */
+  clean?: (app: App, v: Head, inner: Record<string, unknown>) => F | null;
+  handle?: KindHandler<F>;
+}
 
 /** What goes out: own messages (and the one-attempt pieces), durable controls, read marks. */
 export type Load = 'message' | 'control' | 'read';
@@ -249,8 +267,8 @@ export interface App {
   hooks: Hooks;
   /** Where the features still to come plug in; each feature fills its own. */
   seams: Seams;
-  /** The handler of each incoming kind, registered by the feature that owns it. */
-  kinds: Map<string, KindHandler>;
+  /** The rules and handler of each incoming kind, registered by the feature that owns it. */
+  kinds: Map<string, KindRule>;
   /** The ladder of outgoing paths, best first. */
   paths: Path[];
 

@@ -4,6 +4,7 @@
 // the network exists only for these two phones. When messages wait with no path open, it may propose
 // a brief link, and each delivery may close one.
 import { onPhone } from '../bridge/index.ts';
+import { str } from '../kernel/fields.ts';
 import { onKind } from '../kernel/kinds.ts';
 import { addPath, openOn, RANK, type Path } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
@@ -33,7 +34,11 @@ export const pontPath: Path = {
 /** Puts the two-phone link into a phone: its path, its kind, and the native side's word that it ended. */
 export function twoPhoneLink(app: App): void {
   addPath(app, pontPath);
-  onKind(app, 'pont', (a, v, inner) => onPont(a, v, inner));
+  onKind(app, 'pont', {
+    needsThread: true,
+    clean: (_a, _v, inner) => ({ ...inner, act: str(inner.act) }),
+    handle: (a, v, x) => onPont(a, v, x),
+  });
   onPhone(app, 'pontDown', () => pontLost(app));
   localState(app).pont = {
     holds: (a, code) => {
