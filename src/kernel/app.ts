@@ -15,7 +15,7 @@ import {
 } from './settings.ts';
 import type { App } from './state.ts';
 import { quietUi, type Ui } from './ui.ts';
-import { quietHooks } from './hooks.ts';
+import { quietHooks, quietSeams } from './hooks.ts';
 import { quietListenUi } from './listen-ui.ts';
 import { blankPlay, readEar } from './play-state.ts';
 import { blankRec } from './rec-state.ts';
@@ -29,7 +29,7 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     env,
     ui,
     hooks: quietHooks(),
-    seams: {},
+    seams: quietSeams(),
     kinds: new Map(),
     paths: [],
     me: '',

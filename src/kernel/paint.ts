@@ -67,7 +67,7 @@ export function statusLine(app: App, code: Code): string {
 /** Repaints what depends on whether peers can be reached, then the header's second line. */
 export function paintPath(app: App): void {
   app.ui.paintPathParts();
-  app.seams.guardLive?.(app);
+  app.seams.guardLive(app);
   if (app.recOn) return;
   if (app.view === 'list') app.ui.paintSub(app.myName || VISIBLE);
   else if (app.current && app.threads.has(app.current)) app.ui.paintSub(statusLine(app, app.current));

@@ -165,7 +165,7 @@ function ownVid(app: App, peer: Code, ref: string): VidMsg | null {
 
 async function waitDirect(app: App, peer: Code): Promise<boolean> {
   if (directUp(app, peer)) return true;
-  void app.seams.linkPeer?.(app, peer)?.catch(() => {});
+  void app.seams.linkPeer(app, peer).catch(() => {});
   for (let waited = 0; waited < DIRECT_WAIT; waited += DIRECT_STEP) {
     await sleep(DIRECT_STEP);
     if (directUp(app, peer)) return true;

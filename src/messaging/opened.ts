@@ -55,7 +55,7 @@ function takeLive(app: App, v: Head, inner: Inner, key: string): unknown {
 /** A "yes" or "no" from a code without a conversation answers a link offer of ours, or nothing. */
 function answerWanted(app: App, v: Head, inner: Inner): boolean {
   if (app.threads.has(v.from)) return true;
-  if (!(app.seams.offerWaits?.(app) ?? false)) return false;
+  if (!app.seams.offerWaits(app)) return false;
   return v.kind === 'no' || LINK_RE.test(str(inner.link));
 }
 

@@ -188,14 +188,9 @@ export async function pickVideo(app: App): Promise<void> {
   nativeVideoPicked(app, peer, r);
 }
 
-/** Once at start: the preview sheet, the hidden chooser, and the seam of the attachment sheet. */
+/** Once at start: the platform's video kit, the preview sheet and the hidden chooser. */
 export function armVideoPick(win: Window, app: App): void {
   setVideoKit(app, browserVideoKit(win));
-  app.seams.pickVideo = (a) => void pickVideo(a);
-  app.seams.takeVideo = (a, peer, pick) => {
-    if ('file' in pick) videoFileChosen(a, pick.file);
-    else nativeVideoPicked(a, peer, pick.native);
-  };
   const doc = win.document;
   const input = doc.createElement('input');
   input.type = 'file';

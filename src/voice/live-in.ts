@@ -225,7 +225,7 @@ function openTalk(app: App, v: Head): boolean {
   t.online = true;
   saveContacts(app);
   armTick(app);
-  app.seams.notifyLive?.(app, v.from);
+  app.seams.notifyLive(app, v.from);
   if (app.view === 'list') listSoon(app);
   paintLiveBar(app);
   return true;
