@@ -16,10 +16,8 @@ import {
 import type { App } from './state.ts';
 import { quietUi, type Ui } from './ui.ts';
 import { quietHooks, quietSeams } from './hooks.ts';
-import { quietListenUi } from './listen-ui.ts';
 import { blankPlay, readEar } from './play-state.ts';
 import { blankRec } from './rec-state.ts';
-import { quietRecUi } from './rec-ui.ts';
 
 const isObj = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -91,10 +89,8 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     knownTimer: null,
     audioKit: null,
     rec: blankRec(),
-    recUi: quietRecUi(),
     play: blankPlay(),
     ephHold: new Map(),
     ear: readEar(s),
-    listenUi: quietListenUi(),
   };
 }

@@ -25,8 +25,8 @@ export function flushPaint(app: App): void {
   else if (dirty.has('list') && beside(app)) app.ui.paintListBeside?.();
   if (dirty.has('chat') && app.view === 'chat') app.ui.paintChat();
   if (dirty.has('play')) {
-    app.listenUi.paintWaves?.();
-    app.listenUi.paintPlay();
+    app.ui.listen.paintWaves?.();
+    app.ui.listen.paintPlay();
   }
 }
 

@@ -3,10 +3,8 @@ import type { Env } from './env.ts';
 import type { Code, ContactRecord, Message, PubJwk, ReplyRef, Thread } from './model.ts';
 import type { Ui } from './ui.ts';
 import type { EarState, Player, PlayState } from './play-state.ts';
-import type { ListenUi } from './listen-ui.ts';
 import type { AudioKit } from './kit.ts';
 import type { RecState } from './rec-state.ts';
-import type { RecUi } from './rec-ui.ts';
 
 export type ListenMode = 'audio' | 'mixte';
 
@@ -318,12 +316,10 @@ export interface App {
   /** The microphone, recorders, decoder and players of the platform; none in Node unless a test gives fakes. */
   audioKit: AudioKit | null;
   rec: RecState;
-  recUi: RecUi;
   play: PlayState;
   /** Paused ephemerals, resumed rather than restarted on their next press. */
   ephHold: Map<string, Player>;
   ear: EarState;
-  listenUi: ListenUi;
 }
 
 export type { Message, Thread };

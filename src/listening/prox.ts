@@ -64,7 +64,7 @@ export function onNear(app: App, d: Record<string, unknown>): void {
     routeNote(app, false);
     app.playing = false;
   }
-  app.listenUi.paintPlay();
+  app.ui.listen.paintPlay();
   syncProx(app);
 }
 
@@ -74,7 +74,7 @@ export function toggleOut(app: App): void {
   ear.outEar = !ear.outEar;
   ear.autoEar = false;
   routeNote(app, ear.outEar);
-  app.listenUi.paintPlay();
+  app.ui.listen.paintPlay();
   syncProx(app);
 }
 

@@ -70,15 +70,8 @@ export interface LiveIn {
   heard: number;
 }
 
-/** What the screens paint of live talk: the bar, the Vague button. */
-export interface LiveUi {
-  paintLiveBar(): void;
-  paintKelu(): void;
-}
-
 interface LiveBox {
   inc: LiveIn | null;
-  ui: LiveUi;
   timer: ReturnType<typeof setInterval> | null;
 }
 
@@ -87,7 +80,7 @@ const boxes = new WeakMap<App, LiveBox>();
 export function liveBox(app: App): LiveBox {
   let b = boxes.get(app);
   if (!b) {
-    b = { inc: null, ui: { paintLiveBar() {}, paintKelu() {} }, timer: null };
+    b = { inc: null, timer: null };
     boxes.set(app, b);
   }
   return b;
@@ -95,10 +88,6 @@ export function liveBox(app: App): LiveBox {
 
 export function liveIn(app: App): LiveIn | null {
   return liveBox(app).inc;
-}
-
-export function setLiveUi(app: App, ui: LiveUi): void {
-  liveBox(app).ui = ui;
 }
 
 /** A talk is open: not closed, not hidden. */
@@ -124,7 +113,7 @@ function liveBusy(app: App, from: Code, group: string): boolean {
 }
 
 export function paintLiveBar(app: App): void {
-  liveBox(app).ui.paintLiveBar();
+  app.ui.live.paintLiveBar();
   syncProx(app);
 }
 
@@ -386,7 +375,7 @@ export function liveTick(app: App): void {
   const l = liveIn(app);
   if (!liveOpen(l)) return;
   if (!l.playing && app.env.now() - l.last > LIVE_IDLE) return finishLiveBar(app);
-  liveBox(app).ui.paintLiveBar();
+  app.ui.live.paintLiveBar();
 }
 
 function armTick(app: App): void {
