@@ -42,6 +42,8 @@ export function quietSeams(): Seams {
     stopRecordingTo: none,
     guardLive: none,
     notifyLive: none,
+    livePlaying: () => false,
+    routeLive: none,
     wantImg: none,
     sendAvatar: later,
     hushSpeech: none,

@@ -150,6 +150,10 @@ export interface Seams {
   guardLive(app: App): void;
   /** The notification of a live talk that starts. */
   notifyLive(app: App, code: Code): void;
+  /** Whether an incoming live talk is being played now (the earpiece follows it). */
+  livePlaying(app: App): boolean;
+  /** Moves the sound of the incoming live talk to the earpiece, or back to the speaker. */
+  routeLive(app: App, ear: boolean): void;
 
   // Photos.
   /** Asks the sender for a photo's bytes. */
@@ -162,7 +166,7 @@ export interface Seams {
   // Silencing when the lock comes down.
   /** Stops reading texts aloud. */
   hushSpeech(app: App): void;
-  /** Stops the playback of an incoming live talk. */
+  /** Stops the playback of an incoming live talk (also when the phone leaves the ear). */
   hushLive(app: App): void;
   // Listening.
   /** Stops the player on a message being deleted, and forgets a held ephemeral player of it. */

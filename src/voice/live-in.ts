@@ -17,7 +17,7 @@ import { earOk, Sink } from '../listening/sink.ts';
 import { stopPlay } from '../listening/stop.ts';
 import { stopTalk } from '../listening/talk.ts';
 import { applySpeed } from '../listening/speed.ts';
-import { setLiveEar, syncProx } from '../listening/prox.ts';
+import { syncProx } from '../listening/prox.ts';
 
 /** An incoming talk with no news for this long is over, unless it is being listened to. */
 export const LIVE_IDLE = 15000;
@@ -410,10 +410,7 @@ export function liveInKinds(app: App): void {
     return sameLive(l, from, group) && !l.closed;
   };
   app.seams.closeLive = (a, v) => closeLiveEnd(a, v);
-  setLiveEar(app, {
-    playing: () => !!liveIn(app)?.playing && !liveIn(app)?.closed,
-    route: (ear) => liveIn(app)?.audio?.route?.(ear),
-    stop: () => stopLiveListening(app),
-    paint: () => paintLiveBar(app),
-  });
+  // The earpiece follows the talk being played; leaving the ear stops it through `hushLive`.
+  app.seams.livePlaying = (a) => !!liveIn(a)?.playing && !liveIn(a)?.closed;
+  app.seams.routeLive = (a, ear) => liveIn(a)?.audio?.route?.(ear);
 }
