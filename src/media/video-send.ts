@@ -36,9 +36,9 @@ class PrepFail extends Error {}
 
 /** The native re-encoding, read back and its file deleted; fails with the native text. */
 async function prepared(app: App, d: VidDraft): Promise<Blob> {
-  const st = videoState(app);
+  const kit = app.env.videoKit;
   const prep = phoneOf(app)?.vidPrepare;
-  if (!d.path || typeof prep !== 'function' || !st.kit) throw new PrepFail('native');
+  if (!d.path || typeof prep !== 'function' || !kit) throw new PrepFail('native');
   let out: Record<string, unknown>;
   try {
     out = await prep.call(phoneOf(app), { path: d.path, hq: d.hq });
@@ -49,7 +49,7 @@ async function prepared(app: App, d: VidDraft): Promise<Blob> {
   }
   const path = typeof out?.path === 'string' ? out.path : '';
   if (!path) throw new PrepFail('path');
-  const read = await st.kit.readNative(path);
+  const read = await kit.readNative(path);
   void callPhone(app, 'vidDrop', { path });
   if (!read) throw new PrepFail('read');
   return new Blob([read], { type: 'video/mp4' });
@@ -104,7 +104,7 @@ export async function sendVideo(app: App, d: VidDraft, caption: string): Promise
     m._prep = 100;
     paintVid(app, m);
     const [frames, hash] = await Promise.all([
-      st.kit ? st.kit.frames(file).catch(() => null) : Promise.resolve(null),
+      app.env.videoKit ? app.env.videoKit.frames(file).catch(() => null) : Promise.resolve(null),
       sha256b64(app, file),
     ]);
     if (m.gone) return;
