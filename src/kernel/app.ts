@@ -81,7 +81,6 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     relayAuth: null,
     relaySkew: 0,
     relayNoAuthAt: 0,
-    wakeAt: new Map(),
     opening: new Map(),
     gotQ: new Map(),
     gotTimer: null,

@@ -191,7 +191,25 @@ export interface Head {
 }
 
 /** What a feature does with an opened envelope of one of its kinds, once the pipeline let it through. */
-export type KindHandler = (app: App, v: Head, inner: Record<string, unknown>) => unknown;
+export type KindHandler<F = Record<string, unknown>> = (app: App, v: Head, fields: F) => unknown;
+
+/**
+ * A kind's rules, registered by the feature that owns it: the pipeline applies them in this order,
+ * and knows nothing else of the kind. Every rule left out takes its plainest form.
+ */
+export interface KindRule<F = Record<string, unknown>> {
+  /** It acts on a conversation: from a code without one it waits, unmarked, for a later copy. */
+  needsThread?: boolean;
+  /** Checked before it is marked seen: false leaves it unmarked, so that a later copy can be taken. */
+  wanted?: (app: App, v: Head, inner: Record<string, unknown>) => boolean;
+  /** The handler marks it seen itself, once it knows; otherwise the pipeline marks it once wanted. */
+  marksItself?: boolean;
+  /** Consent has its word first, as for a message: what consent holds or drops goes no further. */
+  consent?: boolean;
+  /** The fields the handler gets, cleaned; null when it says nothing usable. Without it, as opened. */
+  clean?: (app: App, v: Head, inner: Record<string, unknown>) => F | null;
+  handle?: KindHandler<F>;
+}
 
 /** What goes out: own messages (and the one-attempt pieces), durable controls, read marks. */
 export type Load = 'message' | 'control' | 'read';
@@ -212,15 +230,21 @@ export interface Path {
   rank: number;
   carries: readonly Load[];
   /**
-   * Taking is not delivering: the path keeps the envelope a while, and only the peer's "got" says it
-   * arrived (the relay). Queues space such attempts and wait for that "got".
+   * How long the peer's "got" may take once this path took an envelope, in ms; 0 when taking is
+   * delivering. On a path with a window (the relay) taking is not delivering: the path keeps the
+   * envelope a while, and only the "got" says it arrived. Queues space such attempts, and what waits
+   * past the window goes again.
    */
-  confirms: boolean;
+  confirms: number;
   /** Whether the path is open to this peer now, for this load. */
   open(app: App, to: Code, load: Load): boolean;
   /** Sends one envelope and says whether it was taken. */
   send(app: App, to: Code, env: Envelope): Promise<Taken>;
-  /** Something waits for this peer and no path is open: the path may try to come up. */
+  /**
+   * Something waits for this peer that cannot go now (no path is open, or this one found the peer
+   * away): the path may try to bring the peer within reach (the relay asks for a wake-up, the
+   * two-phone link proposes a brief link). It answers nothing and never fails.
+   */
   waiting?(app: App, to: Code): void;
   /** A message to this peer went out: a path opened only for waiting messages may close. */
   delivered?(app: App, to: Code): void;
@@ -233,8 +257,8 @@ export interface App {
   hooks: Hooks;
   /** What the lower layers ask of the features above them; each feature fills its own. */
   seams: Seams;
-  /** The handler of each incoming kind, registered by the feature that owns it. */
-  kinds: Map<string, KindHandler>;
+  /** The rules and handler of each incoming kind, registered by the feature that owns it. */
+  kinds: Map<string, KindRule>;
   /** The ladder of outgoing paths, best first. */
   paths: Path[];
 
@@ -302,8 +326,6 @@ export interface App {
   relaySkew: number;
   /** When the relay signing key last could not be had; 0 for never. */
   relayNoAuthAt: number;
-  /** Per peer, when a wake-up was last asked of the relay. */
-  wakeAt: Map<Code, number>;
 
   // Incoming pipeline and consent.
   /** Opening job in progress per received key, so two copies of one envelope open one after the other. */

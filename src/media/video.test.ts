@@ -13,6 +13,7 @@ import type { App, Envelope } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { deleteForMe } from '../messaging/index.ts';
 import { cleanVid as wireVid } from '../messaging/shapes.ts';
+import { RELAY_WAIT } from '../transports/index.ts';
 import { cleanVid as storedVid } from '../vault/clean.ts';
 import {
   DAMAGED,
@@ -87,7 +88,7 @@ function join(a: Phone, b: Phone): void {
       name: 'dc',
       rank: RANK.dc,
       carries: ['message', 'read'],
-      confirms: false,
+      confirms: 0,
       open: () => from.direct.up,
       async send(_app, _to, env) {
         if (!from.direct.up) return { ok: false };
@@ -109,7 +110,7 @@ function join(a: Phone, b: Phone): void {
       name: 'relay',
       rank: RANK.relay,
       carries: ['message', 'control', 'read'],
-      confirms: true,
+      confirms: RELAY_WAIT,
       open: () => true,
       async send(_app, _to, env) {
         from.relayed.push(env);

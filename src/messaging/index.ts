@@ -5,6 +5,7 @@ export { sendControl } from './control.ts';
 export { addDecoded, applyMeta } from './decoded.ts';
 export { dropAsk, flushGate, GATE_GAP, persistGate, queueControl } from './gate.ts';
 export { applyGot, flushGot, gotLater } from './got.ts';
+export { recheckGot } from './recheck.ts';
 export type { Head } from './head.ts';
 export { applyRead, retryLaterReads } from './reads-apply.ts';
 export { ackSeen, noteRead, persistReads, queueRead } from './reads.ts';

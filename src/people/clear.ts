@@ -6,6 +6,7 @@ import { repaint } from '../kernel/paint.ts';
 import { persistSeen } from '../kernel/seen.ts';
 import type { App } from '../kernel/state.ts';
 import { clearReply, persistGate, persistGone, persistReads } from '../messaging/index.ts';
+import { forgetWake } from '../transports/index.ts';
 import { forget } from '../vault/index.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { FINISH_REC } from './texts.ts';
@@ -65,7 +66,7 @@ export function removeContact(app: App, id: Code): void {
   for (const [mid, r] of [...app.reads]) if (r.to === id) app.reads.delete(mid);
   persistReads(app);
   app.gotQ.delete(id);
-  app.wakeAt.delete(id);
+  forgetWake(app, id);
   if (app.askId === id) app.askId = '';
   saveContacts(app);
   if (app.current === id) app.current = null;

@@ -47,7 +47,7 @@ beforeEach(async () => {
     name: 'dc',
     rank: RANK.dc,
     carries: ['message'],
-    confirms: false,
+    confirms: 0,
     open: () => true,
     send: async (_app, _to, env) => {
       mine.push(env);
