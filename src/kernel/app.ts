@@ -41,7 +41,6 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     current: null,
     view: 'list',
     kind: 'note',
-    replyTo: null,
     theme: readTheme(s),
     mode: readMode(s),
     store: readStore(s),

@@ -1,6 +1,6 @@
 // The application state: one record per running phone, read by every subsystem.
 import type { Env } from './env.ts';
-import type { Code, ContactRecord, Message, PubJwk, ReplyRef, Thread } from './model.ts';
+import type { Code, ContactRecord, Message, PubJwk, Thread } from './model.ts';
 import type { Ui } from './ui.ts';
 import type { EarState, Player, PlayState } from './play-state.ts';
 import type { AudioKit } from './kit.ts';
@@ -33,12 +33,6 @@ export interface QueuedControl {
   /** The relay took it and a "got" is awaited. */
   relayAt?: number;
   [field: string]: unknown;
-}
-
-/** A reply prepared in one conversation: only a message to that conversation takes it. */
-export interface ArmedReply {
-  peer: Code;
-  ref: ReplyRef;
 }
 
 /** One read mark owed to a peer. */
@@ -272,7 +266,6 @@ export interface App {
   current: Code | null;
   view: 'list' | 'chat';
   kind: 'note' | 'eph' | 'live';
-  replyTo: ArmedReply | null;
   theme: 'dark' | 'light';
   mode: ListenMode;
   store: StoreCfg;

@@ -11,7 +11,7 @@ import type { Code } from '../kernel/model.ts';
 import { addPath, RANK } from '../kernel/outbox.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
-import { deleteForMe } from '../messaging/index.ts';
+import { deleteForMe, replyOf } from '../messaging/index.ts';
 import { cleanVid as wireVid } from '../messaging/shapes.ts';
 import { RELAY_WAIT } from '../transports/index.ts';
 import { cleanVid as storedVid } from '../vault/clean.ts';
@@ -454,10 +454,10 @@ describe('preparing a video', () => {
     const elsewhere = { peer: fakeCode(3), ref: quoted };
     const replies = [];
     for (const armed of [elsewhere, { peer: b.app.me, ref: quoted }]) {
-      a.app.replyTo = armed;
+      replyOf(a.app).armed = armed;
       await sendVideo(a.app, draftOf(b.app.me, randomFile(40).file), '');
       replies.push(a.app.threads.get(b.app.me)!.msgs.at(-1)!.reply);
-      expect(a.app.replyTo).toEqual(armed === elsewhere ? elsewhere : null);
+      expect(replyOf(a.app).armed).toEqual(armed === elsewhere ? elsewhere : null);
     }
     expect(replies).toEqual([null, quoted]);
   });

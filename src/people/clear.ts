@@ -5,7 +5,7 @@ import { err, info } from '../kernel/line.ts';
 import { repaint } from '../kernel/paint.ts';
 import { persistSeen } from '../kernel/seen.ts';
 import type { App } from '../kernel/state.ts';
-import { clearReply, persistGate, persistGone, persistReads } from '../messaging/index.ts';
+import { clearReply, persistGate, persistGone, persistReads, replyFor } from '../messaging/index.ts';
 import { forgetWake } from '../transports/index.ts';
 import { forget } from '../vault/index.ts';
 import { saveContacts } from '../kernel/contacts.ts';
@@ -38,7 +38,7 @@ export function clearChat(app: App, id: Code): boolean {
   eraseAll(app, t);
   t.clearedAt = app.env.now();
   t.unread = 0;
-  if (app.replyTo?.peer === id) clearReply(app);
+  if (replyFor(app, id)) clearReply(app);
   saveContacts(app);
   if (app.view === 'chat' && app.current === id) repaint(app, 'chat');
   else if (app.view === 'list') repaint(app, 'list');
