@@ -16,7 +16,7 @@ import { memoryEnv, type MemoryDb } from '../kernel/memory-env.ts';
 import type { Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { bufB64, sealCtl } from '../identity/index.ts';
-import { flushGot, takeEnvelope } from '../messaging/index.ts';
+import { flushGot, replyOf, takeEnvelope } from '../messaging/index.ts';
 import { acceptInvite, addPerson } from '../people/index.ts';
 import { RELAY_WAIT } from '../transports/index.ts';
 import { loadMsgs } from '../vault/index.ts';
@@ -24,7 +24,7 @@ import { fmtKo } from './fmt-ko.ts';
 import { ASK_GAP, IMGDATA_MAX, wantImg } from './photo-ask.ts';
 import { fitImage, fitSize, IMG_CAP, qualities } from './photo-fit.ts';
 import { sendPhoto } from './photo-send.ts';
-import { setPhotoCodec, type ImgDraft } from './photo-state.ts';
+import type { ImgDraft } from './photo-state.ts';
 import { FakeCodec, fakePicture, fakeSize } from '../testing/picture.ts';
 
 interface Phone {
@@ -58,12 +58,11 @@ afterAll(async () => {
 afterEach(() => tick(RELAY_WAIT));
 
 async function bootPhone(name: string, settings: Record<string, string> = {}): Promise<Phone> {
-  const env = memoryEnv({ relayBase: base, now });
+  const env = memoryEnv({ relayBase: base, now, photoCodec: new FakeCodec() });
   for (const [k, v] of Object.entries(settings)) env.settings.set(k, v);
   const { ui, calls } = recordingUi();
   const app = createApp(env, ui);
   app.myName = name;
-  setPhotoCodec(app, new FakeCodec());
   await openVault(app);
   return { app, calls, db: env.db as MemoryDb, sent: [] };
 }
@@ -259,17 +258,17 @@ describe('photos between two phones', () => {
     const [a, b] = await pair();
     const quoted = { mid: `${b.app.me}-t-1`, name: 'Zoé', preview: 'Tu as une photo ?' };
     const armed = { peer: b.app.me, ref: quoted };
-    a.app.replyTo = armed;
+    replyOf(a.app).armed = armed;
     a.app.view = 'list';
     expect((await sendPhoto(a.app, await draftFor(b.app.me), ''))!.reply).toBeNull();
-    expect(a.app.replyTo).toEqual(armed);
+    expect(replyOf(a.app).armed).toEqual(armed);
     [a.app.view, a.app.current] = ['chat', b.app.me];
     // Armed in another conversation: not this one's.
-    a.app.replyTo = { peer: fakeCode(3), ref: quoted };
+    replyOf(a.app).armed = { peer: fakeCode(3), ref: quoted };
     expect((await sendPhoto(a.app, await draftFor(b.app.me), ''))!.reply).toBeNull();
-    a.app.replyTo = armed;
+    replyOf(a.app).armed = armed;
     expect((await sendPhoto(a.app, await draftFor(b.app.me), ''))!.reply).toEqual(quoted);
-    expect(a.app.replyTo).toBeNull();
+    expect(replyOf(a.app).armed).toBeNull();
     a.app.threads.get(b.app.me)!.gate = 'block';
     expect(await sendPhoto(a.app, await draftFor(b.app.me), '')).toBeNull();
   });

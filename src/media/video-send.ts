@@ -5,11 +5,10 @@ import { bufB64, sealCtl } from '../identity/index.ts';
 import { logCaught } from '../kernel/fail.ts';
 import { videoId } from '../kernel/ids.ts';
 import { err } from '../kernel/line.ts';
-import { newMessage } from '../kernel/message.ts';
 import type { Code } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
-import { enqueue, sendControl, takeReply } from '../messaging/index.ts';
+import { enqueue, postOwn, sendControl } from '../messaging/index.ts';
 import { cleanVid } from '../messaging/shapes.ts';
 import { forget, loadAudio, saveMsg } from '../vault/index.ts';
 import { sha256b64, vidCtlId } from './video-hash.ts';
@@ -36,9 +35,9 @@ class PrepFail extends Error {}
 
 /** The native re-encoding, read back and its file deleted; fails with the native text. */
 async function prepared(app: App, d: VidDraft): Promise<Blob> {
-  const st = videoState(app);
+  const kit = app.env.videoKit;
   const prep = phoneOf(app)?.vidPrepare;
-  if (!d.path || typeof prep !== 'function' || !st.kit) throw new PrepFail('native');
+  if (!d.path || typeof prep !== 'function' || !kit) throw new PrepFail('native');
   let out: Record<string, unknown>;
   try {
     out = await prep.call(phoneOf(app), { path: d.path, hq: d.hq });
@@ -49,7 +48,7 @@ async function prepared(app: App, d: VidDraft): Promise<Blob> {
   }
   const path = typeof out?.path === 'string' ? out.path : '';
   if (!path) throw new PrepFail('path');
-  const read = await st.kit.readNative(path);
+  const read = await kit.readNative(path);
   void callPhone(app, 'vidDrop', { path });
   if (!read) throw new PrepFail('read');
   return new Blob([read], { type: 'video/mp4' });
@@ -74,24 +73,20 @@ export async function sendVideo(app: App, d: VidDraft, caption: string): Promise
     if (d.native && d.path) void callPhone(app, 'vidDrop', { path: d.path });
     return;
   }
-  const at = app.env.now();
-  const m: VidMsg = newMessage({
-    mid: videoId(app.me, at),
-    peer: d.peer,
-    from: app.me,
-    fromName: app.myName,
-    kind: 'vid',
-    text: caption,
-    pending: true,
-    draft: true,
-    at,
-    mime: 'video/mp4',
-    vid: { w: d.w, h: d.h, dur: d.dur, size: d.size, thumb: '', hash: '', n: 0, mime: 'video/mp4' },
-    reply: takeReply(app, d.peer),
-  });
-  m._prep = 0;
-  t.msgs.push(m);
-  paintVid(app, m);
+  // Shown at once as being prepared; stored and queued only once the file is ready.
+  const m: VidMsg = postOwn(app, d.peer, {
+    id: (at) => videoId(app.me, at),
+    fields: {
+      kind: 'vid',
+      text: caption,
+      draft: true,
+      mime: 'video/mp4',
+      vid: { w: d.w, h: d.h, dur: d.dur, size: d.size, thumb: '', hash: '', n: 0, mime: 'video/mp4' },
+      _prep: 0,
+    },
+    mode: 'held',
+    paint: (x) => paintVid(app, x),
+  })!.m;
   const st = videoState(app);
   try {
     let file: Blob;
@@ -104,7 +99,7 @@ export async function sendVideo(app: App, d: VidDraft, caption: string): Promise
     m._prep = 100;
     paintVid(app, m);
     const [frames, hash] = await Promise.all([
-      st.kit ? st.kit.frames(file).catch(() => null) : Promise.resolve(null),
+      app.env.videoKit ? app.env.videoKit.frames(file).catch(() => null) : Promise.resolve(null),
       sha256b64(app, file),
     ]);
     if (m.gone) return;
@@ -165,7 +160,7 @@ function ownVid(app: App, peer: Code, ref: string): VidMsg | null {
 
 async function waitDirect(app: App, peer: Code): Promise<boolean> {
   if (directUp(app, peer)) return true;
-  void app.seams.tryDirect?.(app, peer)?.catch(() => {});
+  void app.seams.tryDirect(app, peer).catch(() => {});
   for (let waited = 0; waited < VID_DIRECT_WAIT; waited += VID_DIRECT_STEP) {
     await sleep(VID_DIRECT_STEP);
     if (directUp(app, peer)) return true;

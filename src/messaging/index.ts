@@ -28,8 +28,12 @@ export {
   clearReply,
   quoteName,
   replyFor,
+  replyOf,
   replyPreview,
   replySnap,
   setCurrent,
   takeReply,
 } from './reply.ts';
+export type { ArmedReply } from './reply.ts';
+export { postOwn } from './post.ts';
+export type { PostInit, PostMode, Posted } from './post.ts';

@@ -5,7 +5,7 @@ import { err, info } from '../kernel/line.ts';
 import { repaint } from '../kernel/paint.ts';
 import { persistSeen } from '../kernel/seen.ts';
 import type { App } from '../kernel/state.ts';
-import { clearReply, persistGate, persistGone, persistReads } from '../messaging/index.ts';
+import { clearReply, persistGate, persistGone, persistReads, replyFor } from '../messaging/index.ts';
 import { forgetWake } from '../transports/index.ts';
 import { forget } from '../vault/index.ts';
 import { saveContacts } from '../kernel/contacts.ts';
@@ -20,7 +20,7 @@ const recordingTo = (app: App, id: Code) => app.recOn && (app.rec.peer === id ||
 /** Every message gone and erased; the player stops on it. */
 function eraseAll(app: App, t: Thread): void {
   for (const m of t.msgs) {
-    app.seams.stopHeld?.(app, m);
+    app.seams.stopHeld(app, m);
     m.gone = true;
     forget(app, m);
   }
@@ -38,7 +38,7 @@ export function clearChat(app: App, id: Code): boolean {
   eraseAll(app, t);
   t.clearedAt = app.env.now();
   t.unread = 0;
-  if (app.replyTo?.peer === id) clearReply(app);
+  if (replyFor(app, id)) clearReply(app);
   saveContacts(app);
   if (app.view === 'chat' && app.current === id) repaint(app, 'chat');
   else if (app.view === 'list') repaint(app, 'list');
@@ -52,7 +52,7 @@ export function removeContact(app: App, id: Code): void {
   if (!t) return;
   if (recordingTo(app, id)) return err(app, FINISH_REC);
   eraseAll(app, t);
-  app.seams.dropPeer?.(app, id);
+  app.seams.dropPeer(app, id);
   app.threads.delete(id);
   const kept = app.gateOut.filter((q) => q.to !== id);
   app.gateOut.splice(0, app.gateOut.length, ...kept);

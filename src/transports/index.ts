@@ -43,6 +43,6 @@ export { sendPont } from './pont-send.ts';
 export type { PontAct } from './pont-send.ts';
 export { PONT_BRIEF, PONT_CUT, PONT_GO, pontLine } from './pont-line.ts';
 export type { PontLine } from './pont-line.ts';
-export { pontUp, paintPont, PONT, pontOf, setPontView } from './pont-state.ts';
-export type { PontMode, PontState, PontView } from './pont-state.ts';
+export { pontUp, paintPont, PONT, pontOf } from './pont-state.ts';
+export type { PontMode, PontState } from './pont-state.ts';
 export { PONT_TEXT, pontWhy, pontWire, sheetName, sheetText } from './pont-texts.ts';

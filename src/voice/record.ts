@@ -10,6 +10,7 @@ import { paintPath, repaint, statusLine } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
 import { stopHeld } from '../listening/stop.ts';
+import { clearReply } from '../messaging/index.ts';
 import { closeVault, forget } from '../vault/index.ts';
 import { liveBegin, liveCutLast, liveFinish, LIVE_NEED, livePath, livePreviewTick } from './live-out.ts';
 import { beginSlice, rotateSlice } from './slice.ts';
@@ -38,12 +39,12 @@ export function recClock(app: App): { time: string; sub: string; hint: string } 
 
 export function paintRecClock(app: App): void {
   const c = recClock(app);
-  app.recUi.paintRecClock(c.time, c.hint);
+  app.ui.rec.paintRecClock(c.time, c.hint);
   app.ui.paintSub(c.sub);
 }
 
 function paintChrome(app: App): void {
-  app.recUi.paintRecChrome();
+  app.ui.rec.paintRecChrome();
 }
 
 export function startLiveWave(app: App): void {
@@ -54,12 +55,12 @@ export function startLiveWave(app: App): void {
     // The meter stays still; the recording goes on.
     rec.meter = null;
   }
-  app.recUi.startMeter();
+  app.ui.rec.startMeter();
 }
 
 export function stopLiveWave(app: App): void {
   const rec = app.rec;
-  app.recUi.stopMeter();
+  app.ui.rec.stopMeter();
   try {
     rec.meter?.close();
   } catch {
@@ -268,8 +269,8 @@ export function armEph(app: App, on: boolean): void {
     }
     rec.kind = 'eph';
     app.kind = 'eph';
-    // An ephemeral carries no reply.
-    app.replyTo = null;
+    // An ephemeral carries no reply. The bar is left as it is: only the record chrome repaints here.
+    clearReply(app, false);
   } else {
     rec.kind = 'note';
     app.kind = 'note';
