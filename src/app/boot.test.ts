@@ -51,12 +51,12 @@ import { openVault, vaultOpening } from './boot.ts';
 import { startApp } from './lock.ts';
 import { drainDc, heldEnvelopes, holdEnvelope } from './hold.ts';
 import type { App, Envelope } from '../kernel/state.ts';
-import { fakeCode, testApp } from './testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 
 const ME = fakeCode(1);
 const P = fakeCode(2);
 
-// The radios' announcements and the pending notification action are seams of features still to come.
+// The radios' announcements and the pending notification action stand in for their features' seams.
 function fresh() {
   const made = testApp();
   Object.assign(made.app.seams, {

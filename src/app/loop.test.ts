@@ -34,18 +34,15 @@ import { newMessage } from '../kernel/message.ts';
 import type { Thread } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
-import { fakeCode, testApp } from './testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 
 const ME = fakeCode(1);
 const passes = () => vi.mocked(hello).mock.calls.length;
-const stopScan = vi.fn();
-const rescan = vi.fn();
 
 function booted(hidden = false) {
   const { app, calls } = testApp({ hidden: () => hidden });
   app.me = ME;
   app.booted = true;
-  Object.assign(app.seams, { stopScan, rescan });
   return { app, calls };
 }
 
@@ -182,7 +179,6 @@ describe('triggers', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(passes()).toBe(3);
     expect(app.appBg).toBe(false);
-    expect(rescan).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -193,7 +189,6 @@ describe('triggers', () => {
     const { app } = testApp({ hidden: () => hidden });
     app.me = ME;
     app.booted = true;
-    Object.assign(app.seams, { stopScan, rescan });
     app.appBg = how === 'shell';
     netLoop(app);
     await vi.advanceTimersByTimeAsync(10000);
@@ -223,7 +218,6 @@ describe('triggers', () => {
       lockOf(app).bioBusy = bioBusy;
       leave(app);
       expect(calls).toEqual(want);
-      expect(stopScan).toHaveBeenCalled();
     }
     expect(passes()).toBe(0);
   });

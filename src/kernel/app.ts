@@ -14,10 +14,8 @@ import {
 } from './settings.ts';
 import type { App } from './state.ts';
 import { quietUi, type Ui } from './ui.ts';
-import { quietHooks } from './hooks.ts';
-import { quietListenUi } from './listen-ui.ts';
+import { quietHooks, quietSeams } from './hooks.ts';
 import { blankRec } from './rec-state.ts';
-import { quietRecUi } from './rec-ui.ts';
 
 const isObj = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -27,7 +25,7 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     env,
     ui,
     hooks: quietHooks(),
-    seams: {},
+    seams: quietSeams(),
     kinds: new Map(),
     paths: [],
     me: '',
@@ -60,7 +58,5 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     playing: false,
     audioKit: null,
     rec: blankRec(),
-    recUi: quietRecUi(),
-    listenUi: quietListenUi(),
   };
 }

@@ -3,7 +3,7 @@ import { listSoon, paintAfterBoot, paintPath, repaint, softRefresh } from './pai
 import { blankRec } from './rec-state.ts';
 import type { App } from './state.ts';
 import { blankThread } from './thread.ts';
-import { fakeCode, testApp } from '../app/testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 
 const P = fakeCode(2);
 const Q = fakeCode(3);

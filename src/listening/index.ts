@@ -15,16 +15,7 @@ export {
 } from './player.ts';
 export { blankPlay, listenOf, readEar } from './play-state.ts';
 export type { EarState, ListenState, Player, PlayState } from './play-state.ts';
-export {
-  armListening,
-  onNear,
-  setEarAuto,
-  setEarStart,
-  setLiveEar,
-  syncProx,
-  toggleOut,
-  type LiveEar,
-} from './prox.ts';
+export { armListening, onNear, setEarAuto, setEarStart, syncProx, toggleOut } from './prox.ts';
 export { EAR_FAIL, earOk, Sink } from './sink.ts';
 export { stopHeld, stopPlay } from './stop.ts';
 export { readingAloud } from './reading.ts';

@@ -6,9 +6,9 @@ import type { Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { hush } from '../app/lock.ts';
-import { fakeCode, recordingUi } from '../app/testing.ts';
-import { phone } from '../identity/testing.ts';
-import { FakeKit, fakeAudio, type FakePlayer } from '../voice/testing.ts';
+import { fakeCode, recordingUi } from '../testing/app.ts';
+import { phone } from '../testing/phones.ts';
+import { FakeKit, fakeAudio, type FakePlayer } from '../testing/audio.ts';
 import { playMsg } from './player.ts';
 import { pressTalk } from './press-talk.ts';
 import { frenchVoice, NO_FR_PHONE, NO_FR_WEB, NO_SPEECH_WEB, sayable, talkMid } from './talk.ts';
@@ -66,7 +66,7 @@ async function openPhone(native?: KeluPhone): Promise<void> {
   app.audioKit = kit;
   synth = new FakeSynth();
   painted = [];
-  app.listenUi = { paintPlay() {}, bubbleWait() {}, synth, paintTalk: (mid) => painted.push(mid) };
+  app.ui.listen = { paintPlay() {}, bubbleWait() {}, synth, paintTalk: (mid) => painted.push(mid) };
   app.threads.set(PEER, blankThread(app, PEER, 'Zoé'));
   app.view = 'chat';
   app.current = PEER;
@@ -158,7 +158,7 @@ describe('reading through the platform synthesiser', () => {
   });
 
   it('without a synthesiser says so and leaves the button at ▶', async () => {
-    app.listenUi.synth = null;
+    app.ui.listen.synth = null;
     add({ mid: 'm1', text: 'Bonjour' });
     pressTalk(app, 'm1');
     await flush();

@@ -12,8 +12,8 @@ import { saveContacts } from '../kernel/contacts.ts';
 import { forgetInvite } from './forget.ts';
 import { notifyPerson, offerWaits, openConv, showHome } from './views.ts';
 import { CAN_TALK, DECIDE, INVITES, NOT_OPEN, SAID_NO, SAID_YES, THIS_PERSON, YOUR_TURN } from './texts.ts';
-import { isOpen, nameOf, newThread, onScreen } from './threads.ts';
-import { setLinkOffer } from './link-state.ts';
+import { isAccepted, nameOf, newThread, onScreen } from './threads.ts';
+import { setLinkOffer } from './share-state.ts';
 
 /** At most this many received invitations stay when a new one comes from a stranger. */
 export const INV_MAX = 20;
@@ -78,7 +78,7 @@ export function inviteFrom(app: App, v: Head): void {
   if (!isId(code) || code === app.me) return;
   let t = app.threads.get(code);
   if (blocked(t)) return;
-  if (t && isOpen(t)) {
+  if (t && isAccepted(t)) {
     // The other removed us and added us again: we had said yes already.
     t.saidYes = true;
     saveContacts(app);
@@ -109,8 +109,8 @@ export function inviteFrom(app: App, v: Head): void {
 export async function acceptFrom(app: App, v: Head, link: string): Promise<void> {
   if (v.from === app.me || blocked(app.threads.get(v.from))) return;
   if (link && link.length <= LINK_MAX && LINK_RE.test(link)) {
-    const answer = (await app.seams.decodeAnswer?.(app, link)) ?? null;
-    if (answer && answer.id === v.from && app.seams.takeAnswer) {
+    const answer = await app.seams.decodeAnswer(app, link);
+    if (answer && answer.id === v.from) {
       await app.seams.takeAnswer(app, answer);
       return;
     }
@@ -136,7 +136,7 @@ export function applyYes(app: App, v: Head): void {
     info(app, name + ' a accepté. À toi.');
     return;
   }
-  const became = !isOpen(t);
+  const became = !isAccepted(t);
   t.gate = 'ok';
   t.arch = false;
   const sayYes = became && !t.saidYes;
@@ -148,7 +148,7 @@ export function applyYes(app: App, v: Head): void {
     notifyPerson(app, code, name + SAID_YES, CAN_TALK);
     info(app, name + ' a accepté.');
   }
-  void spare(app, () => app.seams.linkPeer?.(app, code));
+  void spare(app, () => app.seams.tryDirect(app, code));
 }
 
 /** A "no" arrived. */
@@ -156,7 +156,7 @@ export function applyNo(app: App, v: Head): void {
   const code = v.from;
   if (code === app.me) return;
   const had = app.threads.get(code);
-  if (had && (blocked(had) || isOpen(had))) return;
+  if (had && (blocked(had) || isAccepted(had))) return;
   const t = had ?? newThread(app, code, v.fromName);
   const name = v.fromName || (had ? had.name : '') || THIS_PERSON;
   t.gate = 'no';
@@ -165,7 +165,7 @@ export function applyNo(app: App, v: Head): void {
   dropAsk(app, code);
   // Only the sheet about this person closes: the user may be deciding on someone else.
   if (askedAbout(app) === code) hideAsk(app);
-  if (!had && offerWaits(app)) app.seams.closeOffer?.(app);
+  if (!had && offerWaits(app)) app.seams.closeOffer(app);
   if (onScreen(app, code)) showHome(app);
   else repaint(app, 'list');
   notifyPerson(app, code, name + SAID_NO, NOT_OPEN);

@@ -8,8 +8,8 @@ import { hideAsk, showAsk } from './ask.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { openConv, repaintPeople, showHome } from './views.ts';
 import { FINISH_REC } from './texts.ts';
-import { isOpen, onScreen } from './threads.ts';
-import { linkOfferOf, setLinkOffer } from './link-state.ts';
+import { isAccepted, onScreen } from './threads.ts';
+import { linkOfferOf, setLinkOffer } from './share-state.ts';
 import { recording } from '../kernel/recording.ts';
 
 function leaveOrRepaint(app: App, id: Code): void {
@@ -24,7 +24,7 @@ function leaveOrRepaint(app: App, id: Code): void {
  */
 export function acceptInvite(app: App, id: Code): void {
   const t = app.threads.get(id);
-  if (!t || t.gate === 'block' || isOpen(t)) return;
+  if (!t || t.gate === 'block' || isAccepted(t)) return;
   const offer = linkOfferOf(t);
   setLinkOffer(t);
   t.saidYes = true;
@@ -36,7 +36,7 @@ export function acceptInvite(app: App, id: Code): void {
   }
   saveContacts(app);
   hideAsk(app);
-  if (offer) app.seams.finishOffer?.(app, id, offer);
+  if (offer) app.seams.finishOffer(app, id, offer);
   else void queueControl(app, id, 'yes');
   openConv(app, id);
 }
@@ -59,9 +59,9 @@ export function blockPerson(app: App, id: Code): void {
   const t = app.threads.get(id);
   // Blocking again would lose where the first block came from.
   if (!t || t.gate === 'block') return;
-  app.seams.stopRecordingTo?.(app, id);
+  app.seams.stopRecordingTo(app, id);
   const tell = t.gate === 'in' || t.gate === 'out' || t.gate === 'no';
-  t.blockFrom = isOpen(t) ? 'chat' : 'inv';
+  t.blockFrom = isAccepted(t) ? 'chat' : 'inv';
   t.gate = 'block';
   setLinkOffer(t);
   t.arch = false;

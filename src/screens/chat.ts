@@ -26,7 +26,7 @@ import { screenState } from './state.ts';
 import { dateFr } from './when.ts';
 import { pushLayer } from './history.ts';
 import { paintBeside } from './wide.ts';
-import { paintLinkLine } from './pont-line.ts';
+import { paintPontLine } from './pont-line.ts';
 import { recording } from '../kernel/recording.ts';
 
 function paintChatChrome(): void {
@@ -121,7 +121,7 @@ export function paintGate(app: App): void {
     wait.textContent = open ? '' : (GATE_WAIT[t?.gate ?? ''] ?? 'Pas encore acceptée');
   }
   paintCompose(app, open);
-  paintLinkLine(app);
+  paintPontLine(app);
 }
 
 function closedPanel(t: Thread): TemplateResult {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeCode, testApp } from '../app/testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { dcOpen, directOf } from './dc-peer-state.ts';
 

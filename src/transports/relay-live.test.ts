@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { relayAuthOf } from './relay-sign.ts';
 import { loadRelayKey, MemoryStore } from '../../relay/api/index.ts';
-import { testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
+import { testRelay, type TestRelay } from '../../relay/testing/kit.ts';
 import { blankThread } from '../kernel/thread.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { sealFor } from '../identity/index.ts';
-import { phone as bare } from '../identity/testing.ts';
+import { phone as bare } from '../testing/phones.ts';
 import { hello, pull, refreshPeer, relayNetOf, relaySend } from './index.ts';
 
 // Only the relay client: what it receives goes to this spy, through the pipeline's hook.
@@ -20,7 +20,7 @@ async function phone(over: Parameters<typeof bare>[0]): Promise<App> {
   const app = await bare(over);
   Object.assign(app.hooks, { take: takeEnvelope, flushMessages: quiet, flushReads: quiet, flushGot: quiet });
   // The profile photo a presence refresh offers would be one more envelope on the relay.
-  app.seams.sendAvatar = undefined;
+  app.seams.sendAvatar = quiet;
   return app;
 }
 
