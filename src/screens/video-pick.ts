@@ -18,6 +18,7 @@ import {
 } from '../media/video.ts';
 import { armSheet, closeSheet, openSheet } from './sheet.ts';
 import { fmtKo } from '../media/index.ts';
+import { recording } from '../kernel/recording.ts';
 
 export const TOO_HEAVY_HERE =
   'Cette vidéo est trop lourde ici (100 Mo au plus). Dans l’application, elle est réduite avant l’envoi.';
@@ -170,7 +171,7 @@ export function nativeVideoPicked(app: App, peer: string, r: Record<string, unkn
 export async function pickVideo(app: App): Promise<void> {
   const peer = app.current;
   if (!peer || app.view !== 'chat' || !accepted(app.threads.get(peer))) return err(app, OPEN_FIRST);
-  if (app.recOn || app.rec.on) return err(app, REC_FIRST);
+  if (recording(app)) return err(app, REC_FIRST);
   if (!can(app, 'vidPick')) {
     $<HTMLInputElement>(FILE_IN)?.click();
     return;
