@@ -2,7 +2,7 @@
 // the paths of the outbox. A feature that comes later adds its line here, from its own entry point.
 import { addPath } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
-import { readingAloud, stopHeld } from '../listening/index.ts';
+import { listenOf, readingAloud, stopHeld } from '../listening/index.ts';
 import {
   actsKinds,
   flushAll,
@@ -13,7 +13,7 @@ import {
   messagingKinds,
   takeEnvelope,
 } from '../messaging/index.ts';
-import { linkSeams, peopleKinds, profileSeams } from '../people/index.ts';
+import { shareSeams, peopleKinds, profileSeams } from '../people/index.ts';
 import { armNotifications } from '../notifications/index.ts';
 import { photoKinds } from '../media/index.ts';
 import { videos } from '../media/video.ts';
@@ -31,9 +31,11 @@ export function wire(app: App): App {
   photoKinds(app);
   app.seams.stopHeld = stopHeld;
   armNotifications(app);
-  linkSeams(app);
+  shareSeams(app);
   profileSeams(app);
   readingAloud(app);
+  // The player's settings (earpiece, ephemeral positions) are read as the phone starts.
+  listenOf(app);
   liveTalk(app);
   videos(app);
   addPath(app, relayPath);

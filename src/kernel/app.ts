@@ -3,7 +3,6 @@
 import type { Env } from './env.ts';
 import type { ContactRecord } from './model.ts';
 import {
-  readEphPos,
   readGateOut,
   readImgAuto,
   readJson,
@@ -15,11 +14,8 @@ import {
 } from './settings.ts';
 import type { App } from './state.ts';
 import { quietUi, type Ui } from './ui.ts';
-import { quietHooks } from './hooks.ts';
-import { quietListenUi } from './listen-ui.ts';
-import { blankPlay, readEar } from './play-state.ts';
+import { quietHooks, quietSeams } from './hooks.ts';
 import { blankRec } from './rec-state.ts';
-import { quietRecUi } from './rec-ui.ts';
 
 const isObj = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -29,7 +25,7 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     env,
     ui,
     hooks: quietHooks(),
-    seams: {},
+    seams: quietSeams(),
     kinds: new Map(),
     paths: [],
     me: '',
@@ -52,47 +48,15 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     privKey: null,
     pubJwk: null,
     aesCache: new Map(),
-    vaultP: null,
-    dcHold: [],
-    net: { pull: false, sig: false },
     netDown: false,
-    netMiss: 0,
-    netGen: 0,
-    relayOnlineMs: 75000,
-    netAt: 0,
     appBg: false,
     seen: new Set(readKeyList(s, 'kelu-seen')),
     goneMids: new Set(readKeyList(s, 'kelu-gone')),
-    dropped: new Set(),
     reads: readReads(s),
-    laterReads: [],
     gateOut: readGateOut(s),
-    ephPos: readEphPos(s),
     wantLock: false,
-    bioBusy: false,
-    bioOk: false,
-    restartShown: false,
-    warmQ: Promise.resolve(),
     playing: false,
-    recOn: false,
-    listTimer: null,
-    dirty: new Set(),
-    paintAsked: false,
-    loopTimer: null,
-    relayAuth: null,
-    relaySkew: 0,
-    relayNoAuthAt: 0,
-    opening: new Map(),
-    gotQ: new Map(),
-    gotTimer: null,
-    askId: '',
-    knownTimer: null,
     audioKit: null,
     rec: blankRec(),
-    recUi: quietRecUi(),
-    play: blankPlay(),
-    ephHold: new Map(),
-    ear: readEar(s),
-    listenUi: quietListenUi(),
   };
 }

@@ -1,7 +1,7 @@
 // Front door of the kernel: the state and its records, settings, ids, kinds, hooks, seams, the outbox
 // ladder, failures and repaints. It imports nothing of the features.
 export { memoryEnv, MemoryDb, MemoryKeys, MemoryText } from './memory-env.ts';
-export { CHUNK, HOLD_MAX, PREVIEW_MS, SPLIT_LIVE, SPLIT_NOTE } from './constants.ts';
+export { HOLD_MAX, PREVIEW_MS, SPLIT_NOTE } from './constants.ts';
 export { isConfirmedKind, isKind, isStoredKind, KINDS } from './kinds.ts';
 export type { Kind, KindInfo, KindOwner } from './kinds.ts';
 export {
@@ -20,12 +20,12 @@ export {
 } from './ids.ts';
 export { newMessage } from './message.ts';
 export type { MessageInit } from './message.ts';
-export { accepted, blankThread, dcOpen, hasAudio, hasPic, hasVid, isImg, SOMEONE } from './thread.ts';
+export { accepted, blankThread, hasAudio, hasPic, hasVid, isImg, SOMEONE } from './thread.ts';
 export { esc, fmt } from './text.ts';
 export { err, info } from './line.ts';
 export { listSoon, paintAfterBoot, paintPath, softRefresh, statusLine, VISIBLE } from './paint.ts';
 export { persistSeen, seenKey } from './seen.ts';
-export { payloadOf } from './links.ts';
+export { sharePayloadOf } from './share-address.ts';
 export { logFail, pageErrorText, rejectionText, spare } from './fail.ts';
 export { readJson, readLock, writeSetting } from './settings.ts';
 export type { App, Envelope, QueuedControl, ReadRecord } from './state.ts';
@@ -34,7 +34,7 @@ export type { DataChannel, Env, PeerConnection, SessionDesc, TabLock, TextStore 
 export type { Ui } from './ui.ts';
 export { failKind, failure, Failure, FAIL_KINDS, logCaught } from './fail.ts';
 export type { FailKind } from './fail.ts';
-export { quietHooks } from './hooks.ts';
+export { quietHooks, quietSeams } from './hooks.ts';
 export type { Admit, Hooks, Seams } from './hooks.ts';
 export { onKind } from './kinds.ts';
 export type { Head, KindHandler, KindRule } from './kinds.ts';

@@ -1,10 +1,10 @@
 // Listening speed: 1×, 1.5× or 2× for notes, ephemerals and live talk, the pitch kept (a live
 // slice takes the speed in force when it starts). The choice is
 // remembered on the phone; the native earpiece player gets it only when the shell can change its rate.
-import { can } from '../bridge/index.ts';
 import type { AudioOut } from '../kernel/kit.ts';
 import { writeSetting } from '../kernel/settings.ts';
 import type { App } from '../kernel/state.ts';
+import { listenOf } from './play-state.ts';
 
 export const SPEEDS = [1, 1.5, 2] as const;
 export type Speed = (typeof SPEEDS)[number];
@@ -19,11 +19,6 @@ export function speedOf(app: App): Speed {
 /** How a speed is written for a French reader: "1×", "1,5×", "2×". */
 export function speedLabel(s: number): string {
   return String(s).replace('.', ',') + '×';
-}
-
-/** The native earpiece player can be told a rate. */
-export function earRateOk(app: App): boolean {
-  return can(app, 'earRate');
 }
 
 /** Gives a player the chosen speed, times `factor` (a live slice catching up). */
@@ -45,7 +40,7 @@ export function nextSpeed(app: App): Speed {
   const next = SPEEDS[(SPEEDS.indexOf(now) + 1) % SPEEDS.length]!;
   if (next === 1) forgetSetting(app, KEY);
   else writeSetting(app.env.settings, KEY, String(next));
-  applySpeed(app, app.play.audio);
-  app.listenUi.paintPlay();
+  applySpeed(app, listenOf(app).play.audio);
+  app.ui.listen.paintPlay();
   return next;
 }

@@ -4,9 +4,10 @@
 import { callPhone, can } from '../bridge/index.ts';
 import type { SynthVoice } from '../kernel/listen-ui.ts';
 import { err } from '../kernel/line.ts';
-import { LINK_RE, linkTarget, TAIL } from '../kernel/link-text.ts';
+import { URL_RE, urlTarget, TAIL } from '../kernel/urls.ts';
 import type { App } from '../kernel/state.ts';
 import { earOk } from './sink.ts';
+import { listenOf } from './play-state.ts';
 
 export const NO_FR_PHONE =
   'Aucune voix française sur ce téléphone. Ajoute le français dans les réglages Android, synthèse vocale.';
@@ -47,17 +48,17 @@ export function talkMid(app: App): string {
 }
 
 function paintTalk(app: App, mid: string): void {
-  if (mid) app.listenUi.paintTalk?.(mid);
+  if (mid) app.ui.listen.paintTalk?.(mid);
 }
 
 /** The text for speech: each link becomes "lien vers" and its host, a broken one "un lien". */
 export function sayable(text: string): string {
   return text
-    .replace(LINK_RE, (hit) => {
+    .replace(URL_RE, (hit) => {
       // Punctuation ending the sentence is not part of the address; it stays after the words.
       const tail = TAIL.exec(hit)?.[0] ?? '';
       const core = hit.slice(0, hit.length - tail.length);
-      const href = core ? linkTarget(core) : '';
+      const href = core ? urlTarget(core) : '';
       if (!href) return ' un lien ';
       return ' lien vers ' + new URL(href).hostname.replace(/^www\./i, '') + ' ' + tail;
     })
@@ -79,7 +80,7 @@ function score(v: SynthVoice): number {
 
 /** The best local French voice of the platform synthesiser, or none. */
 export function frenchVoice(app: App): SynthVoice | null {
-  const all = app.listenUi.synth?.voices() ?? [];
+  const all = app.ui.listen.synth?.voices() ?? [];
   const fr = all.filter((v) => v.lang.toLowerCase().startsWith('fr') && v.localService !== false);
   // A stable sort keeps the platform's order between equal scores.
   return fr.map((v) => ({ v, s: score(v) })).sort((a, b) => b.s - a.s)[0]?.v ?? null;
@@ -97,7 +98,7 @@ export async function speak(app: App, text: string, mid: string, chain: boolean)
   paintTalk(app, before);
   paintTalk(app, mid);
   if (!can(app, 'speak')) return webSpeak(app, said, seq);
-  const ear = app.ear.outEar && earOk(app);
+  const ear = listenOf(app).ear.outEar && earOk(app);
   const r = await callPhone(app, 'speak', { text: said.slice(0, NATIVE_MAX), id: String(seq), ear });
   if (!r) return webSpeak(app, said, seq);
   if (r.ok === false) {
@@ -109,7 +110,7 @@ export async function speak(app: App, text: string, mid: string, chain: boolean)
 
 /** Reading through the platform synthesiser, once its voices are known or after `VOICES_WAIT`. */
 export function webSpeak(app: App, text: string, seq: number): Promise<void> {
-  const synth = app.listenUi.synth;
+  const synth = app.ui.listen.synth;
   if (!text || !synth) {
     talkDone(app, seq, false);
     err(app, NO_SPEECH_WEB);
@@ -165,6 +166,6 @@ export function stopTalk(app: App): void {
   t.mid = '';
   t.seq++;
   if (can(app, 'stopSpeak')) void callPhone(app, 'stopSpeak');
-  app.listenUi.synth?.cancel();
+  app.ui.listen.synth?.cancel();
   paintTalk(app, mid);
 }

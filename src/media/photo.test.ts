@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadRelayKey, MemoryStore, type RelayStore } from '../../relay/api/index.ts';
-import { testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
+import { testRelay, type TestRelay } from '../../relay/testing/kit.ts';
 import { openVault } from '../app/boot.ts';
 import { createApp } from '../app/create.ts';
 import { netNow } from '../app/loop.ts';
-import { fakeCode, recordingUi } from '../app/testing.ts';
+import { fakeCode, recordingUi } from '../testing/app.ts';
 import { cleanImg } from '../kernel/img-facts.ts';
 import { memoryEnv, type MemoryDb } from '../kernel/memory-env.ts';
 import type { Message } from '../kernel/model.ts';
@@ -24,8 +24,8 @@ import { fmtKo } from './fmt-ko.ts';
 import { ASK_GAP, IMGDATA_MAX, wantImg } from './photo-ask.ts';
 import { fitImage, fitSize, IMG_CAP, qualities } from './photo-fit.ts';
 import { sendPhoto } from './photo-send.ts';
-import { setPhotoCodec, type ImgDraft } from './photo-state.ts';
-import { FakeCodec, fakePicture, fakeSize } from './testing.ts';
+import type { ImgDraft } from './photo-state.ts';
+import { FakeCodec, fakePicture, fakeSize } from '../testing/picture.ts';
 
 interface Phone {
   app: App;
@@ -58,12 +58,11 @@ afterAll(async () => {
 afterEach(() => tick(RELAY_WAIT));
 
 async function bootPhone(name: string, settings: Record<string, string> = {}): Promise<Phone> {
-  const env = memoryEnv({ relayBase: base, now });
+  const env = memoryEnv({ relayBase: base, now, photoCodec: new FakeCodec() });
   for (const [k, v] of Object.entries(settings)) env.settings.set(k, v);
   const { ui, calls } = recordingUi();
   const app = createApp(env, ui);
   app.myName = name;
-  setPhotoCodec(app, new FakeCodec());
   await openVault(app);
   return { app, calls, db: env.db as MemoryDb, sent: [] };
 }

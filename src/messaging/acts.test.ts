@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadRelayKey, MemoryStore, type RelayStore } from '../../relay/api/index.ts';
-import { testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
+import { testRelay, type TestRelay } from '../../relay/testing/kit.ts';
 import { openVault } from '../app/boot.ts';
 import { createApp } from '../app/create.ts';
 import { netNow } from '../app/loop.ts';
-import { fakeCode, recordingUi } from '../app/testing.ts';
+import { fakeCode, recordingUi } from '../testing/app.ts';
 import { groupId, sliceId, textId } from '../kernel/ids.ts';
 import { memoryEnv, type MemoryDb, type MemoryText } from '../kernel/memory-env.ts';
 import { newMessage } from '../kernel/message.ts';
@@ -537,7 +537,7 @@ describe('clearing and removing a person', () => {
     });
     expect(msgs(b, a.app.me)).toHaveLength(2);
 
-    a.app.recOn = true;
+    a.app.rec.on = true;
     a.app.rec.peer = b.app.me;
     expect(clearChat(a.app, b.app.me)).toBe(false);
     expect(a.calls.at(-1)).toBe('line:err:Termine l’enregistrement d’abord.');

@@ -7,11 +7,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRedis, type TestRedis } from '../../relay/api/test-kit.ts';
+import { startRedis, type TestRedis } from '../../relay/testing/kit.ts';
 import { createApp } from '../app/create.ts';
 import { openVault } from '../app/boot.ts';
 import { netNow } from '../app/loop.ts';
-import { recordingUi } from '../app/testing.ts';
+import { recordingUi } from '../testing/app.ts';
 import { textId } from '../kernel/ids.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import { newMessage } from '../kernel/message.ts';
@@ -20,7 +20,7 @@ import type { App } from '../kernel/state.ts';
 import { acceptInvite, addPerson } from '../people/index.ts';
 import { RELAY_WAIT } from '../transports/index.ts';
 import { saveMsg } from '../vault/index.ts';
-import { enqueue, flushGot } from './index.ts';
+import { enqueue, flushGot, incomingOf } from './index.ts';
 
 const MAIN = join(import.meta.dirname, '../../relay/main.ts');
 
@@ -154,7 +154,7 @@ const left = (app: App) => [
     .flatMap((t) => t.msgs.filter((m) => m.from === app.me && (m.pending || m.relayAt > 0)))
     .map((m) => m.text),
   ...app.gateOut.map((q) => q.kind),
-  ...[...app.gotQ.values()].flat(),
+  ...[...incomingOf(app).gotQ.values()].flat(),
 ];
 
 beforeAll(async () => {

@@ -7,12 +7,13 @@ import { repaint } from '../kernel/paint.ts';
 import { bindPub, isId } from '../identity/index.ts';
 import { dropAsk, queueControl } from '../messaging/index.ts';
 import type { Head } from '../messaging/index.ts';
-import { hideAsk, showAsk } from './ask.ts';
+import { askedAbout, askPingOf, hideAsk, setAskPing, showAsk } from './ask.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { forgetInvite } from './forget.ts';
 import { notifyPerson, offerWaits, openConv, showHome } from './views.ts';
 import { CAN_TALK, DECIDE, INVITES, NOT_OPEN, SAID_NO, SAID_YES, THIS_PERSON, YOUR_TURN } from './texts.ts';
-import { isOpen, nameOf, newThread, onScreen } from './threads.ts';
+import { isAccepted, nameOf, newThread, onScreen } from './threads.ts';
+import { setLinkOffer } from './share-state.ts';
 
 /** At most this many received invitations stay when a new one comes from a stranger. */
 export const INV_MAX = 20;
@@ -27,8 +28,8 @@ const blocked = (t: Thread | undefined) => t?.gate === 'block';
 /** Raises the sheet and the notification of an invitation, unless raised lately for this person. */
 function raiseInvite(app: App, code: Code, t: Thread, wasIn: boolean): void {
   const now = app.env.now();
-  if (wasIn && t.askPing && now - t.askPing <= ASK_AGAIN) return;
-  t.askPing = now;
+  if (wasIn && askPingOf(t) && now - askPingOf(t) <= ASK_AGAIN) return;
+  setAskPing(t, now);
   showAsk(app, code);
   notifyPerson(app, code, nameOf(t, code) + INVITES, DECIDE);
 }
@@ -77,7 +78,7 @@ export function inviteFrom(app: App, v: Head): void {
   if (!isId(code) || code === app.me) return;
   let t = app.threads.get(code);
   if (blocked(t)) return;
-  if (t && isOpen(t)) {
+  if (t && isAccepted(t)) {
     // The other removed us and added us again: we had said yes already.
     t.saidYes = true;
     saveContacts(app);
@@ -108,8 +109,8 @@ export function inviteFrom(app: App, v: Head): void {
 export async function acceptFrom(app: App, v: Head, link: string): Promise<void> {
   if (v.from === app.me || blocked(app.threads.get(v.from))) return;
   if (link && link.length <= LINK_MAX && LINK_RE.test(link)) {
-    const answer = (await app.seams.decodeAnswer?.(app, link)) ?? null;
-    if (answer && answer.id === v.from && app.seams.takeAnswer) {
+    const answer = await app.seams.decodeAnswer(app, link);
+    if (answer && answer.id === v.from) {
       await app.seams.takeAnswer(app, answer);
       return;
     }
@@ -135,7 +136,7 @@ export function applyYes(app: App, v: Head): void {
     info(app, name + ' a accepté. À toi.');
     return;
   }
-  const became = !isOpen(t);
+  const became = !isAccepted(t);
   t.gate = 'ok';
   t.arch = false;
   const sayYes = became && !t.saidYes;
@@ -147,7 +148,7 @@ export function applyYes(app: App, v: Head): void {
     notifyPerson(app, code, name + SAID_YES, CAN_TALK);
     info(app, name + ' a accepté.');
   }
-  void spare(app, () => app.seams.linkPeer?.(app, code));
+  void spare(app, () => app.seams.tryDirect(app, code));
 }
 
 /** A "no" arrived. */
@@ -155,16 +156,16 @@ export function applyNo(app: App, v: Head): void {
   const code = v.from;
   if (code === app.me) return;
   const had = app.threads.get(code);
-  if (had && (blocked(had) || isOpen(had))) return;
+  if (had && (blocked(had) || isAccepted(had))) return;
   const t = had ?? newThread(app, code, v.fromName);
   const name = v.fromName || (had ? had.name : '') || THIS_PERSON;
   t.gate = 'no';
-  t.linkOffer = undefined;
+  setLinkOffer(t);
   saveContacts(app);
   dropAsk(app, code);
   // Only the sheet about this person closes: the user may be deciding on someone else.
-  if (app.askId === code) hideAsk(app);
-  if (!had && offerWaits(app)) app.seams.closeOffer?.(app);
+  if (askedAbout(app) === code) hideAsk(app);
+  if (!had && offerWaits(app)) app.seams.closeOffer(app);
   if (onScreen(app, code)) showHome(app);
   else repaint(app, 'list');
   notifyPerson(app, code, name + SAID_NO, NOT_OPEN);

@@ -7,7 +7,7 @@ import type { App } from '../kernel/state.ts';
 import { bindPub, codeOf, isId } from '../identity/index.ts';
 import { queueControl } from '../messaging/index.ts';
 import { relayFetch, relayLive } from '../transports/index.ts';
-import { showAsk } from './ask.ts';
+import { askedAbout, askPingOf, setAskPing, showAsk } from './ask.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { notifyPerson, openConv } from './views.ts';
 import {
@@ -20,7 +20,7 @@ import {
   SENT_OFFLINE,
   SENT_UNKNOWN,
 } from './texts.ts';
-import { ensureThread, isOpen, nameOf, newThread, onScreen } from './threads.ts';
+import { ensureThread, isAccepted, nameOf, newThread, onScreen } from './threads.ts';
 
 /** A meeting by tag raises the sheet again at most this often. */
 export const MEET_AGAIN = 8000;
@@ -59,7 +59,7 @@ export function inviteOut(app: App, id: Code, name: string, pub: unknown): void 
     app.ui.closeAdd?.();
     return;
   }
-  if (had && isOpen(t)) {
+  if (had && isAccepted(t)) {
     saveContacts(app);
     app.ui.closeAdd?.();
     openConv(app, id);
@@ -86,7 +86,7 @@ export function inviteOut(app: App, id: Code, name: string, pub: unknown): void 
 export async function addPerson(app: App, raw: string): Promise<void> {
   const typed = typeof raw === 'string' ? raw : '';
   if (LINK_RE.test(typed)) {
-    app.seams.linkText?.(app, typed);
+    app.seams.linkText(app, typed);
     return;
   }
   const code = codeOf(typed);
@@ -117,13 +117,13 @@ export async function addPerson(app: App, raw: string): Promise<void> {
 export async function meetInvite(app: App, id: Code): Promise<void> {
   if (!isId(id) || id === app.me) return;
   const had = app.threads.get(id);
-  if (had && (isOpen(had) || had.gate === 'block')) return;
+  if (had && (isAccepted(had) || had.gate === 'block')) return;
   if (had?.gate === 'out') {
     void spare(app, () => queueControl(app, id, 'ask'));
     return;
   }
   const now = app.env.now();
-  if (had?.gate === 'in' && had.askPing && now - had.askPing < MEET_AGAIN) {
+  if (had?.gate === 'in' && askPingOf(had) && now - askPingOf(had) < MEET_AGAIN) {
     showAsk(app, id);
     return;
   }
@@ -131,7 +131,7 @@ export async function meetInvite(app: App, id: Code): Promise<void> {
   bindPub(app, t, id);
   t.gate = 'in';
   t.blockFrom = 'inv';
-  t.askPing = now;
+  setAskPing(t, now);
   saveContacts(app);
   void spare(app, () => queueControl(app, id, 'ask'));
   showAsk(app, id);
@@ -142,6 +142,6 @@ export async function meetInvite(app: App, id: Code): Promise<void> {
   if (who.name) th.name = who.name;
   bindPub(app, th, id);
   saveContacts(app);
-  if (app.askId === id) showAsk(app, id);
+  if (askedAbout(app) === id) showAsk(app, id);
   if (onScreen(app, id)) app.ui.paintTitle(nameOf(th, id));
 }

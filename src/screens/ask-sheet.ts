@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import type { Code } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
-import { acceptInvite, blockPerson, hideAsk, refuseInvite } from '../people/index.ts';
+import { acceptInvite, askedAbout, blockPerson, hideAsk, refuseInvite } from '../people/index.ts';
 import { fillAv } from './avatar.ts';
 import { $ } from './page.ts';
 import { armSheet, closeSheet, openSheet } from './sheet.ts';
@@ -14,7 +14,8 @@ export function drawAsk(app: App): void {
   if (!el) return;
   // Each answer is about the code the sheet was opened for, read when pressed.
   const about = (fn: (app: App, id: Code) => void) => () => {
-    if (app.askId) fn(app, app.askId);
+    const id = askedAbout(app);
+    if (id) fn(app, id);
   };
   render(
     html`<div class="sheet ask" aria-labelledby="askName">

@@ -27,6 +27,7 @@ import { $ } from './page.ts';
 import { contactState } from './peer-reachable.ts';
 import { armSheet, closeSheet, isOpen, openSheet } from './sheet.ts';
 import { whenLabel } from './when.ts';
+import { recording } from '../kernel/recording.ts';
 
 const CODE_COPIED = 'Code copié.';
 
@@ -80,8 +81,6 @@ function confirmRemove(app: App, id: Code): Promise<boolean> {
     icon: icons.unperson(),
   });
 }
-
-const recording = (app: App) => app.recOn;
 
 // The conversation menu.
 

@@ -25,8 +25,12 @@ import { drawTextTools } from './text-tools.ts';
 import { showReplyBar } from './compose.ts';
 import { closeChatMenu, drawChatMenu, drawContact, recheckContact, repaintContact } from './contact-sheet.ts';
 import { armPhotos } from './photo-screens.ts';
-import { setPontView } from '../transports/index.ts';
-import { paintLinkLine } from './pont-line.ts';
+import { webSynth } from '../listening/speech.dom.ts';
+import { paintKelu, paintLiveView } from './live-bar.ts';
+import { listenScreens } from './play-bar.ts';
+import { recScreens } from './record-dock.ts';
+import { paintTalkButton } from './talk-button.ts';
+import { paintPontLine } from './pont-line.ts';
 import { drawPontSheet, hidePontSheet, showPontSheet } from './pont-sheet.ts';
 
 /** What the screens hand back to the application: the presses that start engine work. */
@@ -71,7 +75,7 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
     // The own code may have changed; the two-phone line follows the paths.
     paintPathParts: withApp((app) => {
       repaintMyCode(app);
-      paintLinkLine(app);
+      paintPontLine(app);
     }),
     line: (kind, text) => paintLine(line, kind, text),
     lockErr(text) {
@@ -133,6 +137,24 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
     },
     closeConvSheet: () => closeChatMenu(),
     showReply: withApp(showReplyBar),
+    rec: recScreens(hooks.app),
+    listen: {
+      ...listenScreens(hooks.app),
+      synth: webSynth(win),
+      paintTalk: (mid) => {
+        const app = hooks.app();
+        if (app) paintTalkButton(app, mid);
+      },
+    },
+    live: { paintLiveBar: withApp(paintLiveView), paintKelu: withApp(paintKelu) },
+    pont: {
+      openSheet: (mode) => {
+        const app = hooks.app();
+        if (app) showPontSheet(app, mode);
+      },
+      closeSheet: hidePontSheet,
+      paintLine: withApp(paintPontLine),
+    },
   };
 }
 
@@ -146,11 +168,6 @@ export function armScreens(win: Window, app: App): void {
   drawMsgMenu(app);
   drawTextTools(app);
   drawPontSheet(app);
-  setPontView(app, {
-    openSheet: (mode) => showPontSheet(app, mode),
-    closeSheet: hidePontSheet,
-    paintLine: () => paintLinkLine(app),
-  });
   bindMsgMenu(app);
   armPhotos(app);
   armAdd(app);

@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import type { App } from '../kernel/state.ts';
 import { fmt } from '../kernel/text.ts';
-import { earOk } from '../listening/index.ts';
+import { earOk, listenOf } from '../listening/index.ts';
 import {
   keluState,
   liveIn,
@@ -11,7 +11,6 @@ import {
   liveListen,
   liveOpen,
   pressKelu,
-  setLiveUi,
   SOMEONE,
   stopLiveListening,
   toggleLiveOut,
@@ -53,7 +52,7 @@ export function paintLiveView(app: App): void {
   bar.hidden = !shown;
   if (!shown || !l) return;
   const secs = Math.max(0, Math.floor((app.env.now() - l.at) / 1000));
-  const ear = app.ear;
+  const ear = listenOf(app).ear;
   const on = ear.outEar ? 'à l’oreille' : 'haut-parleur';
   render(
     html`<span id="liveWho">${(l.name || SOMEONE) + ' te parle'}</span>
@@ -83,7 +82,6 @@ export function paintLiveView(app: App): void {
 
 /** Arms the Vague button and the live bar, and repaints them with the chat, the list and the paths. */
 export function armLive(app: App): void {
-  setLiveUi(app, { paintLiveBar: () => paintLiveView(app), paintKelu: () => paintKelu(app) });
   $('keluBtn')?.addEventListener('click', () => void pressKelu(app));
   const ui = app.ui;
   const both = () => {
@@ -97,7 +95,7 @@ export function armLive(app: App): void {
       both();
     };
   }
-  const rec = app.recUi;
+  const rec = app.ui.rec;
   const chrome = rec.paintRecChrome.bind(rec);
   rec.paintRecChrome = () => {
     chrome();

@@ -2,20 +2,20 @@
 // open conversation, and its buttons `linkGo` and `linkBrief`. The engine words it; this only draws.
 import { html, nothing, render } from 'lit-html';
 import type { App } from '../kernel/state.ts';
-import { askBrief, LINK_BRIEF, linkGo, linkLine } from '../transports/index.ts';
+import { askBrief, PONT_BRIEF, proposePont, pontLine } from '../transports/index.ts';
 import { $ } from './page.ts';
 
 const again = new WeakMap<App, ReturnType<typeof setTimeout>>();
 
 /** Paints the line for the open conversation, and asks for the repaint it needs. */
-export function paintLinkLine(app: App): void {
+export function paintPontLine(app: App): void {
   const el = $('linkLine');
   if (!el) return;
   const t = again.get(app);
   if (t) clearTimeout(t);
   again.delete(app);
   const id = app.view === 'chat' ? app.current : null;
-  const line = id ? linkLine(app, id) : null;
+  const line = id ? pontLine(app, id) : null;
   el.hidden = !line?.text;
   if (!id || !line?.text) {
     render(nothing, el);
@@ -28,7 +28,7 @@ export function paintLinkLine(app: App): void {
           ? html`<div class="link-btns">
               ${
                 line.go
-                  ? html`<button type="button" id="linkGo" @click=${() => void linkGo(app, id)}>
+                  ? html`<button type="button" id="linkGo" @click=${() => void proposePont(app, id)}>
                       ${line.go}
                     </button>`
                   : nothing
@@ -36,7 +36,7 @@ export function paintLinkLine(app: App): void {
               ${
                 line.brief
                   ? html`<button type="button" id="linkBrief" class="quiet" @click=${() => askBrief(app, id)}>
-                      ${LINK_BRIEF}
+                      ${PONT_BRIEF}
                     </button>`
                   : nothing
               }
@@ -48,6 +48,6 @@ export function paintLinkLine(app: App): void {
   if (line.again)
     again.set(
       app,
-      setTimeout(() => paintLinkLine(app), line.again),
+      setTimeout(() => paintPontLine(app), line.again),
     );
 }

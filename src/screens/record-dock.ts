@@ -4,13 +4,9 @@ import './voice.css';
 import type { App } from '../kernel/state.ts';
 import { METER_BARS, meterHeights, type RecUi } from '../voice/index.ts';
 import { $ } from './page.ts';
+import { recording } from '../kernel/recording.ts';
 
 let frame = 0;
-
-function recording(app: App): boolean {
-  const r = app.rec;
-  return r.on || r.closing || r.drop;
-}
 
 function paintDock(app: App): void {
   const dock = $('recDock');

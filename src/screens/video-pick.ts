@@ -7,10 +7,8 @@ import { callPhone, can } from '../bridge/index.ts';
 import { err } from '../kernel/line.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
-import { browserVideoKit } from '../media/video-kit.dom.ts';
 import {
   sendVideo,
-  setVideoKit,
   TOO_LONG,
   VID_LONGEST,
   VID_MAX,
@@ -20,6 +18,7 @@ import {
 } from '../media/video.ts';
 import { armSheet, closeSheet, openSheet } from './sheet.ts';
 import { fmtKo } from '../media/index.ts';
+import { recording } from '../kernel/recording.ts';
 
 export const TOO_HEAVY_HERE =
   'Cette vidéo est trop lourde ici (100 Mo au plus). Dans l’application, elle est réduite avant l’envoi.';
@@ -172,7 +171,7 @@ export function nativeVideoPicked(app: App, peer: string, r: Record<string, unkn
 export async function pickVideo(app: App): Promise<void> {
   const peer = app.current;
   if (!peer || app.view !== 'chat' || !accepted(app.threads.get(peer))) return err(app, OPEN_FIRST);
-  if (app.recOn || app.rec.on) return err(app, REC_FIRST);
+  if (recording(app)) return err(app, REC_FIRST);
   if (!can(app, 'vidPick')) {
     $<HTMLInputElement>(FILE_IN)?.click();
     return;
@@ -188,14 +187,8 @@ export async function pickVideo(app: App): Promise<void> {
   nativeVideoPicked(app, peer, r);
 }
 
-/** Once at start: the preview sheet, the hidden chooser, and the seam of the attachment sheet. */
+/** Once at start: the preview sheet and the hidden chooser. */
 export function armVideoPick(win: Window, app: App): void {
-  setVideoKit(app, browserVideoKit(win));
-  app.seams.pickVideo = (a) => void pickVideo(a);
-  app.seams.takeVideo = (a, peer, pick) => {
-    if ('file' in pick) videoFileChosen(a, pick.file);
-    else nativeVideoPicked(a, peer, pick.native);
-  };
   const doc = win.document;
   const input = doc.createElement('input');
   input.type = 'file';

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { armBridge } from '../app/arm.ts';
 import { openVault } from '../app/boot.ts';
 import { createApp } from '../app/create.ts';
-import { fakeCode, recordingUi } from '../app/testing.ts';
+import { fakeCode, recordingUi } from '../testing/app.ts';
 import { textId } from '../kernel/ids.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import { newMessage } from '../kernel/message.ts';
@@ -13,7 +13,7 @@ import { sealFor } from '../identity/index.ts';
 import { enqueue, headerOf } from '../messaging/send.ts';
 import { acceptInvite, addPerson } from '../people/index.ts';
 import { saveMsg } from '../vault/index.ts';
-import { Air, callsOf, type AirPhone } from './local-testing.ts';
+import { Air, callsOf, type AirPhone } from '../testing/air.ts';
 import { onNearHeard } from './near-event.ts';
 import { NEAR_MAX, sendNearBody } from './near-send.ts';
 import { localState, nearFresh } from './near-state.ts';
@@ -48,8 +48,8 @@ async function radioPair(): Promise<[Phone, Phone]> {
   const a = await phone(air, 'a', 'Ana');
   const b = await phone(air, 'b', 'Bo');
   for (const p of [a, b]) p.air.wifi = false;
-  await a.app.seams.announceNear!(a.app);
-  await b.app.seams.announceNear!(b.app);
+  await a.app.seams.announceNear(a.app);
+  await b.app.seams.announceNear(b.app);
   await rest();
   return [a, b];
 }
@@ -103,7 +103,7 @@ describe('phones heard over the nearby radio', () => {
     expect(a.app.gateOut.map((q) => q.kind)).toEqual(['ask']);
     expect(b.app.threads.has(a.app.me)).toBe(false);
     clock.t += 5000;
-    await b.app.seams.announceNear!(b.app);
+    await b.app.seams.announceNear(b.app);
     await rest();
     expect(a.app.gateOut).toEqual([]);
     expect(b.app.threads.get(a.app.me)?.gate).toBe('in');

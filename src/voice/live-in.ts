@@ -9,7 +9,7 @@ import { onKind } from '../kernel/kinds.ts';
 import { newMessage } from '../kernel/message.ts';
 import type { Code } from '../kernel/model.ts';
 import { listSoon } from '../kernel/paint.ts';
-import type { Player } from '../kernel/play-state.ts';
+import { listenOf, type Player } from '../listening/index.ts';
 import type { App, Head } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { saveContacts } from '../kernel/contacts.ts';
@@ -17,7 +17,8 @@ import { earOk, Sink } from '../listening/sink.ts';
 import { stopPlay } from '../listening/stop.ts';
 import { stopTalk } from '../listening/talk.ts';
 import { applySpeed } from '../listening/speed.ts';
-import { setLiveEar, syncProx } from '../listening/prox.ts';
+import { syncProx } from '../listening/prox.ts';
+import { recording } from '../kernel/recording.ts';
 
 /** An incoming talk with no news for this long is over, unless it is being listened to. */
 export const LIVE_IDLE = 15000;
@@ -70,15 +71,8 @@ export interface LiveIn {
   heard: number;
 }
 
-/** What the screens paint of live talk: the bar, the Vague button. */
-export interface LiveUi {
-  paintLiveBar(): void;
-  paintKelu(): void;
-}
-
 interface LiveBox {
   inc: LiveIn | null;
-  ui: LiveUi;
   timer: ReturnType<typeof setInterval> | null;
 }
 
@@ -87,7 +81,7 @@ const boxes = new WeakMap<App, LiveBox>();
 export function liveBox(app: App): LiveBox {
   let b = boxes.get(app);
   if (!b) {
-    b = { inc: null, ui: { paintLiveBar() {}, paintKelu() {} }, timer: null };
+    b = { inc: null, timer: null };
     boxes.set(app, b);
   }
   return b;
@@ -95,10 +89,6 @@ export function liveBox(app: App): LiveBox {
 
 export function liveIn(app: App): LiveIn | null {
   return liveBox(app).inc;
-}
-
-export function setLiveUi(app: App, ui: LiveUi): void {
-  liveBox(app).ui = ui;
 }
 
 /** A talk is open: not closed, not hidden. */
@@ -124,7 +114,7 @@ function liveBusy(app: App, from: Code, group: string): boolean {
 }
 
 export function paintLiveBar(app: App): void {
-  liveBox(app).ui.paintLiveBar();
+  app.ui.live.paintLiveBar();
   syncProx(app);
 }
 
@@ -225,7 +215,7 @@ function openTalk(app: App, v: Head): boolean {
   t.online = true;
   saveContacts(app);
   armTick(app);
-  app.seams.notifyLive?.(app, v.from);
+  app.seams.notifyLive(app, v.from);
   if (app.view === 'list') listSoon(app);
   paintLiveBar(app);
   return true;
@@ -272,7 +262,7 @@ function slicePlayer(app: App, s: LiveSlice): Player | null {
   const m = newMessage({ mid: `${l.peer}-${l.group}-live`, peer: l.peer, from: l.peer, kind: 'note' });
   m.blob = s.blob;
   const sink = new Sink(app, m, out);
-  if (app.ear.outEar) sink.route(true);
+  if (listenOf(app).ear.outEar) sink.route(true);
   return sink;
 }
 
@@ -339,7 +329,7 @@ export function liveListen(app: App, openChat: (code: Code) => void): void {
   const l = liveIn(app);
   if (!liveOpen(l)) return;
   if (app.view !== 'chat' || app.current !== l.peer) {
-    if (app.recOn) return;
+    if (recording(app)) return;
     openChat(l.peer);
   }
   if (l.playing) {
@@ -351,9 +341,9 @@ export function liveListen(app: App, openChat: (code: Code) => void): void {
   stopTalk(app);
   stopPlay(app, true);
   while (l.queue.length > KEEP_IDLE) release(app, takeFirst(l)!);
-  if (earOk(app) && app.env.now() - app.ear.lastEndAt > RUN_GAP) {
-    app.ear.outEar = app.ear.earStart === 'ear';
-    app.ear.autoEar = false;
+  if (earOk(app) && app.env.now() - listenOf(app).ear.lastEndAt > RUN_GAP) {
+    listenOf(app).ear.outEar = listenOf(app).ear.earStart === 'ear';
+    listenOf(app).ear.autoEar = false;
   }
   l.playing = true;
   paintLiveBar(app);
@@ -386,7 +376,7 @@ export function liveTick(app: App): void {
   const l = liveIn(app);
   if (!liveOpen(l)) return;
   if (!l.playing && app.env.now() - l.last > LIVE_IDLE) return finishLiveBar(app);
-  liveBox(app).ui.paintLiveBar();
+  app.ui.live.paintLiveBar();
 }
 
 function armTick(app: App): void {
@@ -405,9 +395,9 @@ function armTick(app: App): void {
 
 /** The live bar's output button: the output chosen by hand for the live player. */
 export function toggleLiveOut(app: App): void {
-  app.ear.outEar = !app.ear.outEar;
-  app.ear.autoEar = false;
-  liveIn(app)?.audio?.route?.(app.ear.outEar);
+  listenOf(app).ear.outEar = !listenOf(app).ear.outEar;
+  listenOf(app).ear.autoEar = false;
+  liveIn(app)?.audio?.route?.(listenOf(app).ear.outEar);
   paintLiveBar(app);
 }
 
@@ -424,10 +414,7 @@ export function liveInKinds(app: App): void {
     return sameLive(l, from, group) && !l.closed;
   };
   app.seams.closeLive = (a, v) => closeLiveEnd(a, v);
-  setLiveEar(app, {
-    playing: () => !!liveIn(app)?.playing && !liveIn(app)?.closed,
-    route: (ear) => liveIn(app)?.audio?.route?.(ear),
-    stop: () => stopLiveListening(app),
-    paint: () => paintLiveBar(app),
-  });
+  // The earpiece follows the talk being played; leaving the ear stops it through `hushLive`.
+  app.seams.livePlaying = (a) => !!liveIn(a)?.playing && !liveIn(a)?.closed;
+  app.seams.routeLive = (a, ear) => liveIn(a)?.audio?.route?.(ear);
 }

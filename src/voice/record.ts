@@ -39,12 +39,12 @@ export function recClock(app: App): { time: string; sub: string; hint: string } 
 
 export function paintRecClock(app: App): void {
   const c = recClock(app);
-  app.recUi.paintRecClock(c.time, c.hint);
+  app.ui.rec.paintRecClock(c.time, c.hint);
   app.ui.paintSub(c.sub);
 }
 
 function paintChrome(app: App): void {
-  app.recUi.paintRecChrome();
+  app.ui.rec.paintRecChrome();
 }
 
 export function startLiveWave(app: App): void {
@@ -55,12 +55,12 @@ export function startLiveWave(app: App): void {
     // The meter stays still; the recording goes on.
     rec.meter = null;
   }
-  app.recUi.startMeter();
+  app.ui.rec.startMeter();
 }
 
 export function stopLiveWave(app: App): void {
   const rec = app.rec;
-  app.recUi.stopMeter();
+  app.ui.rec.stopMeter();
   try {
     rec.meter?.close();
   } catch {
@@ -99,7 +99,6 @@ function tick(app: App): void {
 
 /** The sub line goes back to the conversation's status once nothing records. */
 function afterRec(app: App): void {
-  app.recOn = false;
   app.rec.waiting = false;
   paintChrome(app);
   paintPath(app);
@@ -157,7 +156,6 @@ async function startRec(app: App): Promise<void> {
     return noLive(app);
   }
   rec.on = true;
-  app.recOn = true;
   rec.origin = app.env.now();
   recAwake(app, true);
   rec.waiting = false;

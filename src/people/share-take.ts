@@ -8,14 +8,22 @@ import { saveContacts } from '../kernel/contacts.ts';
 import { isId, pubOf, pubOfId } from '../identity/index.ts';
 import { dropAsk, queueControl } from '../messaging/index.ts';
 import { showAsk } from './ask.ts';
-import { packLink, unpackLink, type LinkPayload } from './link-pack.ts';
-import { ownPayload } from './link-make.ts';
-import { attachPc, bindDc, dropPc, linkPeer, waitIce, type PeerConn } from './link-rtc.ts';
-import { linkState } from './link-state.ts';
-import { BAD_LINK, NO_ANSWER, NO_DIRECT, ODD_LINK, OWN_LINK, UNREADABLE, USED_LINK } from './link-texts.ts';
+import { packLink, unpackLink, type LinkPayload } from './share-pack.ts';
+import { ownPayload } from './share-make.ts';
+import { attachPc, bindDc, directOf, dropPc, tryDirect, waitIce, type PeerConn } from './share-rtc.ts';
+import { setLinkOffer, shareState } from './share-state.ts';
+import {
+  BAD_LINK,
+  ANSWER_FAILED,
+  NO_DIRECT,
+  ODD_LINK,
+  OWN_LINK,
+  UNREADABLE_LINK,
+  USED_LINK,
+} from './share-texts.ts';
 import { CAN_TALK, IS_BLOCKED, SAID_YES } from './texts.ts';
 import { notifyPerson, openConv } from './views.ts';
-import { ensureThread, isOpen, nameOf } from './threads.ts';
+import { ensureThread, isAccepted, nameOf } from './threads.ts';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -43,7 +51,7 @@ export function rememberPeer(app: App, id: Code, name: string, pub: unknown): Th
   }
   const t = ensureThread(app, id, name, null);
   if (!t) return null;
-  t.manual = true;
+  directOf(t).manual = true;
   saveContacts(app);
   return t;
 }
@@ -56,7 +64,7 @@ export async function takeLocal(app: App, raw: string): Promise<void> {
   } catch {
     msg = null;
   }
-  if (!msg) return err(app, UNREADABLE);
+  if (!msg) return err(app, UNREADABLE_LINK);
   if (msg.id === app.me) return err(app, OWN_LINK);
   if (msg.sdp.type === 'offer') return takeOffer(app, msg);
   if (msg.sdp.type === 'answer') return takeAnswer(app, msg);
@@ -70,10 +78,10 @@ export async function takeOffer(app: App, msg: LinkPayload): Promise<void> {
   const t = rememberPeer(app, msg.id, msg.name, msg.pub);
   if (!t) return err(app, BAD_LINK);
   if (t.gate === 'block') return err(app, IS_BLOCKED);
-  if (was && isOpen(was)) return finishOffer(app, msg);
+  if (was && isAccepted(was)) return finishOffer(app, msg);
   t.gate = 'in';
   t.blockFrom = 'inv';
-  t.linkOffer = msg;
+  setLinkOffer(t, msg);
   t.arch = false;
   saveContacts(app);
   app.ui.closeAdd?.();
@@ -85,7 +93,7 @@ export async function takeOffer(app: App, msg: LinkPayload): Promise<void> {
 function watchFail(app: App, code: Code, pc: PeerConn): void {
   pc.addEventListener('connectionstatechange', () => {
     const t = app.threads.get(code);
-    if (t?.pc !== pc) return;
+    if (!t || directOf(t).pc !== pc) return;
     if (pc.connectionState === 'failed') err(app, NO_DIRECT);
     if (pc.connectionState === 'failed' || pc.connectionState === 'closed') dropPc(app, code);
   });
@@ -101,10 +109,10 @@ export async function finishOffer(app: App, msg: LinkPayload): Promise<void> {
     t.gate = 'ok';
     t.saidYes = true;
     t.arch = false;
-    t.linkOffer = undefined;
+    setLinkOffer(t);
     // Told before the connection's own handler drops it.
     const pc = attachPc(app, code, () => err(app, NO_DIRECT));
-    t.manual = true;
+    directOf(t).manual = true;
     await pc.setRemoteDescription({ type: 'offer', sdp: msg.sdp.sdp });
     await pc.setLocalDescription(await pc.createAnswer());
     await waitIce(pc);
@@ -113,16 +121,16 @@ export async function finishOffer(app: App, msg: LinkPayload): Promise<void> {
     saveContacts(app);
     openConv(app, code);
   } catch {
-    err(app, NO_ANSWER);
+    err(app, ANSWER_FAILED);
   }
 }
 
 /** The answer to an offer: ours, still waiting, or one to an accepted person's conversation. */
 export async function takeAnswer(app: App, msg: LinkPayload): Promise<void> {
-  const st = linkState(app);
+  const st = shareState(app);
   const code = msg.id;
   const before = app.threads.get(code);
-  const fresh = !before || !isOpen(before);
+  const fresh = !before || !isAccepted(before);
   if (!st.hand && fresh) return err(app, USED_LINK);
   const t = rememberPeer(app, code, msg.name, msg.pub);
   if (!t) return err(app, BAD_LINK);
@@ -141,10 +149,9 @@ export async function takeAnswer(app: App, msg: LinkPayload): Promise<void> {
     st.localUrl = '';
     st.linkJob = null;
     app.ui.showLink?.('', '');
-    if (t.pc !== hand.pc) dropPc(app, code);
-    t.pc = hand.pc;
-    t.pcAt = app.env.now();
-    t.manual = true;
+    const d = directOf(t);
+    if (d.pc !== hand.pc) dropPc(app, code);
+    Object.assign(d, { pc: hand.pc, pcAt: app.env.now(), manual: true });
     bindDc(app, code, hand.dc);
     watchFail(app, code, hand.pc);
     try {
@@ -152,12 +159,12 @@ export async function takeAnswer(app: App, msg: LinkPayload): Promise<void> {
     } catch {
       failed = true;
       // A connection that took no answer never opens: the usual attempt must not keep away from it.
-      if (t.pc === hand.pc) dropPc(app, code);
+      if (d.pc === hand.pc) dropPc(app, code);
     }
   }
   app.ui.closeAdd?.();
   openConv(app, code);
-  void linkPeer(app, code);
+  void tryDirect(app, code);
   if (fresh) info(app, name + SAID_YES + '.');
   // Said last, so that the line keeps it.
   if (failed) err(app, NO_DIRECT);

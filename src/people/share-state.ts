@@ -1,14 +1,16 @@
 // What the link pairing remembers per running phone: the one offer waiting for its answer, its
-// link, and the links that opened the application.
+// link, the links that opened the application, and the offers received that wait for a decision.
+import type { Thread } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
-import type { DataChan, PeerConn } from './link-rtc.ts';
+import type { LinkPayload } from './share-pack.ts';
+import type { DataChan, PeerConn } from './share-rtc.ts';
 
 export interface Hand {
   pc: PeerConn;
   dc: DataChan;
 }
 
-export interface LinkState {
+export interface ShareState {
   /** The pending local offer; one at a time. */
   hand: Hand | null;
   /** The current share link, or "". */
@@ -22,9 +24,22 @@ export interface LinkState {
   lastOpenAt: number;
 }
 
-const states = new WeakMap<App, LinkState>();
+const states = new WeakMap<App, ShareState>();
 
-export function linkState(app: App): LinkState {
+/** Per conversation, the link offer an invitation came with, until it is decided. */
+const offers = new WeakMap<Thread, LinkPayload>();
+
+export function linkOfferOf(t: Thread): LinkPayload | undefined {
+  return offers.get(t);
+}
+
+/** Keeps the offer an invitation came with, or forgets it (none given). */
+export function setLinkOffer(t: Thread, offer?: LinkPayload): void {
+  if (offer) offers.set(t, offer);
+  else offers.delete(t);
+}
+
+export function shareState(app: App): ShareState {
   let s = states.get(app);
   if (!s) {
     s = { hand: null, localUrl: '', linkJob: null, pendingOpen: '', lastOpen: '', lastOpenAt: 0 };
@@ -35,7 +50,7 @@ export function linkState(app: App): LinkState {
 
 /** Closes the waiting offer and forgets its link, so that the next person gets a new one. */
 export function closeHand(app: App): void {
-  const s = linkState(app);
+  const s = shareState(app);
   const h = s.hand;
   s.hand = null;
   s.localUrl = '';

@@ -4,25 +4,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app/create.ts';
 import { openVault } from '../app/boot.ts';
-import { recordingUi } from '../app/testing.ts';
+import { recordingUi } from '../testing/app.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
-import type { Code } from '../kernel/model.ts';
+import type { Code, Thread } from '../kernel/model.ts';
 import { addPath } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
 import { acceptInvite, blockPerson, refuseInvite } from './index.ts';
-import { packLink, unpackLink, type LinkPayload } from './link-pack.ts';
-import { ensureLink } from './link-make.ts';
-import { armOpen, consumeOpen, queueOpen } from './link-open.ts';
-import { linkState } from './link-state.ts';
-import { takeLocal } from './link-take.ts';
-import { fakeRtc, type FakePc } from './link-testing.ts';
-import { dropPc, linkPeer } from './link-rtc.ts';
+import { packLink, unpackLink, type LinkPayload } from './share-pack.ts';
+import { ensureLink } from './share-make.ts';
+import { armOpen, consumeOpen, queueOpen } from './share-open.ts';
+import { linkOfferOf, shareState } from './share-state.ts';
+import { takeLocal } from './share-take.ts';
+import { fakeRtc, type FakeSharePc } from '../testing/share-rtc.ts';
+import { directOf, dropPc, tryDirect } from './share-rtc.ts';
 import { addPerson } from './invite.ts';
+import { askedAbout } from './ask.ts';
 
 interface Phone {
   app: App;
   calls: string[];
-  made: FakePc[];
+  made: FakeSharePc[];
   notes: string[];
 }
 
@@ -74,6 +75,8 @@ const until = (done: () => boolean) =>
 const errs = (p: Phone) => p.calls.filter((c) => c.startsWith('line:err:')).map((c) => c.slice(9));
 const lines = (p: Phone) => p.calls.filter((c) => c.startsWith('line:')).map((c) => c.slice(5));
 const gateOf = (p: Phone, q: Phone) => p.app.threads.get(q.app.me)?.gate;
+/** A conversation seen with what its direct channel and the pairing keep beside its own fields. */
+const withDirect = (t: Thread | undefined) => t && { ...t, ...directOf(t), linkOffer: linkOfferOf(t) };
 const payload = async (link: string) => (await unpackLink(link)) as LinkPayload;
 
 let a: Phone;
@@ -127,23 +130,27 @@ describe('pairing by a link', () => {
     expect(gateOf(b, a)).toBe('in');
     expect(b.calls).toEqual(expect.arrayContaining(['closeAdd', `showAsk:${a.app.me}`]));
     expect(b.app.threads.get(a.app.me)?.name).toBe('Léa');
-    expect(b.app.askId).toBe(a.app.me);
+    expect(askedAbout(b.app)).toBe(a.app.me);
 
     acceptInvite(b.app, a.app.me);
     await until(() => lines(a).length > 0 && gateOf(b, a) === 'ok');
     expect(gateOf(b, a)).toBe('ok');
-    expect(b.app.threads.get(a.app.me)).toMatchObject({ saidYes: true, manual: true, linkOffer: undefined });
+    expect(withDirect(b.app.threads.get(a.app.me))).toMatchObject({
+      saidYes: true,
+      manual: true,
+      linkOffer: undefined,
+    });
     const bPc = b.made[0]!;
     expect(bPc.remoteDescription).toEqual({ type: 'offer', sdp: (await payload(link)).sdp.sdp });
-    expect(b.app.threads.get(a.app.me)?.pc).toBe(bPc);
+    expect(withDirect(b.app.threads.get(a.app.me))?.pc).toBe(bPc);
 
     // A: the offer's connection became the conversation's, with the slimmed answer.
     const aPc = a.made[0]!;
     const t = a.app.threads.get(b.app.me);
-    expect(t).toMatchObject({ gate: 'ok', peerYes: true, name: 'Marc', manual: true, pc: aPc });
+    expect(withDirect(t)).toMatchObject({ gate: 'ok', peerYes: true, name: 'Marc', manual: true, pc: aPc });
     expect(aPc.remoteDescription?.type).toBe('answer');
     expect(aPc.remoteDescription?.sdp).not.toContain('typ srflx');
-    expect(linkState(a.app)).toMatchObject({ hand: null, localUrl: '' });
+    expect(shareState(a.app)).toMatchObject({ hand: null, localUrl: '' });
     expect(a.notes).toEqual(['Marc a accepté / Vous pouvez parler.']);
     expect(lines(a)).toEqual(['info:Marc a accepté.']);
     expect(a.calls).toContain('closeAdd');
@@ -152,7 +159,7 @@ describe('pairing by a link', () => {
     // The channel of the offer is the conversation's; B's comes in from A.
     aPc.channels[0]!.open();
     bPc.incoming().open();
-    expect(t?.dc).toBe(aPc.channels[0]);
+    expect(withDirect(t)?.dc).toBe(aPc.channels[0]);
     expect(b.app.threads.get(a.app.me)?.online).toBe(true);
     expect([...errs(a), ...errs(b)]).toEqual([]);
   });
@@ -184,7 +191,7 @@ describe('pairing by a link', () => {
     expect(b.calls.some((c) => c.startsWith('showAsk'))).toBe(false);
     expect(b.made).toHaveLength(2);
     expect(b.made[0]!.closed).toBe(true);
-    expect(a.app.threads.get(b.app.me)?.pc).toBe(a.made[1]);
+    expect(withDirect(a.app.threads.get(b.app.me))?.pc).toBe(a.made[1]);
     expect(a.made[1]!.remoteDescription?.type).toBe('answer');
     // Already accepted on A: no new acceptance is told.
     expect(lines(a)).toEqual(['info:Marc a accepté.']);
@@ -197,7 +204,7 @@ describe('pairing by a link', () => {
     await until(() => gateOf(a, b) === 'no');
     expect(gateOf(a, b)).toBe('no');
     expect(a.made[0]!.closed).toBe(true);
-    expect(linkState(a.app).hand).toBe(null);
+    expect(shareState(a.app).hand).toBe(null);
     expect(await ensureLink(a.app)).not.toBe(link);
   });
 
@@ -212,7 +219,7 @@ describe('pairing by a link', () => {
       expect(errs(p)).toEqual([
         'Le direct Wi-Fi n’a pas pu s’ouvrir. Les notes passent par le chemin habituel.',
       ]);
-      expect(p.app.threads.get(q.app.me)).toMatchObject({ pc: null, manual: false });
+      expect(withDirect(p.app.threads.get(q.app.me))).toMatchObject({ pc: null, manual: false });
     },
   );
 
@@ -226,9 +233,9 @@ describe('pairing by a link', () => {
       'Le direct Wi-Fi n’a pas pu s’ouvrir. Les notes passent par le chemin habituel.',
     ]);
     const t = a.app.threads.get(b.app.me)!;
-    expect(t).toMatchObject({ gate: 'ok', pc: null, manual: false });
+    expect(withDirect(t)).toMatchObject({ gate: 'ok', pc: null, manual: false });
     t.online = true;
-    await linkPeer(a.app, b.app.me);
+    await tryDirect(a.app, b.app.me);
     expect(a.made).toHaveLength(2);
     expect(a.made[1]!.localDescription?.type).toBe('offer');
   });
@@ -323,7 +330,7 @@ describe('links that open the app', () => {
     await settle();
     expect(b.calls.filter((c) => c === `showAsk:${a.app.me}`)).toHaveLength(1);
     refuseInvite(b.app, a.app.me);
-    await until(() => linkState(a.app).hand === null);
+    await until(() => shareState(a.app).hand === null);
     const next = await ensureLink(a.app);
     heard.get('open')!({ url: next });
     await until(() => gateOf(b, a) === 'in');
@@ -335,11 +342,11 @@ describe('links that open the app', () => {
     const c = createApp(memoryEnv({ rtc: fakeRtc().rtc }), recordingUi().ui);
     queueOpen(c, 'https://talvik.app/');
     queueOpen(c, link);
-    expect(linkState(c).pendingOpen).toBe(link.slice(link.indexOf('#') + 1));
+    expect(shareState(c).pendingOpen).toBe(link.slice(link.indexOf('#') + 1));
     await openVault(c);
     await until(() => c.threads.get(a.app.me)?.gate === 'in');
     expect(c.threads.get(a.app.me)?.gate).toBe('in');
-    expect(linkState(c).pendingOpen).toBe('');
+    expect(shareState(c).pendingOpen).toBe('');
 
     // Covered by the lock while booted: kept until the lock is gone.
     b.app.wantLock = true;
