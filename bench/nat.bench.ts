@@ -2,6 +2,7 @@
 // behind each NAT kind of the network rig (e2e/net-rig), with TALVIK_STUN set to the rig's coturn;
 // against two phones on one home network (host candidates). Signals are polled every 2.5 s, so the
 // figures are mostly that wait. A kind where no channel opens within 25 s says so (Infinity).
+import { execSync } from 'node:child_process';
 import { join } from 'node:path';
 import { findChromium } from '../e2e/harness.ts';
 import { speechWav } from '../e2e/mic.ts';
@@ -38,10 +39,11 @@ async function openTime(h1: Home, h2: Home, wav: string): Promise<number> {
 export async function run(): Promise<BenchResult[]> {
   const why = rigUnavailable();
   if (why) throw new Error(why);
+  execSync('npm run build:test', { cwd: ROOT, stdio: 'ignore' });
   const rig = makeRig(findChromium());
   try {
     const same = rig.addHome('full-cone');
-    const kinds: NatKind[] = ['full-cone', 'port-restricted', 'symmetric'];
+    const kinds: NatKind[] = ['full-cone', 'port-restricted', 'symmetric', 'udp-blocked'];
     const pairs = kinds.map((k) => [rig.addHome(k), rig.addHome(k)] as const);
     await startCoturn(rig, join(ROOT, 'relay', 'coturn', 'turnserver.conf'));
     await startRelay(rig, { TALVIK_STUN: `stun:${TURN_IP}:${TURN_PORT}` });
