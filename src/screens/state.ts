@@ -23,6 +23,20 @@ export interface ScreenState {
     lastTakeAt: number;
     link: { url: string; hint: string };
   };
+  /**
+   * The add sheet's camera: the run counter that tells a stopped run from the current one, the open
+   * stream and its finder, the frame timer, whether a frame is being read and how many were, and the
+   * canvas frames are copied to.
+   */
+  scan: {
+    gen: number;
+    stream: MediaStream | null;
+    timer: ReturnType<typeof setInterval> | null;
+    busy: boolean;
+    pass: number;
+    finder: HTMLVideoElement | null;
+    canvas: HTMLCanvasElement | null;
+  };
 }
 
 const states = new WeakMap<App, ScreenState>();
@@ -35,6 +49,7 @@ export function screenState(app: App): ScreenState {
       listTab: 'conv',
       query: '',
       add: { screen: 'home', pane: 'Qr', lastTake: '', lastTakeAt: 0, link: { url: '', hint: '' } },
+      scan: { gen: 0, stream: null, timer: null, busy: false, pass: 0, finder: null, canvas: null },
     };
     states.set(app, s);
   }
