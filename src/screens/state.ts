@@ -37,6 +37,25 @@ export interface ScreenState {
     finder: HTMLVideoElement | null;
     canvas: HTMLCanvasElement | null;
   };
+  /**
+   * The search screen: what the phone last said of its radios (and whether it said anything yet), the
+   * Bluetooth state of the previous poll, and the timers of the people list and of the radios.
+   */
+  find: {
+    radios: Radios;
+    radiosKnown: boolean;
+    lastBt: boolean | null;
+    peopleTimer: ReturnType<typeof setInterval> | null;
+    radioTimer: ReturnType<typeof setInterval> | null;
+  };
+}
+
+export interface Radios {
+  wifi: boolean;
+  bluetooth: boolean;
+  bluetoothThere: boolean;
+  nfc: boolean;
+  nfcThere: boolean;
 }
 
 const states = new WeakMap<App, ScreenState>();
@@ -50,6 +69,13 @@ export function screenState(app: App): ScreenState {
       query: '',
       add: { screen: 'home', pane: 'Qr', lastTake: '', lastTakeAt: 0, link: { url: '', hint: '' } },
       scan: { gen: 0, stream: null, timer: null, busy: false, pass: 0, finder: null, canvas: null },
+      find: {
+        radios: { wifi: true, bluetooth: false, bluetoothThere: false, nfc: false, nfcThere: false },
+        radiosKnown: false,
+        lastBt: null,
+        peopleTimer: null,
+        radioTimer: null,
+      },
     };
     states.set(app, s);
   }
