@@ -47,7 +47,7 @@ function prioOf(app: App): Map<Code, boolean> {
 
 export function confirmBlock(app: App, id: Code): Promise<boolean> {
   const name = app.threads.get(id)?.name ?? '';
-  return askConfirm({
+  return askConfirm(app, {
     title: 'Bloquer ' + name + ' ?',
     text:
       'Ses messages n’arrivent plus. ' +
@@ -60,7 +60,7 @@ export function confirmBlock(app: App, id: Code): Promise<boolean> {
 
 export function confirmClear(app: App, id: Code): Promise<boolean> {
   const name = app.threads.get(id)?.name ?? '';
-  return askConfirm({
+  return askConfirm(app, {
     title: 'Effacer la conversation avec ' + name + ' ?',
     text: 'Les messages partent de ce téléphone. ' + name + ' reste dans tes contacts et garde ses messages.',
     ok: 'Effacer',
@@ -70,7 +70,7 @@ export function confirmClear(app: App, id: Code): Promise<boolean> {
 
 function confirmRemove(app: App, id: Code): Promise<boolean> {
   const name = app.threads.get(id)?.name ?? '';
-  return askConfirm({
+  return askConfirm(app, {
     title: 'Supprimer ' + name + ' de tes contacts ?',
     text:
       'La conversation est effacée de ce téléphone. ' +

@@ -52,7 +52,7 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
   armLine(win, line);
   drawLock(lock, hooks.lockSubmit, hooks.lockBio);
   armSheets(win);
-  drawConfirm();
+  drawConfirm(hooks.app);
   armWide(hooks.app);
   const withApp = (fn: (app: App) => void) => () => {
     const app = hooks.app();
@@ -115,7 +115,10 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
     paintTitle(text) {
       must(doc, 'title').textContent = text;
     },
-    confirm: (text) => askConfirm({ title: text, text: '' }),
+    confirm: (text) => {
+      const app = hooks.app();
+      return app ? askConfirm(app, { title: text, text: '' }) : Promise.resolve(false);
+    },
     reload: () => win.location.reload(),
     statusLine: (code) => {
       const app = hooks.app();

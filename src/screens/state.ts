@@ -48,6 +48,8 @@ export interface ScreenState {
     peopleTimer: ReturnType<typeof setInterval> | null;
     radioTimer: ReturnType<typeof setInterval> | null;
   };
+  /** The answer the confirmation sheet awaits while it is open. */
+  confirm: ((yes: boolean) => void) | null;
 }
 
 export interface Radios {
@@ -76,6 +78,7 @@ export function screenState(app: App): ScreenState {
         peopleTimer: null,
         radioTimer: null,
       },
+      confirm: null,
     };
     states.set(app, s);
   }
