@@ -145,7 +145,7 @@ export function armScreens(win: Window, app: App): void {
   drawCompose(app);
   drawAsk(app);
   drawChatMenu(app);
-  drawContact();
+  drawContact(app);
   drawMsgMenu(app);
   drawTextTools(app);
   drawPontSheet(app);

@@ -48,6 +48,11 @@ export interface ScreenState {
     peopleTimer: ReturnType<typeof setInterval> | null;
     radioTimer: ReturnType<typeof setInterval> | null;
   };
+  /**
+   * The person the contact sheet shows while it is open, and what the phone last said of each person:
+   * a priority contact or not.
+   */
+  contact: { id: Code | null; prio: Map<Code, boolean> };
   /** The answer the confirmation sheet awaits while it is open. */
   confirm: ((yes: boolean) => void) | null;
 }
@@ -78,6 +83,7 @@ export function screenState(app: App): ScreenState {
         peopleTimer: null,
         radioTimer: null,
       },
+      contact: { id: null, prio: new Map() },
       confirm: null,
     };
     states.set(app, s);
