@@ -53,6 +53,8 @@ export interface ScreenState {
    * a priority contact or not.
    */
   contact: { id: Code | null; prio: Map<Code, boolean> };
+  /** A press of the lock pane is running: a second one waits for it. */
+  lockBusy: boolean;
   /** The answer the confirmation sheet awaits while it is open. */
   confirm: ((yes: boolean) => void) | null;
 }
@@ -84,6 +86,7 @@ export function screenState(app: App): ScreenState {
         radioTimer: null,
       },
       contact: { id: null, prio: new Map() },
+      lockBusy: false,
       confirm: null,
     };
     states.set(app, s);
