@@ -1,6 +1,6 @@
 // What the screens remember between two paints, per running phone: never in module variables, so
 // that two phones in one page (or one test) keep theirs apart.
-import type { Code } from '../kernel/model.ts';
+import type { Code, Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 
 export type AddScreen = 'home' | 'find' | 'manual';
@@ -53,6 +53,8 @@ export interface ScreenState {
    * a priority contact or not.
    */
   contact: { id: Code | null; prio: Map<Code, boolean> };
+  /** The message the message menu was opened on, until one of its rows takes it. */
+  msgPick: Message | null;
   /** A press of the lock pane is running: a second one waits for it. */
   lockBusy: boolean;
   /** The answer the confirmation sheet awaits while it is open. */
@@ -86,6 +88,7 @@ export function screenState(app: App): ScreenState {
         radioTimer: null,
       },
       contact: { id: null, prio: new Map() },
+      msgPick: null,
       lockBusy: false,
       confirm: null,
     };
