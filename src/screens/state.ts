@@ -55,6 +55,8 @@ export interface ScreenState {
   contact: { id: Code | null; prio: Map<Code, boolean> };
   /** The message the message menu was opened on, until one of its rows takes it. */
   msgPick: Message | null;
+  /** The photo the full-screen viewer shows, while it is open. */
+  viewed: Message | null;
   /** A press of the lock pane is running: a second one waits for it. */
   lockBusy: boolean;
   /** The answer the confirmation sheet awaits while it is open. */
@@ -89,6 +91,7 @@ export function screenState(app: App): ScreenState {
       },
       contact: { id: null, prio: new Map() },
       msgPick: null,
+      viewed: null,
       lockBusy: false,
       confirm: null,
     };
