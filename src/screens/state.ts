@@ -55,6 +55,11 @@ export interface ScreenState {
   contact: { id: Code | null; prio: Map<Code, boolean> };
   /** The message the message menu was opened on, until one of its rows takes it. */
   msgPick: Message | null;
+  /**
+   * The selection sheet's message (who wrote it, and its text) and the address the link sheet asks
+   * about; empty before either opened.
+   */
+  pick: { who: string; text: string; link: string };
   /** The photo the full-screen viewer shows, while it is open. */
   viewed: Message | null;
   /** A press of the lock pane is running: a second one waits for it. */
@@ -91,6 +96,7 @@ export function screenState(app: App): ScreenState {
       },
       contact: { id: null, prio: new Map() },
       msgPick: null,
+      pick: { who: '', text: '', link: '' },
       viewed: null,
       lockBusy: false,
       confirm: null,
