@@ -62,6 +62,8 @@ export interface ScreenState {
   pick: { who: string; text: string; link: string };
   /** The photo the full-screen viewer shows, while it is open. */
   viewed: Message | null;
+  /** The recording dock's clock and hint as last said, and the meter's pending animation frame. */
+  dock: { time: string; hint: string; frame: number };
   /** A press of the lock pane is running: a second one waits for it. */
   lockBusy: boolean;
   /** The answer the confirmation sheet awaits while it is open. */
@@ -98,6 +100,7 @@ export function screenState(app: App): ScreenState {
       msgPick: null,
       pick: { who: '', text: '', link: '' },
       viewed: null,
+      dock: { time: '0:00', hint: '', frame: 0 },
       lockBusy: false,
       confirm: null,
     };
