@@ -64,6 +64,8 @@ export interface ScreenState {
   viewed: Message | null;
   /** The recording dock's clock and hint as last said, and the meter's pending animation frame. */
   dock: { time: string; hint: string; frame: number };
+  /** The displayable address of the video draft shown in its preview. */
+  draftUrl: string;
   /** A press of the lock pane is running: a second one waits for it. */
   lockBusy: boolean;
   /** The answer the confirmation sheet awaits while it is open. */
@@ -101,6 +103,7 @@ export function screenState(app: App): ScreenState {
       pick: { who: '', text: '', link: '' },
       viewed: null,
       dock: { time: '0:00', hint: '', frame: 0 },
+      draftUrl: '',
       lockBusy: false,
       confirm: null,
     };
