@@ -97,7 +97,7 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
         const el = doc.getElementById(id);
         if (el) render(nothing, el);
       }
-      shutAll();
+      shutAll(doc);
     },
     lockRetry() {
       const pin = doc.getElementById('lockPin') as HTMLInputElement | null;
@@ -167,7 +167,7 @@ export function armScreens(win: Window, app: App): void {
   win.document.addEventListener('visibilitychange', () => (win.document.hidden ? addHidden(app) : back()));
   onPhone(app, 'state', (d) => (d.background === true ? addHidden(app) : back()));
   armHistory(win, (layer) => {
-    if (layer === 'sheet') shutTop();
+    if (layer === 'sheet') shutTop(win.document);
     else if (app.view === 'chat') leaveChat(app);
     return app.view !== 'chat' || layer === 'sheet';
   });

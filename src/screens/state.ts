@@ -1,5 +1,6 @@
 // What the screens remember between two paints, per running phone: never in module variables, so
-// that two phones in one page (or one test) keep theirs apart.
+// that two phones in one page (or one test) keep theirs apart. What the page's own elements carry
+// (the sheets' stack, the history entries) is kept per page the same way.
 import type { Code, Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 
@@ -108,6 +109,51 @@ export function screenState(app: App): ScreenState {
       confirm: null,
     };
     states.set(app, s);
+  }
+  return s;
+}
+
+/** One opened layer's entry on the page's history: a chat or a sheet, spent once closed another way than by Back. */
+export interface LayerEntry {
+  layer: 'chat' | 'sheet';
+  live: boolean;
+}
+
+/** How one sheet closes: see `armSheet`. */
+export interface SheetRule {
+  /** Closing with the sheet's own rules (the add sheet goes back to its home screen first). */
+  shut: () => void;
+  /** A tap on the dimmed area closes it. */
+  outside: boolean;
+  /** What the Escape key does, when not the same as closing (the settings go back to their main page). */
+  escape?: () => void;
+}
+
+/**
+ * What belongs to the page itself rather than to a phone: its sheets (their rules, the open ones
+ * bottom first, and where the focus goes back to when each closes) and the layers' history entries
+ * (the window they were put on, ours above the page's own oldest first, and whether a Back is
+ * closing its layer).
+ */
+export interface PageState {
+  rules: Map<HTMLElement, SheetRule>;
+  stack: HTMLElement[];
+  focusBack: Map<HTMLElement, Element | null>;
+  history: { win: Window | null; entries: LayerEntry[]; backing: boolean };
+}
+
+const pages = new WeakMap<Document, PageState>();
+
+export function pageState(doc: Document): PageState {
+  let s = pages.get(doc);
+  if (!s) {
+    s = {
+      rules: new Map(),
+      stack: [],
+      focusBack: new Map(),
+      history: { win: null, entries: [], backing: false },
+    };
+    pages.set(doc, s);
   }
   return s;
 }
