@@ -4,16 +4,15 @@ import { html, nothing, render } from 'lit-html';
 import type { App } from '../kernel/state.ts';
 import { askBrief, LINK_BRIEF, linkGo, linkLine } from '../transports/index.ts';
 import { $ } from './page.ts';
-
-const again = new WeakMap<App, ReturnType<typeof setTimeout>>();
+import { screenState } from './state.ts';
 
 /** Paints the line for the open conversation, and asks for the repaint it needs. */
 export function paintLinkLine(app: App): void {
   const el = $('linkLine');
   if (!el) return;
-  const t = again.get(app);
-  if (t) clearTimeout(t);
-  again.delete(app);
+  const st = screenState(app);
+  if (st.linkAgain) clearTimeout(st.linkAgain);
+  st.linkAgain = null;
   const id = app.view === 'chat' ? app.current : null;
   const line = id ? linkLine(app, id) : null;
   el.hidden = !line?.text;
@@ -45,9 +44,5 @@ export function paintLinkLine(app: App): void {
       }`,
     el,
   );
-  if (line.again)
-    again.set(
-      app,
-      setTimeout(() => paintLinkLine(app), line.again),
-    );
+  if (line.again) st.linkAgain = setTimeout(() => paintLinkLine(app), line.again);
 }

@@ -3,6 +3,7 @@
 // (the sheets' stack, the history entries) is kept per page the same way.
 import type { Code, Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
+import type { PrioState } from '../notifications/prio.ts';
 
 export type AddScreen = 'home' | 'find' | 'manual';
 export type AddPane = 'Qr' | 'Here';
@@ -67,10 +68,33 @@ export interface ScreenState {
   dock: { time: string; hint: string; frame: number };
   /** The displayable address of the video draft shown in its preview. */
   draftUrl: string;
+  /** The open conversation's "Nouveaux messages" marker, since it was opened. */
+  mark: DaysMark | null;
+  /** The open conversation's stored pictures: being decrypted, and those already tried. */
+  pictures: { busy: boolean; tried: WeakSet<Message> };
+  /** The link line's pending repaint. */
+  linkAgain: ReturnType<typeof setTimeout> | null;
+  /** The media session's metadata as last set, by its key; null before the first. */
+  sessionKey: string | null;
+  /** The settings' pane shown, and where the main page was scrolled when a pane replaced it. */
+  settings: { pane: string; mainScroll: number };
+  /** What the phone last said of each conversation, for the notifications pane's priority contacts. */
+  notifPrio: Map<Code, PrioState>;
   /** A press of the lock pane is running: a second one waits for it. */
   lockBusy: boolean;
   /** The answer the confirmation sheet awaits while it is open. */
   confirm: ((yes: boolean) => void) | null;
+}
+
+export interface DaysMark {
+  peer: Code;
+  /** The messages that were new when the conversation opened: the marker stands above the first one left. */
+  news: ReadonlySet<string>;
+  /** The first paint after opening still has to bring the marker into view. */
+  scroll: boolean;
+  /** The last message drawn, and whether the one drawn last by this paint is a new one of mine. */
+  last: string;
+  sentNow: boolean;
 }
 
 export interface Radios {
@@ -105,6 +129,12 @@ export function screenState(app: App): ScreenState {
       viewed: null,
       dock: { time: '0:00', hint: '', frame: 0 },
       draftUrl: '',
+      mark: null,
+      pictures: { busy: false, tried: new WeakSet() },
+      linkAgain: null,
+      sessionKey: null,
+      settings: { pane: 'main', mainScroll: 0 },
+      notifPrio: new Map(),
       lockBusy: false,
       confirm: null,
     };
