@@ -3,6 +3,7 @@
 // optional target bounds that ratio. Arguments keep only the files whose name holds one of them:
 // `node --import tsx bench/run.ts relay` runs the relay's benchmarks alone.
 import { readdirSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -12,7 +13,12 @@ export type { BenchResult };
 
 const num = (n: number) => (Number.isInteger(n) ? String(n) : n.toPrecision(4));
 
-export function benchLine(r: BenchResult): string {
+/** The machine's load while a result was measured: the one-minute average against its cores. */
+export function loadNote(load = loadavg()[0], cores = availableParallelism()): string {
+  return `load ${load.toFixed(1)}/${cores}`;
+}
+
+export function benchLine(r: BenchResult, load = loadNote()): string {
   const parts = [
     r.name.padEnd(36),
     `${num(r.value)} ${r.unit}`.padEnd(16),
@@ -23,6 +29,7 @@ export function benchLine(r: BenchResult): string {
   const higher = (r.better ?? (r.unit.endsWith('/s') ? 'higher' : 'lower')) === 'higher';
   if (r.target !== undefined)
     parts.push(`  target ${higher ? '≥' : '≤'} ${Number(r.target.toPrecision(4))}×`);
+  parts.push(`  ${load}`);
   return parts.join(' ');
 }
 
@@ -45,7 +52,10 @@ async function main(): Promise<void> {
         run?: () => Promise<BenchResult[]>;
       };
       if (typeof mod.run !== 'function') throw new Error('exports no run()');
-      for (const r of await mod.run()) console.log(benchLine(r));
+      const results = await mod.run();
+      // Read once the file's runs are over: the load under which its figures were taken.
+      const load = loadNote();
+      for (const r of results) console.log(benchLine(r, load));
     } catch (e) {
       console.log(`${file}: failed: ${e instanceof Error ? e.message : String(e)}`);
       process.exitCode = 1;

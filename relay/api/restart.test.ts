@@ -190,6 +190,9 @@ describe('the page’s relay client after a relay restart', () => {
     const sent: { url: string; init: RequestInit }[] = [];
     const inner = app.env.fetch;
     app.env.fetch = async (input, init) => {
+      // The key's request takes 400 ms to reach the relay: the phone, which counts the relay's clock
+      // from its sending, then dates its requests up to that much ahead of the relay's clock.
+      if (String(input).endsWith('/key')) await new Promise((r) => setTimeout(r, 400));
       const res = await inner(input, init);
       sent.push({ url: String(input), init: init ?? {} });
       log.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname} ${res.status}`);
@@ -197,6 +200,10 @@ describe('the page’s relay client after a relay restart', () => {
     };
     expect(await hello(app)).toBe(true);
     const greeting = sent.find((s) => s.url.endsWith('/hello'))!;
+    // A restart takes longer than a request's way to the relay: the new relay begins after the
+    // greeting's date, however far ahead the phone dated it.
+    const dated = Number((greeting.init.headers as Record<string, string>)['x-kelu-time']);
+    for (let i = 0; i < 200 && Date.now() <= dated; i++) await new Promise((r) => setTimeout(r, 10));
 
     await first.app.close();
     const port = Number(new URL(first.base).port);

@@ -1,16 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The loop's subject is which relay requests a pass starts, and when: the relay client stands in.
+// The loop's subject is which relay requests a pass starts, and when: the relay client stands in,
+// and so does the sweep of what waits for a "got".
+vi.mock('../messaging/index.ts', async (original) => ({
+  ...(await original<typeof import('../messaging/index.ts')>()),
+  recheckGot: vi.fn(async () => {}),
+}));
 vi.mock('../transports/index.ts', async (original) => ({
   ...(await original<typeof import('../transports/index.ts')>()),
-  relayRecheck: vi.fn(async () => {}),
   hello: vi.fn(async () => true),
   pull: vi.fn(async () => {}),
   pullSignals: vi.fn(async () => {}),
   refreshPeer: vi.fn(async () => {}),
 }));
 
-import { hello, pull, refreshPeer, relayRecheck } from '../transports/index.ts';
+import { recheckGot } from '../messaging/index.ts';
+import { hello, pull, refreshPeer } from '../transports/index.ts';
 import {
   netLoop,
   netNow,
@@ -92,7 +97,7 @@ describe('network loop', () => {
   it('runs its steps in order, refreshing only watched conversations, and survives a failing step', async () => {
     const { app } = booted();
     const order: string[] = [];
-    vi.mocked(relayRecheck).mockImplementationOnce(async () => {
+    vi.mocked(recheckGot).mockImplementationOnce(async () => {
       order.push('recheck');
       throw new Error('boom');
     });

@@ -1,8 +1,8 @@
 // The network loop: one pass greets the relay, polls it and refreshes the presence of watched
 // conversations. It runs on a timer whose pace follows the foreground, and at once when the page
 // comes back or the native side wakes us.
-import { refreshPeer, hello, pull, pullSignals, relayRecheck } from '../transports/index.ts';
-import { flushGate, flushReads } from '../messaging/index.ts';
+import { refreshPeer, hello, pull, pullSignals } from '../transports/index.ts';
+import { flushGate, flushReads, recheckGot } from '../messaging/index.ts';
 import { spare } from '../kernel/fail.ts';
 import type { Code } from '../kernel/model.ts';
 import { readLock } from '../kernel/settings.ts';
@@ -46,7 +46,7 @@ export async function netNow(app: App): Promise<void> {
   if (!app.booted) return;
   app.netAt = app.env.now();
   const steps = [
-    spare(app, () => relayRecheck(app)),
+    spare(app, () => recheckGot(app)),
     spare(app, () => hello(app)),
     spare(app, () => pull(app)),
     spare(app, () => pullSignals(app)),

@@ -1,8 +1,8 @@
 // Every kind a message can have. Stored kinds become `Message` records; the others are controls
 // that act on records or state. Confirmed kinds get a "got" back when they came through the relay.
-// Each feature registers the handlers of its own kinds; a kind nobody registered is checked, marked
-// seen as its rules say, and left.
-import type { App, Head, KindHandler } from './state.ts';
+// Each feature registers its own kinds with their rules (`onKind`); a kind here that nobody registered
+// is marked seen and left, one not here is ignored.
+import type { App, KindHandler, KindRule } from './state.ts';
 
 /** The subsystem folder that gives a kind its meaning. */
 export type KindOwner = 'voice' | 'media' | 'messaging' | 'people' | 'transports';
@@ -48,14 +48,15 @@ export const isKind = (kind: unknown): kind is Kind => typeof kind === 'string' 
 export const isStoredKind = (kind: unknown): boolean => isKind(kind) && KINDS[kind].stored;
 export const isConfirmedKind = (kind: unknown): boolean => isKind(kind) && KINDS[kind].confirmed;
 
-export type { Head, KindHandler } from './state.ts';
+export type { Head, KindHandler, KindRule } from './state.ts';
 
-/** Registers the handler of a kind; a later registration replaces an earlier one. */
-export function onKind(app: App, kind: Kind, handler: KindHandler): void {
-  app.kinds.set(kind, handler);
-}
-
-/** Hands an opened envelope to its kind's handler; nothing when none is registered. */
-export function handOver(app: App, v: Head, inner: Record<string, unknown>): unknown {
-  return isKind(v.kind) ? app.kinds.get(v.kind)?.(app, v, inner) : undefined;
+/**
+ * Registers a kind's rules and handler, beside the feature's own code. A later registration replaces
+ * what it gives of an earlier one: a handler alone keeps the rules the kind has.
+ */
+export function onKind(app: App, kind: Kind, handle: KindHandler): void;
+export function onKind<F = Record<string, unknown>>(app: App, kind: Kind, rule: KindRule<F>): void;
+export function onKind<F>(app: App, kind: Kind, rule: KindRule<F> | KindHandler): void {
+  const given = typeof rule === 'function' ? { handle: rule } : rule;
+  app.kinds.set(kind, { ...app.kinds.get(kind), ...given } as KindRule);
 }

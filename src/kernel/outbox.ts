@@ -1,6 +1,7 @@
 // The ladder of paths every outgoing envelope climbs down: messages, durable controls and read marks
 // alike. Each path is one object behind `Path`; a transport registers its path here at start and
-// nowhere else, and each queue keeps its own rules about which answer counts.
+// nowhere else, and each queue keeps its own rules about which answer counts. A path also says how
+// long a "got" may take on it and what it does for a peer that something waits for.
 import type { Code } from './model.ts';
 import type { App, Envelope, Load, Path, PathName, Taken } from './state.ts';
 
@@ -15,6 +16,14 @@ export function addPath(app: App, path: Path): void {
   kept.push(path);
   kept.sort((a, b) => a.rank - b.rank);
   app.paths = kept;
+}
+
+/**
+ * How long what a path took may wait for the peer's "got": the longest window on the ladder, 0 when
+ * every path delivers as it takes. What waits is stamped with the time it was taken, not with its path.
+ */
+export function gotWindow(app: App): number {
+  return Math.max(0, ...app.paths.map((p) => p.confirms));
 }
 
 /** The paths that carry a load, best first. */

@@ -1,6 +1,6 @@
 // The application state: one record per running phone, read by every subsystem.
 import type { Env } from './env.ts';
-import type { Code, ContactRecord, Message, PubJwk, ReplyRef, Thread } from './model.ts';
+import type { Code, ContactRecord, Message, PubJwk, Thread } from './model.ts';
 import type { Ui } from './ui.ts';
 import type { EarState, Player, PlayState } from './play-state.ts';
 import type { ListenUi } from './listen-ui.ts';
@@ -35,12 +35,6 @@ export interface QueuedControl {
   /** The relay took it and a "got" is awaited. */
   relayAt?: number;
   [field: string]: unknown;
-}
-
-/** A reply prepared in one conversation: only a message to that conversation takes it. */
-export interface ArmedReply {
-  peer: Code;
-  ref: ReplyRef;
 }
 
 /** One read mark owed to a peer. */
@@ -201,7 +195,25 @@ export interface Head {
 }
 
 /** What a feature does with an opened envelope of one of its kinds, once the pipeline let it through. */
-export type KindHandler = (app: App, v: Head, inner: Record<string, unknown>) => unknown;
+export type KindHandler<F = Record<string, unknown>> = (app: App, v: Head, fields: F) => unknown;
+
+/**
+ * A kind's rules, registered by the feature that owns it: the pipeline applies them in this order,
+ * and knows nothing else of the kind. Every rule left out takes its plainest form.
+ */
+export interface KindRule<F = Record<string, unknown>> {
+  /** It acts on a conversation: from a code without one it waits, unmarked, for a later copy. */
+  needsThread?: boolean;
+  /** Checked before it is marked seen: false leaves it unmarked, so that a later copy can be taken. */
+  wanted?: (app: App, v: Head, inner: Record<string, unknown>) => boolean;
+  /** The handler marks it seen itself, once it knows; otherwise the pipeline marks it once wanted. */
+  marksItself?: boolean;
+  /** Consent has its word first, as for a message: what consent holds or drops goes no further. */
+  consent?: boolean;
+  /** The fields the handler gets, cleaned; null when it says nothing usable. Without it, as opened. */
+  clean?: (app: App, v: Head, inner: Record<string, unknown>) => F | null;
+  handle?: KindHandler<F>;
+}
 
 /** What goes out: own messages (and the one-attempt pieces), durable controls, read marks. */
 export type Load = 'message' | 'control' | 'read';
@@ -222,15 +234,21 @@ export interface Path {
   rank: number;
   carries: readonly Load[];
   /**
-   * Taking is not delivering: the path keeps the envelope a while, and only the peer's "got" says it
-   * arrived (the relay). Queues space such attempts and wait for that "got".
+   * How long the peer's "got" may take once this path took an envelope, in ms; 0 when taking is
+   * delivering. On a path with a window (the relay) taking is not delivering: the path keeps the
+   * envelope a while, and only the "got" says it arrived. Queues space such attempts, and what waits
+   * past the window goes again.
    */
-  confirms: boolean;
+  confirms: number;
   /** Whether the path is open to this peer now, for this load. */
   open(app: App, to: Code, load: Load): boolean;
   /** Sends one envelope and says whether it was taken. */
   send(app: App, to: Code, env: Envelope): Promise<Taken>;
-  /** Something waits for this peer and no path is open: the path may try to come up. */
+  /**
+   * Something waits for this peer that cannot go now (no path is open, or this one found the peer
+   * away): the path may try to bring the peer within reach (the relay asks for a wake-up, the
+   * two-phone link proposes a brief link). It answers nothing and never fails.
+   */
   waiting?(app: App, to: Code): void;
   /** A message to this peer went out: a path opened only for waiting messages may close. */
   delivered?(app: App, to: Code): void;
@@ -243,8 +261,8 @@ export interface App {
   hooks: Hooks;
   /** Where the features still to come plug in; each feature fills its own. */
   seams: Seams;
-  /** The handler of each incoming kind, registered by the feature that owns it. */
-  kinds: Map<string, KindHandler>;
+  /** The rules and handler of each incoming kind, registered by the feature that owns it. */
+  kinds: Map<string, KindRule>;
   /** The ladder of outgoing paths, best first. */
   paths: Path[];
 
@@ -258,7 +276,6 @@ export interface App {
   current: Code | null;
   view: 'list' | 'chat';
   kind: 'note' | 'eph' | 'live';
-  replyTo: ArmedReply | null;
   theme: 'dark' | 'light';
   mode: ListenMode;
   store: StoreCfg;
@@ -312,8 +329,6 @@ export interface App {
   relaySkew: number;
   /** When the relay signing key last could not be had; 0 for never. */
   relayNoAuthAt: number;
-  /** Per peer, when a wake-up was last asked of the relay. */
-  wakeAt: Map<Code, number>;
 
   // Incoming pipeline and consent.
   /** Opening job in progress per received key, so two copies of one envelope open one after the other. */

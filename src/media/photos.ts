@@ -3,10 +3,20 @@ import { onKind } from '../kernel/kinds.ts';
 import type { App } from '../kernel/state.ts';
 import { giveImg, takeImg, wantImg } from './photo-ask.ts';
 
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
+/** Only a text counts as a picture's mid. */
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function photoKinds(app: App): void {
-  onKind(app, 'want', (a, v, inner) => giveImg(a, v.from, str(inner.ref)));
-  onKind(app, 'imgdata', (a, v, inner) => takeImg(a, v.from, str(inner.ref), inner.bin));
+  onKind(app, 'want', {
+    needsThread: true,
+    clean: (_a, _v, inner) => ({ ref: text(inner.ref) }),
+    handle: (a, v, x) => giveImg(a, v.from, x.ref),
+  });
+  // The bytes stay as they came: taking them checks their size and that they make a picture.
+  onKind(app, 'imgdata', {
+    needsThread: true,
+    clean: (_a, _v, inner) => ({ ref: text(inner.ref), bin: inner.bin }),
+    handle: (a, v, x) => takeImg(a, v.from, x.ref, x.bin),
+  });
   app.seams.wantImg = (a, m) => void wantImg(a, m);
 }

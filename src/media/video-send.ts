@@ -5,11 +5,10 @@ import { bufB64, sealCtl } from '../identity/index.ts';
 import { logCaught } from '../kernel/fail.ts';
 import { videoId } from '../kernel/ids.ts';
 import { err } from '../kernel/line.ts';
-import { newMessage } from '../kernel/message.ts';
 import type { Code } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
-import { enqueue, sendControl, takeReply } from '../messaging/index.ts';
+import { enqueue, postOwn, sendControl } from '../messaging/index.ts';
 import { cleanVid } from '../messaging/shapes.ts';
 import { forget, loadAudio, saveMsg } from '../vault/index.ts';
 import { sha256b64, vidCtlId } from './video-hash.ts';
@@ -74,24 +73,20 @@ export async function sendVideo(app: App, d: VidDraft, caption: string): Promise
     if (d.native && d.path) void callPhone(app, 'vidDrop', { path: d.path });
     return;
   }
-  const at = app.env.now();
-  const m: VidMsg = newMessage({
-    mid: videoId(app.me, at),
-    peer: d.peer,
-    from: app.me,
-    fromName: app.myName,
-    kind: 'vid',
-    text: caption,
-    pending: true,
-    draft: true,
-    at,
-    mime: 'video/mp4',
-    vid: { w: d.w, h: d.h, dur: d.dur, size: d.size, thumb: '', hash: '', n: 0, mime: 'video/mp4' },
-    reply: takeReply(app, d.peer),
-  });
-  m._prep = 0;
-  t.msgs.push(m);
-  paintVid(app, m);
+  // Shown at once as being prepared; stored and queued only once the file is ready.
+  const m: VidMsg = postOwn(app, d.peer, {
+    id: (at) => videoId(app.me, at),
+    fields: {
+      kind: 'vid',
+      text: caption,
+      draft: true,
+      mime: 'video/mp4',
+      vid: { w: d.w, h: d.h, dur: d.dur, size: d.size, thumb: '', hash: '', n: 0, mime: 'video/mp4' },
+      _prep: 0,
+    },
+    mode: 'held',
+    paint: (x) => paintVid(app, x),
+  })!.m;
   const st = videoState(app);
   try {
     let file: Blob;

@@ -11,8 +11,9 @@ import type { Code } from '../kernel/model.ts';
 import { addPath, RANK } from '../kernel/outbox.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
-import { deleteForMe } from '../messaging/index.ts';
+import { deleteForMe, replyOf } from '../messaging/index.ts';
 import { cleanVid as wireVid } from '../messaging/shapes.ts';
+import { RELAY_WAIT } from '../transports/index.ts';
 import { cleanVid as storedVid } from '../vault/clean.ts';
 import {
   DAMAGED,
@@ -85,7 +86,7 @@ function join(a: Phone, b: Phone): void {
       name: 'dc',
       rank: RANK.dc,
       carries: ['message', 'read'],
-      confirms: false,
+      confirms: 0,
       open: () => from.direct.up,
       async send(_app, _to, env) {
         if (!from.direct.up) return { ok: false };
@@ -107,7 +108,7 @@ function join(a: Phone, b: Phone): void {
       name: 'relay',
       rank: RANK.relay,
       carries: ['message', 'control', 'read'],
-      confirms: true,
+      confirms: RELAY_WAIT,
       open: () => true,
       async send(_app, _to, env) {
         from.relayed.push(env);
@@ -451,10 +452,10 @@ describe('preparing a video', () => {
     const elsewhere = { peer: fakeCode(3), ref: quoted };
     const replies = [];
     for (const armed of [elsewhere, { peer: b.app.me, ref: quoted }]) {
-      a.app.replyTo = armed;
+      replyOf(a.app).armed = armed;
       await sendVideo(a.app, draftOf(b.app.me, randomFile(40).file), '');
       replies.push(a.app.threads.get(b.app.me)!.msgs.at(-1)!.reply);
-      expect(a.app.replyTo).toEqual(armed === elsewhere ? elsewhere : null);
+      expect(replyOf(a.app).armed).toEqual(armed === elsewhere ? elsewhere : null);
     }
     expect(replies).toEqual([null, quoted]);
   });

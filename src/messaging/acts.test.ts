@@ -33,6 +33,7 @@ import {
   setReact,
   takeEnvelope,
   quoteName,
+  replyOf,
   takeReply,
 } from './index.ts';
 import { headerOf, payloadOf } from './send.ts';
@@ -348,7 +349,7 @@ describe('replying', () => {
     armReply(b.app, got(b, a.app.me, m.mid));
     expect(b.calls).toContain('showReply');
     const r = takeReply(b.app, a.app.me);
-    expect(b.app.replyTo).toBeNull();
+    expect(replyOf(b.app).armed).toBeNull();
     const answer = newMessage({
       mid: textId(b.app.me, now()),
       peer: a.app.me,
@@ -407,15 +408,15 @@ describe('replying', () => {
     const arm = () => {
       openConv(a.app, b.app.me);
       armReply(a.app, quoted);
-      expect(a.app.replyTo).toMatchObject({ peer: b.app.me, ref: { mid: m.mid } });
+      expect(replyOf(a.app).armed).toMatchObject({ peer: b.app.me, ref: { mid: m.mid } });
     };
     // Opened from elsewhere than the list (a notification, an invitation, a link): the reply stays behind.
     arm();
     openConv(a.app, c.app.me);
-    expect(a.app.replyTo).toBeNull();
+    expect(replyOf(a.app).armed).toBeNull();
     arm();
     showHome(a.app);
-    expect(a.app.replyTo).toBeNull();
+    expect(replyOf(a.app).armed).toBeNull();
     // A message to another conversation leaves the prepared reply where it is.
     arm();
     expect(takeReply(a.app, c.app.me)).toBeNull();
@@ -424,7 +425,7 @@ describe('replying', () => {
     arm();
     a.app.current = c.app.me;
     clearChat(a.app, b.app.me);
-    expect(a.app.replyTo).toBeNull();
+    expect(replyOf(a.app).armed).toBeNull();
   });
 });
 

@@ -22,14 +22,3 @@ export function cleanDur(v: unknown): number {
 export function cleanAt(v: unknown, now: number): number {
   return typeof v === 'number' && v > now - AT_SPAN && v <= now ? v : now;
 }
-
-/** A finite number, else 0. */
-export function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** Any value as a text; missing gives "". */
-export function str(v: unknown): string {
-  return v == null ? '' : String(v);
-}

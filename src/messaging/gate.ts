@@ -2,7 +2,7 @@
 // settings store and tried until a path delivers them (or the relay's "got" confirms them).
 import type { Code } from '../kernel/model.ts';
 import { isConfirmedKind } from '../kernel/kinds.ts';
-import { logCaught, spare } from '../kernel/fail.ts';
+import { logCaught } from '../kernel/fail.ts';
 import { tag } from '../kernel/ids.ts';
 import { writeSetting } from '../kernel/settings.ts';
 import type { App, QueuedControl } from '../kernel/state.ts';
@@ -10,7 +10,7 @@ import { accepted } from '../kernel/thread.ts';
 import { isId, sealCtl } from '../identity/index.ts';
 import { shortHash } from '../kernel/short-hash.ts';
 import { sendDown } from '../kernel/outbox.ts';
-import { askWake, RELAY_WAIT } from '../transports/index.ts';
+import { sweepGot } from './got-wait.ts';
 
 /** At most one attempt per item in this long. */
 export const GATE_GAP = 4000;
@@ -70,13 +70,9 @@ function fail(app: App, q: QueuedControl): void {
 }
 
 async function tryItem(app: App, q: QueuedControl): Promise<void> {
-  if (q.sending) return;
+  // Still waiting for its "got": the sweep before each pass puts it back once the window is over.
+  if (q.sending || q.relayAt) return;
   const now = app.env.now();
-  if (q.relayAt) {
-    if (now - q.relayAt < RELAY_WAIT) return;
-    // The "got" never came: the relay kept it two minutes at most, so send it again.
-    q.relayAt = 0;
-  }
   if (q.tryAt && now - q.tryAt < GATE_GAP) return;
   q.tryAt = now;
   q.sending = true;
@@ -85,13 +81,12 @@ async function tryItem(app: App, q: QueuedControl): Promise<void> {
     const body = q.body ?? { link: q.audio || '' };
     const env = await sealCtl(app, q.to, q.kind, q.mid, body);
     const pressing = q.kind === 'react' || q.kind === 'del';
-    const took = await sendDown(app, q.to, env, 'control', (_p, taken) => {
-      if (taken.asleep && pressing && accepted(app.threads.get(q.to)))
-        void spare(app, () => askWake(app, q.to));
+    const took = await sendDown(app, q.to, env, 'control', (p, taken) => {
+      if (taken.asleep && pressing && accepted(app.threads.get(q.to))) p.waiting?.(app, q.to);
     });
     if (!took) return fail(app, q);
     if (!took.confirms || !isConfirmedKind(q.kind)) return done(app, q);
-    // Taken by the relay: the peer's "got" removes it, else it goes again after `RELAY_WAIT`.
+    // Taken by the relay: the peer's "got" removes it, else it goes again after the path's window.
     q.relayAt = app.env.now();
     q.sending = false;
     persistGate(app);
@@ -105,5 +100,6 @@ async function tryItem(app: App, q: QueuedControl): Promise<void> {
 export async function flushGate(app: App): Promise<void> {
   if (!app.booted || !app.pubJwk) return;
   keepOnly(app, (q) => isId(q.to) && q.to !== app.me);
+  sweepGot(app, 'control');
   for (const q of [...app.gateOut]) await tryItem(app, q);
 }

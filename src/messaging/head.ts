@@ -2,7 +2,8 @@
 import type { Head } from '../kernel/kinds.ts';
 import { cutName } from '../kernel/name.ts';
 import type { App, Envelope } from '../kernel/state.ts';
-import { cleanAt, cleanDur, cleanPeaks, num } from './clean.ts';
+import { num } from '../kernel/fields.ts';
+import { cleanAt, cleanDur, cleanPeaks } from './clean.ts';
 
 export type { Head };
 

@@ -5,6 +5,7 @@ export { sendControl } from './control.ts';
 export { addDecoded, applyMeta } from './decoded.ts';
 export { dropAsk, flushGate, GATE_GAP, persistGate, queueControl } from './gate.ts';
 export { applyGot, flushGot, gotLater } from './got.ts';
+export { recheckGot } from './recheck.ts';
 export type { Head } from './head.ts';
 export { applyRead, retryLaterReads } from './reads-apply.ts';
 export { ackSeen, noteRead, persistReads, queueRead } from './reads.ts';
@@ -27,8 +28,12 @@ export {
   clearReply,
   quoteName,
   replyFor,
+  replyOf,
   replyPreview,
   replySnap,
   setCurrent,
   takeReply,
 } from './reply.ts';
+export type { ArmedReply } from './reply.ts';
+export { postOwn } from './post.ts';
+export type { PostInit, PostMode, Posted } from './post.ts';

@@ -5,8 +5,8 @@ import type { App, Envelope, ReadRecord } from '../kernel/state.ts';
 import { sealCtl } from '../identity/index.ts';
 import { logCaught } from '../kernel/fail.ts';
 import { pathsFor } from '../kernel/outbox.ts';
-import { RELAY_WAIT } from '../transports/index.ts';
 import { onChain } from './chain.ts';
+import { sweepGot } from './got-wait.ts';
 import { persistReads } from './reads-store.ts';
 
 /** Relay attempts of one receipt are spaced by this much; the other paths are tried at every flush. */
@@ -65,16 +65,11 @@ export async function deliverRead(app: App, r: LiveRead): Promise<void> {
 
 /** One pass over the records; resolves when the receipts it queued have been tried. */
 export async function flushReads(app: App): Promise<void> {
+  // Those whose "got" never came are unsent again.
+  sweepGot(app, 'read');
   const now = app.env.now();
   const runs: Promise<void>[] = [];
-  let back = false;
   for (const r of app.reads.values() as Iterable<LiveRead>) {
-    if (r.sent && r.relayAt && now - r.relayAt > RELAY_WAIT) {
-      // The "got" never came: send it again.
-      r.sent = false;
-      r.relayAt = 0;
-      back = true;
-    }
     if (r.sent || r.sending || r.queued) continue;
     const t = app.threads.get(r.to);
     if (!t) continue;
@@ -95,6 +90,5 @@ export async function flushReads(app: App): Promise<void> {
       ),
     );
   }
-  if (back) persistReads(app);
   await Promise.all(runs);
 }

@@ -1,10 +1,33 @@
 // Replies: a small reference (mid, name, preview) to an earlier message, prepared in memory, taken by
 // the next message sent to the conversation, and bounded by `cleanReply` wherever it comes from.
+// The prepared reply is this file's own: armed, dropped and taken only through the functions below.
 import type { Code, Message, ReplyRef } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { fmt } from '../kernel/text.ts';
 import { hasAudio } from '../kernel/thread.ts';
 import { cleanReply } from './shapes.ts';
+
+/** A reply prepared in one conversation: only a message to that conversation takes it. */
+export interface ArmedReply {
+  peer: Code;
+  ref: ReplyRef;
+}
+
+export interface ReplyState {
+  armed: ArmedReply | null;
+}
+
+const states = new WeakMap<App, ReplyState>();
+
+/** What this phone holds of a prepared reply. */
+export function replyOf(app: App): ReplyState {
+  let s = states.get(app);
+  if (!s) {
+    s = { armed: null };
+    states.set(app, s);
+  }
+  return s;
+}
 
 const cut = (text: string, n: number) => Array.from(text).slice(0, n).join('');
 
@@ -44,18 +67,19 @@ export function quoteName(app: App, m: Message): string {
 export function armReply(app: App, m: Message | null | undefined): void {
   const r = replySnap(app, m);
   if (!r || !m) return;
-  app.replyTo = { peer: m.peer, ref: r };
+  replyOf(app).armed = { peer: m.peer, ref: r };
   app.ui.showReply?.();
 }
 
-export function clearReply(app: App): void {
-  app.replyTo = null;
-  app.ui.showReply?.();
+/** Drops the prepared reply; the bar follows unless `show` is false (the caller repaints its own way). */
+export function clearReply(app: App, show = true): void {
+  replyOf(app).armed = null;
+  if (show) app.ui.showReply?.();
 }
 
 /** The reply prepared in that conversation, or none: what another conversation prepared is never given. */
 export function replyFor(app: App, peer: Code | null): ReplyRef | null {
-  const a = app.replyTo;
+  const a = replyOf(app).armed;
   return a && peer && a.peer === peer ? a.ref : null;
 }
 
@@ -72,6 +96,7 @@ export function takeReply(app: App, peer: Code): ReplyRef | null {
  * link): the reply prepared in another one is dropped, or it would follow into this one.
  */
 export function setCurrent(app: App, code: Code | null): void {
-  if (app.replyTo && app.replyTo.peer !== code) clearReply(app);
+  const a = replyOf(app).armed;
+  if (a && a.peer !== code) clearReply(app);
   app.current = code;
 }

@@ -354,7 +354,7 @@ describe('the outbox ladder', () => {
       name,
       rank: RANK[name],
       carries,
-      confirms: false,
+      confirms: 0,
       open: () => true,
       send: async (_app, _to, env) => {
         got.push(env);

@@ -1,11 +1,10 @@
 // Sending own messages: durable, each one pending in the vault until a path has taken it.
-import { failure, logCaught, spare } from '../kernel/fail.ts';
+import { failure, logCaught } from '../kernel/fail.ts';
 import type { Code, Message } from '../kernel/model.ts';
 import { softRefresh } from '../kernel/paint.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { blobToB64, sealFor } from '../identity/index.ts';
 import { anyOpen, sendDown } from '../kernel/outbox.ts';
-import { askWake } from '../transports/index.ts';
 import { delId } from '../kernel/ids.ts';
 import { loadAudio, saveMsg } from '../vault/index.ts';
 import { onChain } from './chain.ts';
@@ -87,7 +86,6 @@ async function attempt(app: App, m: Message): Promise<void> {
   if (!anyOpen(app, to, 'message')) {
     // Nothing is sealed: the message waits here, and the peer may be woken or met nearby.
     for (const p of app.paths) p.waiting?.(app, to);
-    void spare(app, () => askWake(app, to));
     return;
   }
   m.sending = true;
@@ -100,8 +98,8 @@ async function attempt(app: App, m: Message): Promise<void> {
     logCaught(app, 'envoi ' + m.mid, e);
     return;
   }
-  const took = await sendDown(app, to, env, 'message', (_p, taken) => {
-    if (taken.asleep) void spare(app, () => askWake(app, to));
+  const took = await sendDown(app, to, env, 'message', (p, taken) => {
+    if (taken.asleep) p.waiting?.(app, to);
   });
   if (!took) return markSent(app, m, false);
   // Taken by the relay is not yet delivered: the peer's "got" confirms it, else it goes again later.

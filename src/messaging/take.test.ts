@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app/create.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import type { Code, Thread } from '../kernel/model.ts';
-import { onKind } from '../kernel/kinds.ts';
+import { onKind, type KindRule } from '../kernel/kinds.ts';
 import { seenKey } from '../kernel/seen.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { recordingUi } from '../app/testing.ts';
@@ -280,6 +280,32 @@ describe('copies and disorder', () => {
     // The time is bounded to a minute ahead, and nothing but the cleaned fields passes.
     expect(got).toEqual([[a.app.me, { ref: 'm1', e: '😀', at: NOW + 60000 }]]);
   });
+
+  it.each<[string, KindRule | null, unknown[]]>([
+    [
+      'its own cleaner',
+      { clean: (_a, _v, inner) => ({ said: String(inner.text).toUpperCase() }) },
+      [{ said: 'SALUT' }],
+    ],
+    [
+      'no cleaner',
+      { clean: undefined },
+      [expect.objectContaining({ name: 'Anouk', text: 'salut', extra: '<x>' })],
+    ],
+    ['a cleaner that finds nothing usable', { clean: () => null }, []],
+    ['no registration', null, []],
+  ])(
+    'a kind with %s: its handler gets what is kept, and it is marked seen either way',
+    async (_case, rule, fields) => {
+      const got: unknown[] = [];
+      if (rule) onKind(b.app, 'ask', { ...rule, handle: (_a, _v, x) => void got.push(x) });
+      else b.app.kinds.delete('ask');
+      const env = await seal('ask', { extra: '<x>' });
+      await takeEnvelope(b.app, env);
+      expect(got).toEqual(fields);
+      expect(b.app.seen.has(seenKey(a.app.me, env.mid))).toBe(true);
+    },
+  );
 
   it('leaves controls from a stranger and unknown kinds unmarked, so a later copy can still be taken', async () => {
     const c = await phoneAt();

@@ -5,7 +5,8 @@ import { err, info } from '../kernel/line.ts';
 import { repaint } from '../kernel/paint.ts';
 import { persistSeen } from '../kernel/seen.ts';
 import type { App } from '../kernel/state.ts';
-import { clearReply, persistGate, persistGone, persistReads } from '../messaging/index.ts';
+import { clearReply, persistGate, persistGone, persistReads, replyFor } from '../messaging/index.ts';
+import { forgetWake } from '../transports/index.ts';
 import { forget } from '../vault/index.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { FINISH_REC } from './texts.ts';
@@ -37,7 +38,7 @@ export function clearChat(app: App, id: Code): boolean {
   eraseAll(app, t);
   t.clearedAt = app.env.now();
   t.unread = 0;
-  if (app.replyTo?.peer === id) clearReply(app);
+  if (replyFor(app, id)) clearReply(app);
   saveContacts(app);
   if (app.view === 'chat' && app.current === id) repaint(app, 'chat');
   else if (app.view === 'list') repaint(app, 'list');
@@ -65,7 +66,7 @@ export function removeContact(app: App, id: Code): void {
   for (const [mid, r] of [...app.reads]) if (r.to === id) app.reads.delete(mid);
   persistReads(app);
   app.gotQ.delete(id);
-  app.wakeAt.delete(id);
+  forgetWake(app, id);
   if (app.askId === id) app.askId = '';
   saveContacts(app);
   if (app.current === id) app.current = null;

@@ -50,7 +50,7 @@ async function bootPhone(name: string, rtc = true, reach = true): Promise<Phone>
     name: 'lan',
     rank: 20,
     carries: ['message', 'control'],
-    confirms: false,
+    confirms: 0,
     open: (_a, to) => reach && phones.has(to),
     async send(_a, to, env) {
       const other = phones.get(to)!;

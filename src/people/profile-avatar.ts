@@ -9,7 +9,7 @@ import { writeSetting } from '../kernel/settings.ts';
 import { shortHash } from '../kernel/short-hash.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
-import { str } from '../messaging/clean.ts';
+import { str } from '../kernel/fields.ts';
 import { peerReachable, sendControl } from '../messaging/index.ts';
 
 /** A received photo longer than this is not taken. */
@@ -79,6 +79,10 @@ export function applyAvatar(app: App, id: Code, data: string, name: string): voi
 
 /** The kind "avatar" and the seam the channels and presence call when a peer can be reached. */
 export function profileSeams(app: App): void {
-  onKind(app, 'avatar', (a, v, inner) => applyAvatar(a, v.from, str(inner.text), v.fromName));
+  onKind(app, 'avatar', {
+    needsThread: true,
+    clean: (_a, _v, inner) => ({ text: str(inner.text) }),
+    handle: (a, v, x) => applyAvatar(a, v.from, x.text, v.fromName),
+  });
   app.seams.sendAvatar = sendAvatar;
 }

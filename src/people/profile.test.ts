@@ -47,7 +47,7 @@ beforeEach(async () => {
     name: 'lan',
     rank: 20,
     carries: ['message', 'control'],
-    confirms: false,
+    confirms: 0,
     open: () => reach,
     async send(_app, _to, env) {
       sent.push(env);

@@ -31,7 +31,7 @@ async function bootPhone(name: string): Promise<Phone> {
     name: 'lan',
     rank: 20,
     carries: ['message', 'control'],
-    confirms: false,
+    confirms: 0,
     open: (_a, to) => reach && phones.has(to),
     async send(_a, to, env) {
       const other = phones.get(to)!;

@@ -2,12 +2,9 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { textId } from '../kernel/ids.ts';
 import { err, info } from '../kernel/line.ts';
-import { newMessage } from '../kernel/message.ts';
-import { softRefresh } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
 
-import { clearReply, enqueue, replyFor, takeReply } from '../messaging/index.ts';
-import { saveMsg } from '../vault/index.ts';
+import { clearReply, postOwn, replyFor } from '../messaging/index.ts';
 import { openAttach } from './attach-sheet.ts';
 import { icons } from './icons.ts';
 import { $ } from './page.ts';
@@ -34,25 +31,8 @@ export async function sendText(app: App): Promise<void> {
   if (!text) return;
   if (app.kind === 'eph') return err(app, 'Un éphémère ne s’écrit pas.');
   const peer = app.current!;
-  const t = app.threads.get(peer)!;
-  const now = app.env.now();
-  const reply = takeReply(app, peer);
-  const m = newMessage({
-    mid: textId(app.me, now),
-    peer,
-    from: app.me,
-    fromName: app.myName,
-    kind: 'note',
-    text,
-    pending: true,
-    at: now,
-    reply,
-  });
-  t.msgs.push(m);
   if (input) input.value = '';
-  softRefresh(app, peer);
-  await saveMsg(app, m);
-  await enqueue(app, m);
+  await postOwn(app, peer, { id: (at) => textId(app.me, at), fields: { kind: 'note', text } })?.done;
 }
 
 /** The photo button: its refusals, else the attachment sheet. */

@@ -13,7 +13,7 @@ export const dcPath: Path = {
   rank: RANK.dc,
   carries: ['message', 'read'],
   // The other phone acknowledges what it took: taken is delivered.
-  confirms: false,
+  confirms: 0,
   open(app, to) {
     const t = app.threads.get(to);
     return !!t && dcOpen(t);

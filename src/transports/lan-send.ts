@@ -66,7 +66,7 @@ export const lanPath: Path = {
   name: 'lan',
   rank: RANK.lan,
   carries: ['message', 'control', 'read'],
-  confirms: false,
+  confirms: 0,
   open: (app, to) => lanUsable(app) && lanFresh(app, to),
   send: async (app, to, env) => ({ ok: await sendLanBody(app, to, env) }),
 };

@@ -38,7 +38,7 @@ export const nearPath: Path = {
   rank: RANK.near,
   carries: ['control'],
   // What left reached the other phone or nothing did: there is no "got" to wait for.
-  confirms: false,
+  confirms: 0,
   open: (app, to) => nearFresh(app, to),
   send: async (app, to, env) => ({ ok: await sendNearBody(app, to, env) }),
 };

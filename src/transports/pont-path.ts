@@ -4,6 +4,7 @@
 // the network exists only for these two phones. When messages wait with no path open, it may propose
 // a brief link, and each delivery may close one.
 import { onPhone } from '../bridge/index.ts';
+import { str } from '../kernel/fields.ts';
 import { onKind } from '../kernel/kinds.ts';
 import { addPath, openOn, RANK, type Path } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
@@ -19,7 +20,7 @@ export const linkPath: Path = {
   rank: RANK.link,
   carries: ['message', 'control', 'read'],
   // The other phone stores what it takes before it answers.
-  confirms: false,
+  confirms: 0,
   open(app, to) {
     const p = pontOf(app);
     return p.phase === 'up' && p.peer === to && !openOn(app, 'lan', to) && lanFresh(app, to);
@@ -33,7 +34,11 @@ export const linkPath: Path = {
 /** Puts the two-phone link into a phone: its path, its kind, and the native side's word that it ended. */
 export function twoPhoneLink(app: App): void {
   addPath(app, linkPath);
-  onKind(app, 'pont', (a, v, inner) => onPont(a, v, inner));
+  onKind(app, 'pont', {
+    needsThread: true,
+    clean: (_a, _v, inner) => ({ ...inner, act: str(inner.act) }),
+    handle: (a, v, x) => onPont(a, v, x),
+  });
   onPhone(app, 'pontDown', () => linkLost(app));
   localState(app).link = {
     holds: (a, code) => {

@@ -156,7 +156,7 @@ export async function twoPhones(): Promise<PontNet & { a: TestPhone; b: TestPhon
       name: 'near',
       rank: 50,
       carries: ['control'],
-      confirms: false,
+      confirms: 0,
       open: (_a, to) => p.radio && net.phones.some((o) => o.app.me === to && o.radio),
       async send(_a, to, env) {
         const other = net.phones.find((o) => o.app.me === to);

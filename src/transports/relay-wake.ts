@@ -5,6 +5,7 @@ import { readJson, writeSetting } from '../kernel/settings.ts';
 import type { App } from '../kernel/state.ts';
 import { isId } from '../identity/index.ts';
 import { jsonPost, relayFetch } from './relay-fetch.ts';
+import { relayState } from './relay-state.ts';
 
 /** A peer is woken at most once in this long. */
 export const WAKE_GAP = 60000;
@@ -25,10 +26,16 @@ export function wakeOn(app: App): boolean {
 export async function askWake(app: App, code: Code): Promise<void> {
   if (!code || app.netDown || !app.booted) return;
   const now = app.env.now();
-  const last = app.wakeAt.get(code);
+  const { wakeAt } = relayState(app);
+  const last = wakeAt.get(code);
   if (last !== undefined && now - last < WAKE_GAP) return;
-  app.wakeAt.set(code, now);
+  wakeAt.set(code, now);
   await relayFetch(app, '/wake', jsonPost({ from: app.me, to: code }));
+}
+
+/** A person removed: the next conversation with that code may wake its phone at once. */
+export function forgetWake(app: App, code: Code): void {
+  relayState(app).wakeAt.delete(code);
 }
 
 /** Asks the native side for the push token and hands it to the relay. */

@@ -1,7 +1,7 @@
 // An incoming live talk: the bar "… te parle", its slices played in order while somebody listens,
 // at most the 2 latest kept while nobody does, and its end by the speaker, by "Plus tard" or by
 // silence. One talk at a time; a busy one makes the others wait.
-import { str } from '../messaging/clean.ts';
+import { str } from '../kernel/fields.ts';
 import { logCaught } from '../kernel/fail.ts';
 import { b64ToBuf } from '../identity/index.ts';
 import type { AudioOut } from '../kernel/kit.ts';
@@ -411,11 +411,14 @@ export function toggleLiveOut(app: App): void {
   paintLiveBar(app);
 }
 
-/** Registers the three live kinds and the seams the pipeline and consent call. */
+/**
+ * Registers the three live kinds and the seams the pipeline and consent call. Consent has its word on
+ * each piece, as on a note; a slice cleans its own fields as it plays.
+ */
 export function liveInKinds(app: App): void {
-  onKind(app, 'live-start', (a, v) => openIncomingLive(a, v));
-  onKind(app, 'live', (a, v, inner) => pushLiveChunk(a, v, inner));
-  onKind(app, 'live-end', (a, v) => closeLiveEnd(a, v));
+  onKind(app, 'live-start', { consent: true, handle: (a, v) => openIncomingLive(a, v) });
+  onKind(app, 'live', { consent: true, handle: (a, v, inner) => pushLiveChunk(a, v, inner) });
+  onKind(app, 'live-end', { consent: true, handle: (a, v) => closeLiveEnd(a, v) });
   app.seams.liveOpenFor = (a, from, group) => {
     const l = liveIn(a);
     return sameLive(l, from, group) && !l.closed;

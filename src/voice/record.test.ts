@@ -7,7 +7,7 @@ import { blankThread } from '../kernel/thread.ts';
 import { fakeCode, recordingUi } from '../app/testing.ts';
 import { bindPub, openFor } from '../identity/index.ts';
 import { phone } from '../identity/testing.ts';
-import { holdTake } from '../messaging/index.ts';
+import { holdTake, replyOf } from '../messaging/index.ts';
 import { armEph, cancelRec, pressRec, stopRec } from './record.ts';
 import { FakeKit } from './testing.ts';
 
@@ -47,7 +47,7 @@ beforeEach(async () => {
     name: 'dc',
     rank: RANK.dc,
     carries: ['message'],
-    confirms: false,
+    confirms: 0,
     open: () => true,
     send: async (_app, _to, env) => {
       mine.push(env);
@@ -123,12 +123,12 @@ describe('recording a note in parts', () => {
   ])('%s', async (_name, here) => {
     const reply = { mid: PEER + '-t-1', name: 'Zoé', preview: 'salut' };
     const armed = { peer: here ? PEER : fakeCode(3), ref: reply };
-    app.replyTo = armed;
+    replyOf(app).armed = armed;
     await pressRec(app);
     await recFor(61000);
     await stopRec(app);
     expect(series().map((m) => m.reply)).toEqual([here ? reply : null, null]);
-    expect(app.replyTo).toEqual(here ? null : armed);
+    expect(replyOf(app).armed).toEqual(here ? null : armed);
   });
 
   it('says so when the microphone gave nothing, and stores nothing', async () => {
@@ -178,7 +178,7 @@ describe('refusing to start', () => {
 
 describe('ephemeral notes', () => {
   it('can be chosen until 0:58 and stop by themselves at 1:00, one part without reply', async () => {
-    app.replyTo = { peer: PEER, ref: { mid: PEER + '-t-1', name: 'Zoé', preview: 'salut' } };
+    replyOf(app).armed = { peer: PEER, ref: { mid: PEER + '-t-1', name: 'Zoé', preview: 'salut' } };
     await pressRec(app);
     await recFor(10000);
     armEph(app, true);

@@ -10,6 +10,7 @@ import { paintPath, repaint, statusLine } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
 import { stopHeld } from '../listening/stop.ts';
+import { clearReply } from '../messaging/index.ts';
 import { closeVault, forget } from '../vault/index.ts';
 import { liveBegin, liveCutLast, liveFinish, LIVE_NEED, livePath, livePreviewTick } from './live-out.ts';
 import { beginSlice, rotateSlice } from './slice.ts';
@@ -268,8 +269,8 @@ export function armEph(app: App, on: boolean): void {
     }
     rec.kind = 'eph';
     app.kind = 'eph';
-    // An ephemeral carries no reply.
-    app.replyTo = null;
+    // An ephemeral carries no reply. The bar is left as it is: only the record chrome repaints here.
+    clearReply(app, false);
   } else {
     rec.kind = 'note';
     app.kind = 'note';

@@ -3,11 +3,10 @@
 import { failure, logFail, rejectionText } from '../kernel/fail.ts';
 import { sliceId } from '../kernel/ids.ts';
 import { err } from '../kernel/line.ts';
-import { newMessage } from '../kernel/message.ts';
 import type { Message } from '../kernel/model.ts';
 import { softRefresh } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
-import { enqueue, enqueueMeta, takeReply } from '../messaging/index.ts';
+import { enqueue, enqueueMeta, postOwn } from '../messaging/index.ts';
 import { saveMsg } from '../vault/index.ts';
 import type { RecPart } from '../kernel/rec-state.ts';
 import { extractPeaks } from './peaks.ts';
@@ -47,30 +46,21 @@ export async function stopRecorder(
   return { blob, dur };
 }
 
-function partMessage(app: App, part: RecPart, index: number, kind: string, group: string, final: boolean) {
-  const rec = app.rec;
-  const eph = kind === 'eph';
-  const m = newMessage({
-    mid: sliceId(app.me, group, index),
-    peer: rec.peer,
-    from: app.me,
-    fromName: app.myName,
-    kind: eph ? 'eph' : 'note',
+/** What a cut slice holds as a part of its series. */
+function partFields(app: App, part: RecPart, index: number, kind: string, group: string, final: boolean) {
+  return {
+    kind: kind === 'eph' ? ('eph' as const) : ('note' as const),
     dur: part.dur,
     peaks: part.peaks,
     index,
     total: final ? index : 0,
-    groupDur: sumDur(rec.parts),
+    groupDur: sumDur(app.rec.parts),
     group,
-    pending: true,
-    at: app.env.now(),
     draft: !final,
-    reply: !eph && index === 1 ? takeReply(app, rec.peer) : null,
-  });
-  m.blob = part.blob;
-  m.mime = part.blob.type || 'audio/webm';
-  m.url = app.env.mediaUrl(part.blob);
-  return m;
+    blob: part.blob,
+    mime: part.blob.type || 'audio/webm',
+    url: app.env.mediaUrl(part.blob),
+  };
 }
 
 /** The series leaves the draft state and enters the send chain, its summary behind its parts. */
@@ -113,10 +103,14 @@ async function cut(app: App, final: boolean): Promise<void> {
   if (keep && t) {
     const part = { blob: slice.blob, peaks, dur: slice.dur };
     rec.parts.push(part);
-    const m = partMessage(app, part, rec.parts.length, kind, group, final);
-    t.msgs.push(m);
-    await saveMsg(app, m);
-    softRefresh(app, peer);
+    const index = rec.parts.length;
+    // Stored as a draft: the series is queued at Stop. Only the first part of a note takes the reply.
+    await postOwn(app, peer, {
+      id: () => sliceId(app.me, group, index),
+      fields: partFields(app, part, index, kind, group, final),
+      mode: 'draft',
+      reply: index === 1,
+    })?.done;
   }
   if (final) await finishSeries(app, group, peer);
 }
