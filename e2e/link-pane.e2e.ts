@@ -8,19 +8,26 @@ let browser: Browser;
 let server: TestServer;
 shareRig((b, s) => ((browser = b), (server = s)));
 
-describe('the "Wi-Fi local" pane at 412 × 860', () => {
+// The usual test phone, a smaller one, and the usual one with its text made larger (the styles use
+// rem): on the last two, both actions stay on screen only with "Partager" set before the link's box
+// and no room taken by an empty hint.
+describe('the "Wi-Fi local" pane', () => {
   it.each([
-    ['compressed', false],
-    ['plain', true],
+    { kind: 'compressed', width: 412, height: 860, text: 100, plain: false },
+    { kind: 'plain', width: 412, height: 860, text: 100, plain: true },
+    { kind: 'compressed', width: 360, height: 720, text: 100, plain: false },
+    { kind: 'compressed', width: 412, height: 860, text: 175, plain: false },
   ])(
-    'keeps "Partager" and "Ajouter une personne" on screen and pressable under a long %s link',
-    async (kind, plain) => {
+    'at $width × $height, text at $text %, keeps "Partager" and "Ajouter une personne" on screen and pressable under a long $kind link',
+    async ({ kind, width, height, text, plain }) => {
       const p = await openPhone(browser, server, { settings: { 'kelu-name': 'Léa' }, url: '' });
       if (plain)
         await p.context.addInitScript(() => void Reflect.deleteProperty(window, 'CompressionStream'));
       await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+      await p.page.setViewportSize({ width, height });
       await p.page.goto(server.url);
       await waitStarted(p.page);
+      await p.page.evaluate((pc) => (document.documentElement.style.fontSize = `${pc}%`), text);
       await p.page.click('#addOpen');
       await p.page.click('#addTabHere');
       await p.page.waitForSelector('#addLinkQr svg.qr');
@@ -28,7 +35,7 @@ describe('the "Wi-Fi local" pane at 412 × 860', () => {
       expect(link.length).toBeGreaterThan(870);
       for (const theme of ['dark', 'light']) {
         await p.page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
-        await shot(p.page, `link-pane-${kind}-${theme}`);
+        await shot(p.page, `link-pane-${kind}-${width}x${height}-${text}-${theme}`);
       }
 
       // Measured where the pane opened, nothing scrolled: each action whole in the window and on top.

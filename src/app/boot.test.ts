@@ -56,7 +56,7 @@ import { fakeCode, testApp } from './testing.ts';
 const ME = fakeCode(1);
 const P = fakeCode(2);
 
-// The radios' announcements and the pending notification action are seams of features still to come.
+// The radios' announcements and the pending notification action stand in for their features' seams.
 function fresh() {
   const made = testApp();
   Object.assign(made.app.seams, {

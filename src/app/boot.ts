@@ -47,8 +47,8 @@ export function threadsOfContacts(app: App): void {
 async function boot(app: App, pin: string | null): Promise<void> {
   await readyDek(app, pin);
   await ensureKeys(app);
-  void spare(app, () => app.seams.announceNear?.(app));
-  void spare(app, () => app.seams.announceLan?.(app));
+  void spare(app, () => app.seams.announceNear(app));
+  void spare(app, () => app.seams.announceLan(app));
   // Marks for the boot benchmark: loading and hydrating every stored message.
   performance.mark('talvik-load');
   const h = hydration(app);

@@ -1,6 +1,8 @@
 // The browser platform: the engine's Env over localStorage, sessionStorage, IndexedDB, Web Locks
 // and the page's own configuration.
 import { findPhone } from '../bridge/index.ts';
+import { canvasCodec } from '../media/codec.dom.ts';
+import { browserVideoKit } from '../media/video-kit.dom.ts';
 import { idbKeyStorage, idbObjectDb } from '../vault/idb.ts';
 import type { Env, MsgReader, TabLock, TextStore } from '../kernel/env.ts';
 import type { ReadAsk, ReadSlice } from './read-worker.ts';
@@ -202,5 +204,7 @@ export function browserEnv(win: Window = window): BrowserEnv {
     stun: cfg.stun,
     rtc: rtcOf(win),
     publicUrl: new URL('/i', cfg.public || win.location.origin).href,
+    photoCodec: canvasCodec(win as Window & typeof globalThis),
+    videoKit: browserVideoKit(win),
   };
 }

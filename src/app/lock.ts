@@ -38,9 +38,9 @@ export function startApp(app: App): Promise<void> {
 
 /** Everything that sounds stops: reading aloud, the note playing (an ephemeral keeps its place), live talk. */
 export function hush(app: App): void {
-  void spare(app, () => app.seams.hushSpeech?.(app));
+  void spare(app, () => app.seams.hushSpeech(app));
   stopPlay(app, true);
-  void spare(app, () => app.seams.hushLive?.(app));
+  void spare(app, () => app.seams.hushLive(app));
 }
 
 /** Nothing readable stays behind the lock: the views are emptied and every sheet closes. */
@@ -54,7 +54,6 @@ export function coverChat(app: App): void {
  */
 export function showLock(app: App, prompt = true, keep = false): void {
   if (!lockRec(app)) return;
-  app.seams.stopScan?.(app);
   const already = app.ui.lockShown?.() === true;
   app.wantLock = true;
   if (!already) {

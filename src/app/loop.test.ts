@@ -36,14 +36,11 @@ import { fakeCode, testApp } from './testing.ts';
 
 const ME = fakeCode(1);
 const passes = () => vi.mocked(hello).mock.calls.length;
-const stopScan = vi.fn();
-const rescan = vi.fn();
 
 function booted(hidden = false) {
   const { app, calls } = testApp({ hidden: () => hidden });
   app.me = ME;
   app.booted = true;
-  Object.assign(app.seams, { stopScan, rescan });
   return { app, calls };
 }
 
@@ -180,7 +177,6 @@ describe('triggers', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(passes()).toBe(3);
     expect(app.appBg).toBe(false);
-    expect(rescan).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -191,7 +187,6 @@ describe('triggers', () => {
     const { app } = testApp({ hidden: () => hidden });
     app.me = ME;
     app.booted = true;
-    Object.assign(app.seams, { stopScan, rescan });
     app.appBg = how === 'shell';
     netLoop(app);
     await vi.advanceTimersByTimeAsync(10000);
@@ -221,7 +216,6 @@ describe('triggers', () => {
       app.bioBusy = bioBusy;
       leave(app);
       expect(calls).toEqual(want);
-      expect(stopScan).toHaveBeenCalled();
     }
     expect(passes()).toBe(0);
   });

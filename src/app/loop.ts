@@ -76,7 +76,6 @@ export function stopLoop(app: App): void {
 
 // The lock covers the screen when the application leaves, unless a fingerprint prompt is the cause.
 function cover(app: App): void {
-  app.seams.stopScan?.(app);
   if (readLock(app.env.settings) && !app.bioBusy) showLock(app, false, true);
 }
 
@@ -114,7 +113,6 @@ export function onPhoneState(app: App, data: Record<string, unknown>): void {
   }
   relock(app);
   front(app);
-  app.seams.rescan?.(app);
 }
 
 /** The native `wake` event: the relay signalled that something waits for us. */

@@ -30,7 +30,8 @@ export function recordingUi(): { ui: Ui; calls: string[] } {
   const base = quietUi();
   const ui = { ...base } as Ui & Record<string, unknown>;
   for (const name of Object.keys(base) as (keyof Ui)[]) {
-    if (name === 'confirm') continue;
+    // The features' sections stay quiet; only the top-level paints are noted.
+    if (name === 'confirm' || typeof base[name] !== 'function') continue;
     ui[name] = ((arg?: unknown) => {
       calls.push(arg === undefined ? name : `${name}:${String(arg)}`);
     }) as never;

@@ -123,6 +123,6 @@ export function publishId(app: App): void {
       // A failing native side only loses the close-range offer.
     }
   }
-  void spare(app, () => app.seams.announceNear?.(app));
-  void spare(app, () => app.seams.announceLan?.(app));
+  void spare(app, () => app.seams.announceNear(app));
+  void spare(app, () => app.seams.announceLan(app));
 }

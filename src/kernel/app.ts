@@ -15,11 +15,9 @@ import {
 } from './settings.ts';
 import type { App } from './state.ts';
 import { quietUi, type Ui } from './ui.ts';
-import { quietHooks } from './hooks.ts';
-import { quietListenUi } from './listen-ui.ts';
+import { quietHooks, quietSeams } from './hooks.ts';
 import { blankPlay, readEar } from './play-state.ts';
 import { blankRec } from './rec-state.ts';
-import { quietRecUi } from './rec-ui.ts';
 
 const isObj = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -29,7 +27,7 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     env,
     ui,
     hooks: quietHooks(),
-    seams: {},
+    seams: quietSeams(),
     kinds: new Map(),
     paths: [],
     me: '',
@@ -89,10 +87,8 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     knownTimer: null,
     audioKit: null,
     rec: blankRec(),
-    recUi: quietRecUi(),
     play: blankPlay(),
     ephHold: new Map(),
     ear: readEar(s),
-    listenUi: quietListenUi(),
   };
 }

@@ -1,6 +1,7 @@
 // What the engine needs from the platform. The page passes browser adapters; Node tests pass
 // in-memory ones, so that two phones can run in one process.
 import type { KeluPhone } from '../bridge/phone.ts';
+import type { PhotoCodec, VideoKit } from './media-kit.ts';
 
 /** A store of texts under keys (localStorage in the page). `set` throws when the store is full. */
 export interface TextStore {
@@ -152,4 +153,8 @@ export interface Env {
   stun?: string;
   /** Address of share links (path "/i"), before the "#". */
   publicUrl?: string;
+  /** Decodes pictures and encodes JPEGs (the page's canvas); absent where there is none. */
+  photoCodec?: PhotoCodec;
+  /** Reads the shell's video files and grabs a video's frames; absent where there is none. */
+  videoKit?: VideoKit;
 }

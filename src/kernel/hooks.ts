@@ -1,8 +1,8 @@
-// What a lower layer asks of a higher one, and the places where the features still to come plug in.
-// The kernel only declares them (in `state.ts`, beside the state that holds them): `src/app/wire.ts`
-// fills the hooks at start, and each feature's entry point fills its own seams. A seam nobody filled
-// means that feature is absent: the caller goes on as if it had nothing to do.
-import type { Hooks } from './state.ts';
+// What a lower layer asks of a higher one. The kernel only declares them (in `state.ts`, beside the
+// state that holds them): `src/app/wire.ts` fills the hooks at start and calls each feature's entry
+// point, which fills its own seams. Every hook and seam is always there; a bare state, before the app
+// layer wired it, has the do-nothing ones below.
+import type { Hooks, Seams } from './state.ts';
 
 export type { Admit, Hooks, LinkAnswer, Seams } from './state.ts';
 
@@ -14,5 +14,40 @@ export function quietHooks(): Hooks {
     flushReads: async () => {},
     flushGot: async () => {},
     admit: () => 'ok',
+  };
+}
+
+/** Seams that do nothing, as if no feature were there: a bare state, and the unit tests of one layer. */
+export function quietSeams(): Seams {
+  const none = () => {};
+  const later = async () => {};
+  return {
+    signal: later,
+    linkPeer: later,
+    dropPeer: none,
+    announceLan: later,
+    announceNear: later,
+    linkText: none,
+    offerWaits: () => false,
+    closeOffer: none,
+    decodeAnswer: async () => null,
+    takeAnswer: later,
+    finishOffer: none,
+    notifyPerson: none,
+    notifyMessage: none,
+    notifyReact: none,
+    takePending: later,
+    liveOpenFor: () => false,
+    closeLive: none,
+    stopRecordingTo: none,
+    guardLive: none,
+    notifyLive: none,
+    livePlaying: () => false,
+    routeLive: none,
+    wantImg: none,
+    sendAvatar: later,
+    hushSpeech: none,
+    hushLive: none,
+    stopHeld: none,
   };
 }

@@ -106,20 +106,26 @@ describe('the longest id of each outgoing kind', () => {
     expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
   });
 
-  it('a receipt keeps the read mid whole while it fits, and tells long mids apart', () => {
-    const short = b.code + '-t-' + T0;
-    expect(readId(short)).toBe(short + '-lu');
-    const long1 = b.code + '-t-' + '1'.repeat(300);
-    const long2 = b.code + '-t-' + '1'.repeat(299) + '2';
-    expect(readId(long1)).not.toBe(readId(long2));
-    expect(readId(long1)).toBe(readId(long1));
-    expect(readId(long1).startsWith(b.code)).toBe(true);
+  it('a receipt is the read mid and "-lu" while that fits the relay, else a bounded cut that tells long mids apart', () => {
+    const mid = (n: number, end = '') => (b.code + '-t-').padEnd(n - end.length, '1') + end;
+    const fits = [b.code + '-t-' + T0, mid(MID_MAX - 3)];
+    for (const m of fits) expect(readId(m)).toBe(m + '-lu');
+    // Just past the bound, the data channel's longest, a same-Wi-Fi one, and two sharing what is kept.
+    const long = [mid(MID_MAX - 2), mid(PART_ID_MAX), mid(100000), mid(300, '2'), mid(300, '3')];
+    for (const m of long) {
+      const id = readId(m);
+      expect(id.length, id).toBeLessThanOrEqual(MID_MAX);
+      expect([id.startsWith(m.slice(0, 200)), id.endsWith('-lu')], id).toEqual([true, true]);
+    }
+    expect(new Set(long.map(readId)).size).toBe(long.length);
   });
 
   it('a receipt kept by an earlier release with a too long id is read back with a bounded one', () => {
     const ref = b.code + '-t-' + '5'.repeat(400);
     const kept = new Map([['kelu-reads', JSON.stringify([{ ref, mid: ref + '-lu', to: b.code, at: 1 }])]]);
     const s = { get: (k: string) => kept.get(k) ?? null, set: () => {}, remove: () => {} };
-    expect(readReads(s).get(ref)?.mid).toBe(readId(ref));
+    const mid = readReads(s).get(ref)?.mid ?? '';
+    expect(mid).toBe(readId(ref));
+    expect(mid.length).toBeLessThanOrEqual(MID_MAX);
   });
 });

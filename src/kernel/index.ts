@@ -34,7 +34,7 @@ export type { DataChannel, Env, PeerConnection, SessionDesc, TabLock, TextStore 
 export type { Ui } from './ui.ts';
 export { failKind, failure, Failure, FAIL_KINDS, logCaught } from './fail.ts';
 export type { FailKind } from './fail.ts';
-export { quietHooks } from './hooks.ts';
+export { quietHooks, quietSeams } from './hooks.ts';
 export type { Admit, Hooks, Seams } from './hooks.ts';
 export { onKind } from './kinds.ts';
 export type { Head, KindHandler, KindRule } from './kinds.ts';

@@ -1,4 +1,4 @@
-// The hooks through which the player asks the screens to paint; the screens read `app.play`.
+// The `listen` section of the Ui: what the player asks the screens to paint; the screens read `app.play`.
 
 /** One voice of the platform's speech synthesiser. */
 export interface SynthVoice {

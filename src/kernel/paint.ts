@@ -25,8 +25,8 @@ export function flushPaint(app: App): void {
   else if (dirty.has('list') && beside(app)) app.ui.paintListBeside?.();
   if (dirty.has('chat') && app.view === 'chat') app.ui.paintChat();
   if (dirty.has('play')) {
-    app.listenUi.paintWaves?.();
-    app.listenUi.paintPlay();
+    app.ui.listen.paintWaves?.();
+    app.ui.listen.paintPlay();
   }
 }
 
@@ -67,7 +67,7 @@ export function statusLine(app: App, code: Code): string {
 /** Repaints what depends on whether peers can be reached, then the header's second line. */
 export function paintPath(app: App): void {
   app.ui.paintPathParts();
-  app.seams.guardLive?.(app);
+  app.seams.guardLive(app);
   if (app.recOn) return;
   if (app.view === 'list') app.ui.paintSub(app.myName || VISIBLE);
   else if (app.current && app.threads.has(app.current)) app.ui.paintSub(statusLine(app, app.current));

@@ -1,4 +1,4 @@
-// The hooks through which recording asks the screens to paint; the screens read `app.rec`.
+// The `rec` section of the Ui: what recording asks the screens to paint; the screens read `app.rec`.
 
 export interface RecUi {
   /** The compose bar's recording look: dock, buttons and their labels. */

@@ -3,10 +3,8 @@ import type { Env } from './env.ts';
 import type { Code, ContactRecord, Message, PubJwk, Thread } from './model.ts';
 import type { Ui } from './ui.ts';
 import type { EarState, Player, PlayState } from './play-state.ts';
-import type { ListenUi } from './listen-ui.ts';
 import type { AudioKit } from './kit.ts';
 import type { RecState } from './rec-state.ts';
-import type { RecUi } from './rec-ui.ts';
 
 export type ListenMode = 'audio' | 'mixte';
 
@@ -94,87 +92,79 @@ export interface LinkAnswer {
 }
 
 /**
- * The seams of the features still to come, by feature. Each is optional: the feature's entry point
- * sets it when the feature exists.
+ * What a lower layer asks of a feature above it, by feature. Every seam is always there: `wire` has
+ * each feature's entry point fill its own, and a bare state has the do-nothing ones of `quietSeams`.
  */
 export interface Seams {
   // Direct channels.
   /** Takes one signalling message of a direct channel. */
-  signal?(app: App, signal: Record<string, unknown>): Promise<void>;
+  signal(app: App, signal: Record<string, unknown>): Promise<void>;
   /** Tries to open a direct channel to an online peer. */
-  linkPeer?(app: App, code: Code): Promise<void>;
+  linkPeer(app: App, code: Code): Promise<void>;
   /** Closes and forgets a peer's connection and channel (the peer went offline, the vault closed). */
-  dropPeer?(app: App, code: Code): void;
+  dropPeer(app: App, code: Code): void;
 
   // Same Wi-Fi and the nearby radio.
   /** Announces the own code, name and key on the same Wi-Fi. */
-  announceLan?(app: App): Promise<void>;
+  announceLan(app: App): Promise<void>;
   /** Announces the own code, name and key on the nearby radio. */
-  announceNear?(app: App): Promise<void>;
+  announceNear(app: App): Promise<void>;
 
   // Link pairing.
   /** Takes a typed or pasted link text. */
-  linkText?(app: App, text: string): void;
+  linkText(app: App, text: string): void;
   /** A link offer of this phone waits for its answer. */
-  offerWaits?(app: App): boolean;
+  offerWaits(app: App): boolean;
   /** Closes and forgets this phone's waiting link offer. */
-  closeOffer?(app: App): void;
+  closeOffer(app: App): void;
   /** A link answer decoded from a "yes", or null. */
-  decodeAnswer?(app: App, link: string): Promise<LinkAnswer | null>;
-  takeAnswer?(app: App, answer: LinkAnswer): Promise<void>;
+  decodeAnswer(app: App, link: string): Promise<LinkAnswer | null>;
+  takeAnswer(app: App, answer: LinkAnswer): Promise<void>;
   /** Accepts a link offer, sending the "yes" with its answer. */
-  finishOffer?(app: App, code: Code, offer: unknown): void;
+  finishOffer(app: App, code: Code, offer: unknown): void;
 
   // Notifications.
   /** A notification about a person (an invitation, an answer). */
-  notifyPerson?(app: App, code: Code, title: string, body: string): void;
+  notifyPerson(app: App, code: Code, title: string, body: string): void;
   /** The conversation notification of a received message. */
-  notifyMessage?(app: App, m: Message): void;
+  notifyMessage(app: App, m: Message): void;
   /** The conversation notification of a reaction to one of my messages. */
-  notifyReact?(app: App, code: Code): void;
+  notifyReact(app: App, code: Code): void;
   /** Takes a pending notification action once booted and unlocked (the link queue asks it first). */
-  takePending?(app: App): Promise<void>;
+  takePending(app: App): Promise<void>;
 
   // Live talk.
   /** Whether an incoming live talk of this sender and group is open. */
-  liveOpenFor?(app: App, from: Code, group: string): boolean;
+  liveOpenFor(app: App, from: Code, group: string): boolean;
   /** Ends an incoming live talk. */
-  closeLive?(app: App, v: Head): void;
+  closeLive(app: App, v: Head): void;
   /** Stops a live talk, or drops a note, being recorded for this person. */
-  stopRecordingTo?(app: App, code: Code): void;
+  stopRecordingTo(app: App, code: Code): void;
   /** The path indicators were repainted: a live talk that lost its path stops. */
-  guardLive?(app: App): void;
+  guardLive(app: App): void;
   /** The notification of a live talk that starts. */
-  notifyLive?(app: App, code: Code): void;
+  notifyLive(app: App, code: Code): void;
+  /** Whether an incoming live talk is being played now (the earpiece follows it). */
+  livePlaying(app: App): boolean;
+  /** Moves the sound of the incoming live talk to the earpiece, or back to the speaker. */
+  routeLive(app: App, ear: boolean): void;
 
   // Photos.
   /** Asks the sender for a photo's bytes. */
-  wantImg?(app: App, m: Message): void;
-
-  // Videos.
-  /** The attachment sheet's "Filmer une vidéo": films or picks a video for the open conversation. */
-  pickVideo?(app: App): void;
-  /** A video chosen in the gallery: a file of the system's chooser, or the shell's pick record. */
-  takeVideo?(app: App, peer: Code, pick: { file: File } | { native: Record<string, unknown> }): void;
+  wantImg(app: App, m: Message): void;
 
   // Profile.
   /** Offers the own profile photo to an online peer. */
-  sendAvatar?(app: App, code: Code): Promise<void>;
-
-  // The add sheet's scanning.
-  /** Stops a running QR scan (the page went away, or the lock covers it). */
-  stopScan?(app: App): void;
-  /** Polls the radios again when the add sheet's search pane is open (back from the background). */
-  rescan?(app: App): void;
+  sendAvatar(app: App, code: Code): Promise<void>;
 
   // Silencing when the lock comes down.
   /** Stops reading texts aloud. */
-  hushSpeech?(app: App): void;
-  /** Stops the playback of an incoming live talk. */
-  hushLive?(app: App): void;
+  hushSpeech(app: App): void;
+  /** Stops the playback of an incoming live talk (also when the phone leaves the ear). */
+  hushLive(app: App): void;
   // Listening.
   /** Stops the player on a message being deleted, and forgets a held ephemeral player of it. */
-  stopHeld?(app: App, m: Message): void;
+  stopHeld(app: App, m: Message): void;
 }
 
 /** The cleaned header of an opened envelope: what the pipeline and the features read, never the wire. */
@@ -259,7 +249,7 @@ export interface App {
   ui: Ui;
   /** What the lower layers ask of the higher ones; filled by the app layer at start. */
   hooks: Hooks;
-  /** Where the features still to come plug in; each feature fills its own. */
+  /** What the lower layers ask of the features above them; each feature fills its own. */
   seams: Seams;
   /** The rules and handler of each incoming kind, registered by the feature that owns it. */
   kinds: Map<string, KindRule>;
@@ -345,12 +335,10 @@ export interface App {
   /** The microphone, recorders, decoder and players of the platform; none in Node unless a test gives fakes. */
   audioKit: AudioKit | null;
   rec: RecState;
-  recUi: RecUi;
   play: PlayState;
   /** Paused ephemerals, resumed rather than restarted on their next press. */
   ephHold: Map<string, Player>;
   ear: EarState;
-  listenUi: ListenUi;
 }
 
 export type { Message, Thread };

@@ -1,6 +1,26 @@
 // The hooks through which the engine asks the screens to paint. The page passes the real screens;
 // Node tests pass a recorder. The engine never reaches an element itself.
+import { quietListenUi, type ListenUi } from './listen-ui.ts';
 import type { Code } from './model.ts';
+import { quietRecUi, type RecUi } from './rec-ui.ts';
+
+/** What live talk asks the screens to paint. */
+export interface LiveUi {
+  /** The live bar of an incoming talk. */
+  paintLiveBar(): void;
+  /** The Vague button. */
+  paintKelu(): void;
+}
+
+/** What the two-phone link's sheet asks: a brief link of our own, a brief link of theirs, a lasting one of ours or theirs. */
+export type PontMode = 'choose' | 'besoin' | 'offer' | 'incoming';
+
+/** What the two-phone link asks of the screens: its sheet and the link line. */
+export interface PontUi {
+  openSheet(mode: PontMode): void;
+  closeSheet(): void;
+  paintLine(): void;
+}
 
 export interface Ui {
   /** Repaints the conversation list (home screen). */
@@ -62,6 +82,16 @@ export interface Ui {
   showLink?(url: string, hint: string): void;
   /** Shows the prepared reply's bar and puts the focus in the text field when it is enabled. */
   showReply?(): void;
+
+  // The features' own parts of the screens, each in its section.
+  /** Recording: the compose bar while recording, the dock's clock and level meter. */
+  rec: RecUi;
+  /** Listening: the play bar, the notes' glyphs and waveforms, reading aloud. */
+  listen: ListenUi;
+  /** Live talk: the live bar and the Vague button. */
+  live: LiveUi;
+  /** The two-phone link: its sheet and line. */
+  pont: PontUi;
 }
 
 /** A Ui that paints nothing: the engine's default until the screens are wired, and the base of test recorders. */
@@ -83,5 +113,9 @@ export function quietUi(): Ui {
     showAsk() {},
     hideAsk() {},
     showReply() {},
+    rec: quietRecUi(),
+    listen: quietListenUi(),
+    live: { paintLiveBar() {}, paintKelu() {} },
+    pont: { openSheet() {}, closeSheet() {}, paintLine() {} },
   };
 }

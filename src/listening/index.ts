@@ -14,16 +14,7 @@ export {
   UNREADABLE_AUDIO,
 } from './player.ts';
 export { blankPlay, readEar, type EarState, type Player, type PlayState } from '../kernel/play-state.ts';
-export {
-  armListening,
-  onNear,
-  setEarAuto,
-  setEarStart,
-  setLiveEar,
-  syncProx,
-  toggleOut,
-  type LiveEar,
-} from './prox.ts';
+export { armListening, onNear, setEarAuto, setEarStart, syncProx, toggleOut } from './prox.ts';
 export { EAR_FAIL, earOk, Sink } from './sink.ts';
 export { stopHeld, stopPlay } from './stop.ts';
 export { readingAloud } from './reading.ts';

@@ -31,7 +31,7 @@ const bound = new WeakSet<Player>();
 
 /** Repaints the play bar and the bubbles, then asks for proximity watching when it matters. */
 export function paintPlay(app: App): void {
-  app.listenUi.paintPlay();
+  app.ui.listen.paintPlay();
   syncProx(app);
 }
 
@@ -149,7 +149,7 @@ function bind(app: App, player: Player, m: Message, held: number): void {
     }
     if (app.play.audio === player) {
       keepWhilePlaying(app, m, player.currentTime);
-      app.listenUi.paintPlay();
+      app.ui.listen.paintPlay();
     }
   });
   player.on('playing', () => {
@@ -164,13 +164,13 @@ function bind(app: App, player: Player, m: Message, held: number): void {
 
 async function decrypt(app: App, m: Message): Promise<boolean> {
   decrypting.add(m);
-  const show = setTimeout(() => app.listenUi.bubbleWait(m.mid, DECRYPTING), DECRYPT_SHOW);
+  const show = setTimeout(() => app.ui.listen.bubbleWait(m.mid, DECRYPTING), DECRYPT_SHOW);
   try {
     return await loadAudio(app, m);
   } finally {
     clearTimeout(show);
     decrypting.delete(m);
-    app.listenUi.bubbleWait(m.mid, null);
+    app.ui.listen.bubbleWait(m.mid, null);
   }
 }
 

@@ -7,22 +7,7 @@ import { earOk } from './sink.ts';
 
 const notePlaying = (app: App) => !!app.play.audio && !app.play.audio.paused;
 
-/** The live talk being listened to, as the earpiece sees it (registered by live talk). */
-export interface LiveEar {
-  playing(): boolean;
-  route(ear: boolean): void;
-  /** The phone left the ear after an automatic switch: listening stops. */
-  stop(): void;
-  paint(): void;
-}
-
-const liveEars = new WeakMap<App, LiveEar>();
-
-export function setLiveEar(app: App, live: LiveEar): void {
-  liveEars.set(app, live);
-}
-
-const livePlaying = (app: App) => liveEars.get(app)?.playing() ?? false;
+const livePlaying = (app: App) => app.seams.livePlaying(app);
 
 /** Asks the native side to watch the proximity sensor only while it can matter; sends only changes. */
 export function syncProx(app: App): void {
@@ -41,30 +26,38 @@ function routeNote(app: App, ear: boolean): void {
   if (a?.route) a.route(ear);
 }
 
+/** The live bar follows the earpiece's switch. */
+function paintLive(app: App): void {
+  app.ui.live.paintLiveBar();
+  syncProx(app);
+}
+
 /** A proximity reading; the same event name also carries nearby-phone sightings, which lack `near`. */
 export function onNear(app: App, d: Record<string, unknown>): void {
   if (typeof d.near !== 'boolean') return;
   const ear = app.ear;
-  const live = livePlaying(app) ? liveEars.get(app) : undefined;
+  const live = livePlaying(app);
   if (d.near) {
     if (ear.outEar || !ear.earAuto || !(live || notePlaying(app))) return;
     ear.outEar = true;
     ear.autoEar = true;
-    if (live) live.route(true);
-    else routeNote(app, true);
-    live?.paint();
+    if (live) {
+      app.seams.routeLive(app, true);
+      paintLive(app);
+    } else routeNote(app, true);
   } else {
     if (!ear.autoEar) return;
     ear.autoEar = false;
     ear.outEar = false;
-    live?.stop();
+    // The phone left the ear after an automatic switch: listening to the live talk stops.
+    if (live) app.seams.hushLive(app);
     // Nothing goes on aloud in public once the phone leaves the ear.
     const a = app.play.audio;
     if (a && !a.paused) a.pause();
     routeNote(app, false);
     app.playing = false;
   }
-  app.listenUi.paintPlay();
+  app.ui.listen.paintPlay();
   syncProx(app);
 }
 
@@ -74,7 +67,7 @@ export function toggleOut(app: App): void {
   ear.outEar = !ear.outEar;
   ear.autoEar = false;
   routeNote(app, ear.outEar);
-  app.listenUi.paintPlay();
+  app.ui.listen.paintPlay();
   syncProx(app);
 }
 

@@ -165,7 +165,7 @@ export class Sink implements AudioOut {
     this.release();
     if (this.hasHandler('error')) this.raise('error');
     else err(this.app, EAR_FAIL);
-    this.app.listenUi.paintPlay();
+    this.app.ui.listen.paintPlay();
   }
 
   /** Moves the sound to the earpiece or back; it goes on from the same position either way. */

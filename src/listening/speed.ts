@@ -46,6 +46,6 @@ export function nextSpeed(app: App): Speed {
   if (next === 1) forgetSetting(app, KEY);
   else writeSetting(app.env.settings, KEY, String(next));
   applySpeed(app, app.play.audio);
-  app.listenUi.paintPlay();
+  app.ui.listen.paintPlay();
   return next;
 }

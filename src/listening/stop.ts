@@ -21,7 +21,7 @@ export function stopPlay(app: App, hold: boolean): void {
   else if (p.eph) app.ephHold.delete(p.mid);
   app.play = blankPlay();
   app.playing = false;
-  app.listenUi.paintPlay();
+  app.ui.listen.paintPlay();
 }
 
 /** A message is deleted or erased: its player stops, and a held ephemeral copy is forgotten. */

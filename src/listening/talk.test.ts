@@ -65,7 +65,7 @@ async function openPhone(native?: KeluPhone): Promise<void> {
   app.audioKit = kit;
   synth = new FakeSynth();
   painted = [];
-  app.listenUi = { paintPlay() {}, bubbleWait() {}, synth, paintTalk: (mid) => painted.push(mid) };
+  app.ui.listen = { paintPlay() {}, bubbleWait() {}, synth, paintTalk: (mid) => painted.push(mid) };
   app.threads.set(PEER, blankThread(app, PEER, 'Zoé'));
   app.view = 'chat';
   app.current = PEER;
@@ -157,7 +157,7 @@ describe('reading through the platform synthesiser', () => {
   });
 
   it('without a synthesiser says so and leaves the button at ▶', async () => {
-    app.listenUi.synth = null;
+    app.ui.listen.synth = null;
     add({ mid: 'm1', text: 'Bonjour' });
     pressTalk(app, 'm1');
     await flush();

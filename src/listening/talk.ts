@@ -47,7 +47,7 @@ export function talkMid(app: App): string {
 }
 
 function paintTalk(app: App, mid: string): void {
-  if (mid) app.listenUi.paintTalk?.(mid);
+  if (mid) app.ui.listen.paintTalk?.(mid);
 }
 
 /** The text for speech: each link becomes "lien vers" and its host, a broken one "un lien". */
@@ -79,7 +79,7 @@ function score(v: SynthVoice): number {
 
 /** The best local French voice of the platform synthesiser, or none. */
 export function frenchVoice(app: App): SynthVoice | null {
-  const all = app.listenUi.synth?.voices() ?? [];
+  const all = app.ui.listen.synth?.voices() ?? [];
   const fr = all.filter((v) => v.lang.toLowerCase().startsWith('fr') && v.localService !== false);
   // A stable sort keeps the platform's order between equal scores.
   return fr.map((v) => ({ v, s: score(v) })).sort((a, b) => b.s - a.s)[0]?.v ?? null;
@@ -109,7 +109,7 @@ export async function speak(app: App, text: string, mid: string, chain: boolean)
 
 /** Reading through the platform synthesiser, once its voices are known or after `VOICES_WAIT`. */
 export function webSpeak(app: App, text: string, seq: number): Promise<void> {
-  const synth = app.listenUi.synth;
+  const synth = app.ui.listen.synth;
   if (!text || !synth) {
     talkDone(app, seq, false);
     err(app, NO_SPEECH_WEB);
@@ -165,6 +165,6 @@ export function stopTalk(app: App): void {
   t.mid = '';
   t.seq++;
   if (can(app, 'stopSpeak')) void callPhone(app, 'stopSpeak');
-  app.listenUi.synth?.cancel();
+  app.ui.listen.synth?.cancel();
   paintTalk(app, mid);
 }

@@ -9,7 +9,6 @@ import { accepted } from '../kernel/thread.ts';
 import { b64ToBuf, blobToB64 } from '../identity/index.ts';
 import { loadAudio, saveMsg } from '../vault/index.ts';
 import { sendControl } from '../messaging/index.ts';
-import { photoState } from './photo-state.ts';
 
 export const ASK_GAP = 45000;
 /** The repaint that offers "Recevoir" again comes just after the gap. */
@@ -74,7 +73,7 @@ export async function takeImg(app: App, peer: Code, ref: string, bin: unknown): 
     return;
   }
   if (!bytes.length) return;
-  const codec = photoState(app).codec;
+  const codec = app.env.photoCodec;
   if (codec && !(await codec.isImage(bytes).catch(() => false))) return;
   // A deletion or a second answer may have come while the picture was checked.
   if (m.gone || hasBytes(m)) return;

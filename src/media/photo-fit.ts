@@ -1,6 +1,9 @@
 // Preparing a photo for sending: decoded, reduced, redrawn over black and encoded again as JPEG. Only
 // the redrawn pixels leave the phone, so no location, device or other metadata of the file survives.
 import { bufB64 } from '../identity/index.ts';
+import type { Drawable, PhotoCodec } from '../kernel/media-kit.ts';
+
+export type { Drawable, PhotoCodec } from '../kernel/media-kit.ts';
 
 export const IMG_MAX = 1600;
 export const IMG_CAP = 1400000;
@@ -9,26 +12,6 @@ const THUMB_Q = 0.6;
 const FIRST_Q = 0.82;
 const STEP_Q = 0.15;
 const LAST_ABOVE = 0.4;
-
-/** Anything with a size that the codec can draw from: a decoded picture, or a surface it drew. */
-export interface Drawable {
-  readonly width: number;
-  readonly height: number;
-}
-
-/** The platform's image decoding and JPEG encoding (a canvas in the page, a fake in Node tests). */
-export interface PhotoCodec {
-  /** Decodes a picture file, applying its orientation tag when `oriented`; rejects when unreadable. */
-  decode(file: Blob, oriented: boolean): Promise<Drawable>;
-  /** A surface of w × h filled with black, with `from` drawn over all of it. */
-  draw(from: Drawable, w: number, h: number): Promise<Drawable>;
-  /** The surface as a JPEG of this quality. */
-  jpeg(surface: Drawable, quality: number): Promise<Blob>;
-  /** Frees a decoded picture once drawn. */
-  release?(d: Drawable): void;
-  /** Whether bytes decode as a picture. */
-  isImage(bytes: Uint8Array<ArrayBuffer>): Promise<boolean>;
-}
 
 export interface Fitted {
   bytes: Uint8Array<ArrayBuffer>;

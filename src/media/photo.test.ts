@@ -24,7 +24,7 @@ import { fmtKo } from './fmt-ko.ts';
 import { ASK_GAP, IMGDATA_MAX, wantImg } from './photo-ask.ts';
 import { fitImage, fitSize, IMG_CAP, qualities } from './photo-fit.ts';
 import { sendPhoto } from './photo-send.ts';
-import { setPhotoCodec, type ImgDraft } from './photo-state.ts';
+import type { ImgDraft } from './photo-state.ts';
 import { FakeCodec, fakePicture, fakeSize } from './testing.ts';
 
 interface Phone {
@@ -58,12 +58,11 @@ afterAll(async () => {
 afterEach(() => tick(RELAY_WAIT));
 
 async function bootPhone(name: string, settings: Record<string, string> = {}): Promise<Phone> {
-  const env = memoryEnv({ relayBase: base, now });
+  const env = memoryEnv({ relayBase: base, now, photoCodec: new FakeCodec() });
   for (const [k, v] of Object.entries(settings)) env.settings.set(k, v);
   const { ui, calls } = recordingUi();
   const app = createApp(env, ui);
   app.myName = name;
-  setPhotoCodec(app, new FakeCodec());
   await openVault(app);
   return { app, calls, db: env.db as MemoryDb, sent: [] };
 }

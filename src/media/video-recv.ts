@@ -11,15 +11,7 @@ import { isSealed, openRecord, sealRecord } from '../vault/crypt.ts';
 import { idbDel, idbGet, idbPut, newBoxId, saveMsg } from '../vault/index.ts';
 import { sha256b64, vidCtlId } from './video-hash.ts';
 import { paintVid } from './video-paint.ts';
-import {
-  PART_CHARS,
-  RECV_CHECK,
-  RECV_IDLE,
-  SAVE_EVERY,
-  VID_CS,
-  videoState,
-  type VidMsg,
-} from './video-state.ts';
+import { PART_CHARS, RECV_CHECK, RECV_IDLE, SAVE_EVERY, VID_CS, type VidMsg } from './video-state.ts';
 
 export const NOT_ASKED = 'La vidéo n’a pas pu être demandée.';
 export const DAMAGED = 'La vidéo est arrivée abîmée. « Recevoir » la redemande.';
@@ -187,9 +179,7 @@ export async function assembleVid(app: App, m: VidMsg): Promise<void> {
     m.mime = file.type;
     m._recvAt = 0;
     stopWatch(m);
-    const frames = await videoState(app)
-      .kit?.frames(file)
-      .catch(() => null);
+    const frames = await app.env.videoKit?.frames(file).catch(() => null);
     if (frames?.poster) m.vid.poster = frames.poster;
     await saveMsg(app, m);
     await dropChunks(app, m);

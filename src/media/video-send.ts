@@ -35,9 +35,9 @@ class PrepFail extends Error {}
 
 /** The native re-encoding, read back and its file deleted; fails with the native text. */
 async function prepared(app: App, d: VidDraft): Promise<Blob> {
-  const st = videoState(app);
+  const kit = app.env.videoKit;
   const prep = phoneOf(app)?.vidPrepare;
-  if (!d.path || typeof prep !== 'function' || !st.kit) throw new PrepFail('native');
+  if (!d.path || typeof prep !== 'function' || !kit) throw new PrepFail('native');
   let out: Record<string, unknown>;
   try {
     out = await prep.call(phoneOf(app), { path: d.path, hq: d.hq });
@@ -48,7 +48,7 @@ async function prepared(app: App, d: VidDraft): Promise<Blob> {
   }
   const path = typeof out?.path === 'string' ? out.path : '';
   if (!path) throw new PrepFail('path');
-  const read = await st.kit.readNative(path);
+  const read = await kit.readNative(path);
   void callPhone(app, 'vidDrop', { path });
   if (!read) throw new PrepFail('read');
   return new Blob([read], { type: 'video/mp4' });
@@ -99,7 +99,7 @@ export async function sendVideo(app: App, d: VidDraft, caption: string): Promise
     m._prep = 100;
     paintVid(app, m);
     const [frames, hash] = await Promise.all([
-      st.kit ? st.kit.frames(file).catch(() => null) : Promise.resolve(null),
+      app.env.videoKit ? app.env.videoKit.frames(file).catch(() => null) : Promise.resolve(null),
       sha256b64(app, file),
     ]);
     if (m.gone) return;
@@ -160,7 +160,7 @@ function ownVid(app: App, peer: Code, ref: string): VidMsg | null {
 
 async function waitDirect(app: App, peer: Code): Promise<boolean> {
   if (directUp(app, peer)) return true;
-  void app.seams.linkPeer?.(app, peer)?.catch(() => {});
+  void app.seams.linkPeer(app, peer).catch(() => {});
   for (let waited = 0; waited < DIRECT_WAIT; waited += DIRECT_STEP) {
     await sleep(DIRECT_STEP);
     if (directUp(app, peer)) return true;

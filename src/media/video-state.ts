@@ -1,7 +1,10 @@
-// What videos keep per phone: the limits, the platform kit that reads files and grabs frames, the
-// draft of the send preview, the message being prepared, and the throttle of the bubble repaints.
+// What videos keep per phone: the limits, the draft of the send preview, the message being prepared,
+// and the throttle of the bubble repaints. The platform's kit that reads files and grabs frames is
+// `env.videoKit`.
 import type { Code, Message, VidFacts } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
+
+export type { Frames, VideoKit } from '../kernel/media-kit.ts';
 
 /** Chunk size: every chunk but the last is exactly this long. */
 export const VID_CS = 262144;
@@ -27,23 +30,6 @@ export const POSTER_SIDE = 320;
 export const POSTER_Q = 0.72;
 export const THUMB_SIDE = 24;
 export const THUMB_Q = 0.6;
-
-/** What a frame grab gives: the video's own size and length, its poster and blurred thumbnail. */
-export interface Frames {
-  w: number;
-  h: number;
-  dur: number;
-  poster: string;
-  thumb: string;
-}
-
-/** The platform's part: reading a native file, grabbing the frames of a file. */
-export interface VideoKit {
-  /** The bytes of a native temporary file, or null when it cannot be read. */
-  readNative(path: string): Promise<Blob | null>;
-  /** The frames of a video file, or null (any error, or nothing after `FRAME_WAIT`). */
-  frames(file: Blob): Promise<Frames | null>;
-}
 
 /** The video draft of the send preview. */
 export interface VidDraft {
@@ -80,7 +66,6 @@ export type VidMsg = Message & {
 };
 
 export interface VideoState {
-  kit: VideoKit | null;
   draft: VidDraft | null;
   /** The message whose native preparation runs (its progress events go to it). */
   prepMid: string;
@@ -93,15 +78,10 @@ const states = new WeakMap<App, VideoState>();
 export function videoState(app: App): VideoState {
   let s = states.get(app);
   if (!s) {
-    s = { kit: null, draft: null, prepMid: '', paintAt: 0, paintTimer: null };
+    s = { draft: null, prepMid: '', paintAt: 0, paintTimer: null };
     states.set(app, s);
   }
   return s;
-}
-
-/** The platform's kit (the page gives the browser's; tests give their own). */
-export function setVideoKit(app: App, kit: VideoKit): void {
-  videoState(app).kit = kit;
 }
 
 /** Chunks of a file of this size. */

@@ -20,7 +20,6 @@ import {
   NOT_PREPARED,
   paintVid,
   sendVideo,
-  setVideoKit,
   sha256b64,
   STILL_BIG,
   stopVidRecv,
@@ -54,12 +53,15 @@ const FRAMES = {
 };
 
 async function bootPhone(name: string, phone: KeluPhone | null = null): Promise<Phone> {
-  const env = memoryEnv({ phone, fetch: () => Promise.reject(new Error('no relay here')) });
+  const env = memoryEnv({
+    phone,
+    fetch: () => Promise.reject(new Error('no relay here')),
+    videoKit: { readNative: async () => null, frames: async () => FRAMES },
+  });
   const { ui, calls } = recordingUi();
   const app = createApp(env, ui);
   app.myName = name;
   await openVault(app);
-  setVideoKit(app, { readNative: async () => null, frames: async () => FRAMES });
   return {
     app,
     calls,
@@ -430,7 +432,7 @@ describe('preparing a video', () => {
   ])('%s: the message goes, its files are deleted, and the user reads why', async (_what, prepare, text) => {
     const { phone, log } = fakeNative(prepare);
     const { a, b } = await pair(phone);
-    setVideoKit(a.app, { readNative: async () => big(), frames: async () => FRAMES });
+    a.app.env.videoKit = { readNative: async () => big(), frames: async () => FRAMES };
     const d = draftOf(b.app.me, big(), {
       native: true,
       file: undefined,
@@ -464,10 +466,10 @@ describe('preparing a video', () => {
     const { phone, log } = fakeNative(async () => ({ path: '/c/out.mp4', size: 40 }));
     const { a, b } = await pair(phone);
     const out = randomFile(40, '');
-    setVideoKit(a.app, {
+    a.app.env.videoKit = {
       readNative: async (p) => (p === '/c/out.mp4' ? out.file : null),
       frames: async () => null,
-    });
+    };
     await sendVideo(
       a.app,
       draftOf(b.app.me, out.file, { native: true, file: undefined, path: '/c/in.mp4', w: 9, h: 16, dur: 3 }),

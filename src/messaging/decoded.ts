@@ -43,7 +43,7 @@ export async function addDecoded(
   // Deleted by its author before it arrived.
   if (app.dropped.has(seenKey(from, v.mid))) return;
   // The notes of a live talk come after it stopped, so they end a talk whose end was lost.
-  if (app.seams.liveOpenFor?.(app, from, v.group)) app.seams.closeLive?.(app, v);
+  if (app.seams.liveOpenFor(app, from, v.group)) app.seams.closeLive(app, v);
   let t = app.threads.get(from);
   if (!t) {
     t = blankThread(app, from, v.fromName);
@@ -85,9 +85,9 @@ export async function addDecoded(
   if (!onScreen(app, from)) t.unread = (t.unread || 0) + 1;
   saveContacts(app);
   // Only the first slice of a take speaks up; the others arrive silently.
-  if (!quiet && accepted(t) && m.index <= 1) app.seams.notifyMessage?.(app, m);
+  if (!quiet && accepted(t) && m.index <= 1) app.seams.notifyMessage(app, m);
   await saveMsg(app, m);
-  if (kind === 'img' && !quiet && accepted(t) && app.imgAuto) app.seams.wantImg?.(app, m);
+  if (kind === 'img' && !quiet && accepted(t) && app.imgAuto) app.seams.wantImg(app, m);
   softRefresh(app, from);
 }
 

@@ -41,7 +41,7 @@ export function dropLocal(app: App, m: Message): boolean {
   const pending = m.pending;
   const t = app.threads.get(m.peer);
   if (t) uncount(app, t, [m]);
-  app.seams.stopHeld?.(app, m);
+  app.seams.stopHeld(app, m);
   m.gone = true;
   forget(app, m);
   if (t) {
@@ -106,7 +106,7 @@ export function applyDrop(app: App, ref: string, author: Code): void {
   uncount(app, t, targets);
   for (const m of targets) {
     if (accepted(t)) markGone(app, m);
-    app.seams.stopHeld?.(app, m);
+    app.seams.stopHeld(app, m);
     m.gone = true;
     forget(app, m);
   }

@@ -70,5 +70,5 @@ export async function applyReact(app: App, from: Code, ref: string, e: string, a
   else delete m.rx[from];
   await saveMsg(app, m);
   softRefresh(app, from);
-  if (e && m.from === app.me) app.seams.notifyReact?.(app, from);
+  if (e && m.from === app.me) app.seams.notifyReact(app, from);
 }

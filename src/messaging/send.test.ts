@@ -170,13 +170,19 @@ describe('the send chain', () => {
     const other = (await keyed(createApp(memoryEnv()))).me;
     peer(a, other);
     const order: string[] = [];
+    let otherSent = () => {};
+    const otherGone = new Promise<void>((r) => (otherSent = r));
     answer = (r) => {
-      order.push((JSON.parse(r.body) as Envelope).to);
+      const to = (JSON.parse(r.body) as Envelope).to;
+      order.push(to);
+      if (to === other) otherSent();
       return json(200, { ok: true });
     };
     const t = a.threads.get(b.me)!;
+    // The slow job ends once the other peer's message went out, or after 5 s if that message
+    // waited for it: then the order below shows the wait, whatever the machine's speed.
     void onChain(a, t, async () => {
-      await new Promise((r) => setTimeout(r, 30));
+      await Promise.race([otherGone, new Promise((r) => setTimeout(r, 5000))]);
       order.push('slow');
     });
     void onChain(a, t, () => {

@@ -119,7 +119,7 @@ describe('raising notifications', () => {
       wake: true,
       preview: 'rien',
     });
-    app.seams.notifyPerson!(app, P, 'Léa t’invite', 'Accepter, refuser ou bloquer');
+    app.seams.notifyPerson(app, P, 'Léa t’invite', 'Accepter, refuser ou bloquer');
     expect(shown.at(-1)).toMatchObject({ title: 'Talvik', body: 'Accepter, refuser ou bloquer' });
   });
 
@@ -133,19 +133,19 @@ describe('raising notifications', () => {
       { peer: P, name: 'Léa', line: 'Note vocale · 0:05', avatar: '', preview: 'type', extra: 'listen' },
       { peer: P, name: 'Léa', line: 'Photo', avatar: '', preview: 'type', extra: 'seen' },
     ]);
-    app.seams.notifyPerson!(app, P, 'Léa a accepté', 'Vous pouvez parler.');
+    app.seams.notifyPerson(app, P, 'Léa a accepté', 'Vous pouvez parler.');
     expect(ping).toHaveBeenCalledWith({ title: 'Léa a accepté', body: 'Vous pouvez parler.', peer: P });
     expect(shown).toEqual([]);
   });
 
   it('an incoming live talk says who is talking now, in the shell with its listen button, and nothing with "Vague" off', () => {
     const { app, shown } = phone();
-    app.seams.notifyLive = undefined;
+    app.seams.notifyLive = () => {};
     armNotifications(app);
-    app.seams.notifyLive!(app, P);
+    app.seams.notifyLive(app, P);
     expect(shown).toEqual([{ title: 'Léa', body: 'Vague · te parle maintenant', tag: 'kelu-' + P, peer: P }]);
     setNotif(app, 'wave', false);
-    app.seams.notifyLive!(app, P);
+    app.seams.notifyLive(app, P);
     expect(shown).toHaveLength(1);
 
     const notifyConv = vi.fn(async () => ({}));

@@ -108,8 +108,8 @@ export function inviteFrom(app: App, v: Head): void {
 export async function acceptFrom(app: App, v: Head, link: string): Promise<void> {
   if (v.from === app.me || blocked(app.threads.get(v.from))) return;
   if (link && link.length <= LINK_MAX && LINK_RE.test(link)) {
-    const answer = (await app.seams.decodeAnswer?.(app, link)) ?? null;
-    if (answer && answer.id === v.from && app.seams.takeAnswer) {
+    const answer = await app.seams.decodeAnswer(app, link);
+    if (answer && answer.id === v.from) {
       await app.seams.takeAnswer(app, answer);
       return;
     }
@@ -147,7 +147,7 @@ export function applyYes(app: App, v: Head): void {
     notifyPerson(app, code, name + SAID_YES, CAN_TALK);
     info(app, name + ' a accepté.');
   }
-  void spare(app, () => app.seams.linkPeer?.(app, code));
+  void spare(app, () => app.seams.linkPeer(app, code));
 }
 
 /** A "no" arrived. */
@@ -164,7 +164,7 @@ export function applyNo(app: App, v: Head): void {
   dropAsk(app, code);
   // Only the sheet about this person closes: the user may be deciding on someone else.
   if (app.askId === code) hideAsk(app);
-  if (!had && offerWaits(app)) app.seams.closeOffer?.(app);
+  if (!had && offerWaits(app)) app.seams.closeOffer(app);
   if (onScreen(app, code)) showHome(app);
   else repaint(app, 'list');
   notifyPerson(app, code, name + SAID_NO, NOT_OPEN);

@@ -20,7 +20,7 @@ const recordingTo = (app: App, id: Code) => app.recOn && (app.rec.peer === id ||
 /** Every message gone and erased; the player stops on it. */
 function eraseAll(app: App, t: Thread): void {
   for (const m of t.msgs) {
-    app.seams.stopHeld?.(app, m);
+    app.seams.stopHeld(app, m);
     m.gone = true;
     forget(app, m);
   }
@@ -52,7 +52,7 @@ export function removeContact(app: App, id: Code): void {
   if (!t) return;
   if (recordingTo(app, id)) return err(app, FINISH_REC);
   eraseAll(app, t);
-  app.seams.dropPeer?.(app, id);
+  app.seams.dropPeer(app, id);
   app.threads.delete(id);
   const kept = app.gateOut.filter((q) => q.to !== id);
   app.gateOut.splice(0, app.gateOut.length, ...kept);

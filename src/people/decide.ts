@@ -34,7 +34,7 @@ export function acceptInvite(app: App, id: Code): void {
   }
   saveContacts(app);
   hideAsk(app);
-  if (offer) app.seams.finishOffer?.(app, id, offer);
+  if (offer) app.seams.finishOffer(app, id, offer);
   else void queueControl(app, id, 'yes');
   openConv(app, id);
 }
@@ -57,7 +57,7 @@ export function blockPerson(app: App, id: Code): void {
   const t = app.threads.get(id);
   // Blocking again would lose where the first block came from.
   if (!t || t.gate === 'block') return;
-  app.seams.stopRecordingTo?.(app, id);
+  app.seams.stopRecordingTo(app, id);
   const tell = t.gate === 'in' || t.gate === 'out' || t.gate === 'no';
   t.blockFrom = isOpen(t) ? 'chat' : 'inv';
   t.gate = 'block';

@@ -86,7 +86,7 @@ export function inviteOut(app: App, id: Code, name: string, pub: unknown): void 
 export async function addPerson(app: App, raw: string): Promise<void> {
   const typed = typeof raw === 'string' ? raw : '';
   if (LINK_RE.test(typed)) {
-    app.seams.linkText?.(app, typed);
+    app.seams.linkText(app, typed);
     return;
   }
   const code = codeOf(typed);

@@ -25,7 +25,7 @@ export function queueOpen(app: App, url: unknown): void {
 
 /** A pending notification action first, then the pending link, once open and unlocked. */
 export async function consumeOpen(app: App): Promise<void> {
-  await app.seams.takePending?.(app);
+  await app.seams.takePending(app);
   const st = linkState(app);
   if (!ready(app) || !st.pendingOpen) return;
   const p = st.pendingOpen;

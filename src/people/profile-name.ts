@@ -16,8 +16,8 @@ export function saveName(app: App, raw: string): void {
   const next = cutName(raw);
   if (next) app.myName = next;
   writeSetting(app.env.settings, 'kelu-name', app.myName);
-  void spare(app, () => app.seams.announceNear?.(app));
-  void spare(app, () => app.seams.announceLan?.(app));
+  void spare(app, () => app.seams.announceNear(app));
+  void spare(app, () => app.seams.announceLan(app));
   void spare(app, () => hello(app));
   app.ui.paintMyAv?.();
   if (app.view === 'list') repaint(app, 'list');

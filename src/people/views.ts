@@ -27,10 +27,10 @@ export function repaintPeople(app: App): void {
 
 /** A notification about a person, once notifications exist. */
 export function notifyPerson(app: App, code: Code, title: string, body: string): void {
-  app.seams.notifyPerson?.(app, code, title, body);
+  app.seams.notifyPerson(app, code, title, body);
 }
 
 /** A link offer of this phone waits for its answer. */
 export function offerWaits(app: App): boolean {
-  return app.seams.offerWaits?.(app) ?? false;
+  return app.seams.offerWaits(app);
 }

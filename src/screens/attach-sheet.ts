@@ -11,6 +11,7 @@ import { overlayOf } from './overlay.ts';
 import { isAccepted } from './peer-reachable.ts';
 import { showDraft } from './photo-prev.ts';
 import { armSheet, closeSheet, openSheet } from './sheet.ts';
+import { nativeVideoPicked, pickVideo, videoFileChosen } from './video-pick.ts';
 
 export type PickHow = 'photo' | 'video' | 'gallery';
 
@@ -44,8 +45,8 @@ function chooser(app: App, id: string, accept: string, capture: boolean): HTMLIn
 /** A file from a system chooser: a video goes to the videos, anything else is prepared as a photo. */
 export function fileChosen(app: App, file: File): void {
   if (!file.type.startsWith('video/')) return void showDraft(app, file);
-  if (!app.seams.takeVideo || !app.current) return err(app, NO_VIDEO);
-  app.seams.takeVideo(app, app.current, { file });
+  if (!app.current) return err(app, NO_VIDEO);
+  videoFileChosen(app, file);
 }
 
 /** Reads and deletes a picture the native side left in its cache. */
@@ -70,7 +71,7 @@ async function nativeGallery(app: App): Promise<void> {
   if (r === null) return err(app, NO_VIDEO);
   const path = typeof r.path === 'string' ? r.path : '';
   if (!path || app.current !== peer || app.view !== 'chat') return;
-  if (r.kind === 'video' && app.seams.takeVideo) return app.seams.takeVideo(app, peer!, { native: r });
+  if (r.kind === 'video') return nativeVideoPicked(app, peer!, r);
   if (r.kind !== 'image') {
     void callPhone(app, 'vidDrop', { path });
     return err(app, NO_VIDEO);
@@ -86,7 +87,7 @@ export async function pickMedia(app: App, how: PickHow): Promise<void> {
   if (!t || !isAccepted(t)) return err(app, NO_CONV);
   if (app.recOn || app.rec.on || app.rec.closing) return err(app, texts.FINISH_REC);
   const native = can(app, 'vidPick');
-  if (how === 'video') return app.seams.pickVideo?.(app);
+  if (how === 'video') return void pickVideo(app);
   if (how === 'photo') {
     if (!native) return chooser(app, 'imgFile', 'image/*', true).click();
     const peer = app.current;

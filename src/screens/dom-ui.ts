@@ -25,7 +25,11 @@ import { drawTextTools } from './text-tools.ts';
 import { showReplyBar } from './compose.ts';
 import { closeChatMenu, drawChatMenu, drawContact, recheckContact, repaintContact } from './contact-sheet.ts';
 import { armPhotos } from './photo-screens.ts';
-import { setPontView } from '../transports/index.ts';
+import { webSynth } from '../listening/speech.dom.ts';
+import { paintKelu, paintLiveView } from './live-bar.ts';
+import { listenScreens } from './play-bar.ts';
+import { recScreens } from './record-dock.ts';
+import { paintTalkButton } from './talk-button.ts';
 import { paintLinkLine } from './pont-line.ts';
 import { drawPontSheet, hidePontSheet, showPontSheet } from './pont-sheet.ts';
 
@@ -136,6 +140,24 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
     },
     closeConvSheet: () => closeChatMenu(),
     showReply: withApp(showReplyBar),
+    rec: recScreens(hooks.app),
+    listen: {
+      ...listenScreens(hooks.app),
+      synth: webSynth(win),
+      paintTalk: (mid) => {
+        const app = hooks.app();
+        if (app) paintTalkButton(app, mid);
+      },
+    },
+    live: { paintLiveBar: withApp(paintLiveView), paintKelu: withApp(paintKelu) },
+    pont: {
+      openSheet: (mode) => {
+        const app = hooks.app();
+        if (app) showPontSheet(app, mode);
+      },
+      closeSheet: hidePontSheet,
+      paintLine: withApp(paintLinkLine),
+    },
   };
 }
 
@@ -149,11 +171,6 @@ export function armScreens(win: Window, app: App): void {
   drawMsgMenu(app);
   drawTextTools(app);
   drawPontSheet(app);
-  setPontView(app, {
-    openSheet: (mode) => showPontSheet(app, mode),
-    closeSheet: hidePontSheet,
-    paintLine: () => paintLinkLine(app),
-  });
   bindMsgMenu(app);
   armPhotos(app);
   armAdd(app);

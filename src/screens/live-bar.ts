@@ -11,7 +11,6 @@ import {
   liveListen,
   liveOpen,
   pressKelu,
-  setLiveUi,
   SOMEONE,
   stopLiveListening,
   toggleLiveOut,
@@ -83,7 +82,6 @@ export function paintLiveView(app: App): void {
 
 /** Arms the Vague button and the live bar, and repaints them with the chat, the list and the paths. */
 export function armLive(app: App): void {
-  setLiveUi(app, { paintLiveBar: () => paintLiveView(app), paintKelu: () => paintKelu(app) });
   $('keluBtn')?.addEventListener('click', () => void pressKelu(app));
   const ui = app.ui;
   const both = () => {
@@ -97,7 +95,7 @@ export function armLive(app: App): void {
       both();
     };
   }
-  const rec = app.recUi;
+  const rec = app.ui.rec;
   const chrome = rec.paintRecChrome.bind(rec);
   rec.paintRecChrome = () => {
     chrome();

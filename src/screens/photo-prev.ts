@@ -41,7 +41,7 @@ function shut(app: App): void {
 /** Prepares a picture file for the open conversation and shows the preview. */
 export async function showDraft(app: App, file: Blob): Promise<void> {
   const peer = app.current;
-  const codec = photoState(app).codec;
+  const codec = app.env.photoCodec;
   if (!peer || !codec) return err(app, NO_OPEN);
   info(app, PREPARING);
   const fit = await fitImage(codec, file).catch(() => null);

@@ -8,10 +8,8 @@ import { callPhone, can } from '../bridge/index.ts';
 import { err } from '../kernel/line.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
-import { browserVideoKit } from '../media/video-kit.dom.ts';
 import {
   sendVideo,
-  setVideoKit,
   TOO_LONG,
   VID_LONGEST,
   VID_MAX,
@@ -244,14 +242,8 @@ function vidPrevBody(app: App, d: VidDraft | null): TemplateResult {
   </div>`;
 }
 
-/** Once at start: the preview sheet, the hidden chooser, and the seam of the attachment sheet. */
+/** Once at start: the preview sheet and the hidden chooser. */
 export function armVideoPick(win: Window, app: App): void {
-  setVideoKit(app, browserVideoKit(win));
-  app.seams.pickVideo = (a) => void pickVideo(a);
-  app.seams.takeVideo = (a, peer, pick) => {
-    if ('file' in pick) videoFileChosen(a, pick.file);
-    else nativeVideoPicked(a, peer, pick.native);
-  };
   const doc = win.document;
   const input = doc.createElement('input');
   input.type = 'file';

@@ -2,6 +2,7 @@
 import type { App } from '../kernel/state.ts';
 import { hasVid } from '../kernel/thread.ts';
 import { sha256b64, type VidMsg } from '../media/video.ts';
+import { pickVideo } from './video-pick.ts';
 
 export interface VideoProbe {
   /** The transfer state of a video message, or null. */
@@ -51,6 +52,6 @@ export function videoProbe(win: Window, app: App): void {
       const m = find(app, mid);
       return m?.blob ? sha256b64(app, m.blob) : '';
     },
-    pick: () => app.seams.pickVideo?.(app),
+    pick: () => void pickVideo(app),
   };
 }

@@ -2,15 +2,11 @@
 // found by their message id, so repaints need no new handlers.
 import type { App } from '../kernel/state.ts';
 import { armMediaKeys, nextSpeed, playMsg, pressTalk, seekTo, toggleOut } from '../listening/index.ts';
-import { webSynth } from '../listening/speech.dom.ts';
 import { askAtRecordTap } from '../notifications/web.dom.ts';
 import { armEph, cancelRec, pressRec, stopLiveListening } from '../voice/index.ts';
 import { armLive } from './live-bar.ts';
 import { armSession } from './media-session.ts';
 import { paintNotif } from './notif-pane.ts';
-import { listenScreens } from './play-bar.ts';
-import { recScreens } from './record-dock.ts';
-import { paintTalkButton } from './talk-button.ts';
 
 function onPress(app: App, e: Event): void {
   const el = e.target instanceof Element ? e.target : null;
@@ -38,12 +34,8 @@ function onPress(app: App, e: Event): void {
   }
 }
 
-/** The recorder's and the player's screens, and their presses. */
+/** The presses of recording, listening and live talk, the media session and the media keys. */
 export function armVoice(app: App): void {
-  app.recUi = recScreens(() => app);
-  app.listenUi = listenScreens(() => app);
-  app.listenUi.synth = webSynth(window);
-  app.listenUi.paintTalk = (mid) => paintTalkButton(app, mid);
   document.addEventListener('click', (e) => onPress(app, e));
   armLive(app);
   armSession(app);

@@ -65,7 +65,7 @@ function opened(app: App, code: Code, dc: DataChannel): void {
   app.ui.paintPathParts();
   if (app.view === 'list') listSoon(app);
   else if (app.current === code && !app.recOn) app.ui.paintSub(statusLine(app, code));
-  void spare(app, () => app.seams.sendAvatar?.(app, code));
+  void spare(app, () => app.seams.sendAvatar(app, code));
   void spare(app, () => app.hooks.flushMessages(app));
   void spare(app, () => app.hooks.flushReads(app));
 }

@@ -1,7 +1,8 @@
 // What the open chat's header says once a direct channel goes, however it goes: closed by the other
-// phone, lost with it, or no longer acknowledging.
+// phone, lost with it, or no longer acknowledging; and while a direct path stays when the relay goes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordingUi } from '../app/testing.ts';
+import { addPath } from '../kernel/outbox.ts';
 import type { Envelope } from '../kernel/state.ts';
 import { blankThread, dcOpen } from '../kernel/thread.ts';
 import { bindPub } from '../identity/index.ts';
@@ -10,6 +11,9 @@ import { statusLine } from '../screens/peer-reachable.ts';
 import { attachPc, bindDc } from './dc-peer.ts';
 import { ACK_WAIT, dcSend } from './dc-send.ts';
 import { channelPair, FakeNet, type FakePc } from './dc-testing.ts';
+import { onLanSeen } from './lan-event.ts';
+import { lanPath } from './lan-send.ts';
+import { markNet } from './relay-net.ts';
 import { BASE, fakeRelay } from './relay-testing.ts';
 
 /** A phone with the chat of a peer on screen and an open channel to it. */
@@ -79,5 +83,32 @@ describe('the header once a channel goes', () => {
     c.pc.connectionState = 'connected';
     c.pc.emit('connectionstatechange');
     expect([dcOpen(c.t), c.subs.at(-1)]).toEqual([true, 'en ligne · direct']);
+  });
+});
+
+type OnChannel = Awaited<ReturnType<typeof chatOnChannel>>;
+
+describe('the header when only the relay goes down', () => {
+  it.each([
+    ['the direct channel', 'en ligne · direct', async () => {}],
+    [
+      'the same Wi-Fi',
+      'en ligne · wi-fi',
+      async (c: OnChannel) => {
+        c.far.close();
+        await vi.advanceTimersByTimeAsync(5);
+        addPath(c.app, lanPath);
+        onLanSeen(c.app, { id: c.peer, name: 'Léa', host: 'lea.lan', port: 7001 });
+      },
+    ],
+  ])('names %s that still carries, not "pas de réseau"', async (_path, line, via) => {
+    vi.useFakeTimers();
+    const c = await chatOnChannel();
+    await via(c);
+    c.subs.length = 0;
+    // Two failed relay requests in a row count the relay down, and repaint the header.
+    markNet(c.app, false);
+    markNet(c.app, false);
+    expect([c.app.netDown, c.subs]).toEqual([true, [line]]);
   });
 });

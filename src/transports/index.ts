@@ -43,6 +43,6 @@ export { sendPont } from './pont-send.ts';
 export type { PontAct } from './pont-send.ts';
 export { LINK_BRIEF, LINK_CUT, LINK_GO, linkLine } from './pont-line.ts';
 export type { LinkLine } from './pont-line.ts';
-export { linkUp, paintPont, PONT, pontOf, setPontView } from './pont-state.ts';
-export type { PontMode, PontState, PontView } from './pont-state.ts';
+export { linkUp, paintPont, PONT, pontOf } from './pont-state.ts';
+export type { PontMode, PontState } from './pont-state.ts';
 export { PONT_TEXT, pontWhy, pontWire, sheetName, sheetText } from './pont-texts.ts';

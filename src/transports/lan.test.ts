@@ -61,8 +61,8 @@ async function wifiPair(): Promise<[Phone, Phone]> {
   const a = await phone(air, 'a', 'Ana');
   const b = await phone(air, 'b', 'Bo');
   for (const p of [a, b]) p.air.radio = false;
-  await a.app.seams.announceLan!(a.app);
-  await b.app.seams.announceLan!(b.app);
+  await a.app.seams.announceLan(a.app);
+  await b.app.seams.announceLan(b.app);
   await addPerson(a.app, b.app.me);
   await rest();
   acceptInvite(b.app, a.app.me);
@@ -103,7 +103,7 @@ describe('the same Wi-Fi between two phones', () => {
     onLanGone(a.app, { id: b.app.me });
     const m = await write(a, b.app.me, 'de retour ?');
     expect(m.pending).toBe(true);
-    await b.app.seams.announceLan!(b.app);
+    await b.app.seams.announceLan(b.app);
     await rest();
     expect(m.pending).toBe(false);
     expect(received(b.app, a.app.me)).toEqual(['de retour ?']);

@@ -48,8 +48,8 @@ async function radioPair(): Promise<[Phone, Phone]> {
   const a = await phone(air, 'a', 'Ana');
   const b = await phone(air, 'b', 'Bo');
   for (const p of [a, b]) p.air.wifi = false;
-  await a.app.seams.announceNear!(a.app);
-  await b.app.seams.announceNear!(b.app);
+  await a.app.seams.announceNear(a.app);
+  await b.app.seams.announceNear(b.app);
   await rest();
   return [a, b];
 }
@@ -103,7 +103,7 @@ describe('phones heard over the nearby radio', () => {
     expect(a.app.gateOut.map((q) => q.kind)).toEqual(['ask']);
     expect(b.app.threads.has(a.app.me)).toBe(false);
     clock.t += 5000;
-    await b.app.seams.announceNear!(b.app);
+    await b.app.seams.announceNear(b.app);
     await rest();
     expect(a.app.gateOut).toEqual([]);
     expect(b.app.threads.get(a.app.me)?.gate).toBe('in');

@@ -2,11 +2,11 @@
 // timers, the brief request signalled, and the re-offer marks of waiting notes.
 import type { Code } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
+import type { PontMode } from '../kernel/ui.ts';
 
 export type PontPhase = '' | 'choose' | 'offer' | 'asked' | 'incoming' | 'joining' | 'hosting' | 'up';
 
-/** What the sheet asks: a brief link of our own, a brief link of theirs, a lasting one of ours or theirs. */
-export type PontMode = 'choose' | 'besoin' | 'offer' | 'incoming';
+export type { PontMode } from '../kernel/ui.ts';
 
 /** One person's re-offer mark: the waiting notes a brief link was proposed or declined for. */
 export interface PontWave {
@@ -18,13 +18,6 @@ export interface PontWave {
   held: boolean;
   /** A brief request is being sent. */
   busy: boolean;
-}
-
-/** What the screens give the engine: the sheet and the link line. */
-export interface PontView {
-  openSheet(mode: PontMode): void;
-  closeSheet(): void;
-  paintLine(): void;
 }
 
 type Timer = ReturnType<typeof setTimeout> | null;
@@ -50,7 +43,6 @@ export interface PontState {
   ssid: string;
   /** The mode the sheet was opened in; "" while it is closed. */
   sheet: PontMode | '';
-  view: PontView | null;
 }
 
 export const PONT = {
@@ -103,16 +95,10 @@ export function pontOf(app: App): PontState {
       askedUntil: 0,
       ssid: '',
       sheet: '',
-      view: null,
     };
     states.set(app, s);
   }
   return s;
-}
-
-/** The screens hand their sheet and line to the engine once they are drawn. */
-export function setPontView(app: App, view: PontView): void {
-  pontOf(app).view = view;
 }
 
 export function clearTimer(p: PontState): void {
@@ -156,16 +142,16 @@ export const linkUp = (app: App, id: Code): boolean => {
 export function openSheet(app: App, mode: PontMode): void {
   const p = pontOf(app);
   p.sheet = mode;
-  p.view?.openSheet(mode);
+  app.ui.pont.openSheet(mode);
 }
 
 export function closeSheet(app: App): void {
   const p = pontOf(app);
   if (!p.sheet) return;
   p.sheet = '';
-  p.view?.closeSheet();
+  app.ui.pont.closeSheet();
 }
 
 export function paintPont(app: App): void {
-  pontOf(app).view?.paintLine();
+  app.ui.pont.paintLine();
 }

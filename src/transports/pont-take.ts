@@ -203,7 +203,7 @@ function takeBesoin(app: App, from: Code, v: Head): void {
   p.brief = true;
   openSheet(app, 'besoin');
   if (app.appBg || app.env.hidden())
-    app.seams.notifyPerson?.(app, from, t.name || PONT_TEXT.SOMEONE, PONT_TEXT.BESOIN_NOTE);
+    app.seams.notifyPerson(app, from, t.name || PONT_TEXT.SOMEONE, PONT_TEXT.BESOIN_NOTE);
 }
 
 function takeAsk(app: App, from: Code): void {

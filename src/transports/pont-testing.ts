@@ -14,7 +14,7 @@ import { textId } from '../kernel/ids.ts';
 import { enqueue } from '../messaging/index.ts';
 import { ensureThread } from '../people/index.ts';
 import { saveMsg } from '../vault/index.ts';
-import { pontOf, setPontView, type PontMode } from './pont-state.ts';
+import { pontOf, type PontMode } from './pont-state.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -138,11 +138,11 @@ export async function twoPhones(): Promise<PontNet & { a: TestPhone; b: TestPhon
     me.app.myName = name;
     me.app.seams.notifyPerson = (_a, _c, title, body) => void me.notes.push(title + ' / ' + body);
     await openVault(me.app);
-    setPontView(me.app, {
+    me.app.ui.pont = {
       openSheet: (mode: PontMode) => void me.sheets.push('open:' + mode),
       closeSheet: () => void me.sheets.push('close'),
       paintLine: () => {},
-    });
+    };
     net.phones.push(me);
   }
   const [a, b] = net.phones as [TestPhone, TestPhone];

@@ -19,7 +19,7 @@ async function phone(over: Parameters<typeof bare>[0]): Promise<App> {
   const app = await bare(over);
   Object.assign(app.hooks, { take: takeEnvelope, flushMessages: quiet, flushReads: quiet, flushGot: quiet });
   // The profile photo a presence refresh offers would be one more envelope on the relay.
-  app.seams.sendAvatar = undefined;
+  app.seams.sendAvatar = quiet;
   return app;
 }
 

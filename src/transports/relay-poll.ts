@@ -64,7 +64,7 @@ export function pullSignals(app: App): Promise<void> {
     'sig',
     '/signal?id=',
     'signals',
-    (item) => app.seams.signal?.(app, item),
+    (item) => app.seams.signal(app, item),
     () => {},
   );
 }

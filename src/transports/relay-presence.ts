@@ -74,10 +74,10 @@ export async function refreshPeer(app: App, code: Code): Promise<void> {
     // An open data channel is proof enough that the peer is there, whatever the relay says.
     if (live) t.online = true;
 
-    if (!t.online && was && !live) app.seams.dropPeer?.(app, code);
+    if (!t.online && was && !live) app.seams.dropPeer(app, code);
     if (t.online && (code === app.current || hasPendingOwn(app, code)))
-      void spare(app, () => app.seams.linkPeer?.(app, code));
-    if (t.online) void spare(app, () => app.seams.sendAvatar?.(app, code));
+      void spare(app, () => app.seams.linkPeer(app, code));
+    if (t.online) void spare(app, () => app.seams.sendAvatar(app, code));
     if (changed) saveContacts(app);
 
     if (app.view === 'list') listSoon(app);

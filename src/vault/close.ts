@@ -34,7 +34,7 @@ export function closeVault(app: App): void {
   app.relayAuth = null;
   app.aesCache.clear();
   for (const [code, t] of app.threads) {
-    app.seams.dropPeer?.(app, code);
+    app.seams.dropPeer(app, code);
     for (const m of t.msgs) {
       if (m.url) app.env.dropUrl(m.url);
       m.url = '';

@@ -35,7 +35,7 @@ function takeOut(app: App, code: Code): Message[] {
   const picks = purgePicks(app, t.msgs);
   if (!picks.size) return [];
   for (const m of picks) {
-    app.seams.stopHeld?.(app, m);
+    app.seams.stopHeld(app, m);
     m.gone = true;
   }
   const kept = t.msgs.filter((m) => !picks.has(m));

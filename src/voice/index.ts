@@ -33,12 +33,10 @@ export {
   openIncomingLive,
   pumpLive,
   pushLiveChunk,
-  setLiveUi,
   SOMEONE,
   stopLiveListening,
   toggleLiveOut,
   type LiveIn,
-  type LiveUi,
 } from './live-in.ts';
 export { LIVE_LOST, LIVE_NEED, livePath } from './live-out.ts';
 export { guardLive, keluState, liveTalk, pressKelu } from './live.ts';

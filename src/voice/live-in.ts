@@ -17,7 +17,7 @@ import { earOk, Sink } from '../listening/sink.ts';
 import { stopPlay } from '../listening/stop.ts';
 import { stopTalk } from '../listening/talk.ts';
 import { applySpeed } from '../listening/speed.ts';
-import { setLiveEar, syncProx } from '../listening/prox.ts';
+import { syncProx } from '../listening/prox.ts';
 
 /** An incoming talk with no news for this long is over, unless it is being listened to. */
 export const LIVE_IDLE = 15000;
@@ -70,15 +70,8 @@ export interface LiveIn {
   heard: number;
 }
 
-/** What the screens paint of live talk: the bar, the Vague button. */
-export interface LiveUi {
-  paintLiveBar(): void;
-  paintKelu(): void;
-}
-
 interface LiveBox {
   inc: LiveIn | null;
-  ui: LiveUi;
   timer: ReturnType<typeof setInterval> | null;
 }
 
@@ -87,7 +80,7 @@ const boxes = new WeakMap<App, LiveBox>();
 export function liveBox(app: App): LiveBox {
   let b = boxes.get(app);
   if (!b) {
-    b = { inc: null, ui: { paintLiveBar() {}, paintKelu() {} }, timer: null };
+    b = { inc: null, timer: null };
     boxes.set(app, b);
   }
   return b;
@@ -95,10 +88,6 @@ export function liveBox(app: App): LiveBox {
 
 export function liveIn(app: App): LiveIn | null {
   return liveBox(app).inc;
-}
-
-export function setLiveUi(app: App, ui: LiveUi): void {
-  liveBox(app).ui = ui;
 }
 
 /** A talk is open: not closed, not hidden. */
@@ -124,7 +113,7 @@ function liveBusy(app: App, from: Code, group: string): boolean {
 }
 
 export function paintLiveBar(app: App): void {
-  liveBox(app).ui.paintLiveBar();
+  app.ui.live.paintLiveBar();
   syncProx(app);
 }
 
@@ -225,7 +214,7 @@ function openTalk(app: App, v: Head): boolean {
   t.online = true;
   saveContacts(app);
   armTick(app);
-  app.seams.notifyLive?.(app, v.from);
+  app.seams.notifyLive(app, v.from);
   if (app.view === 'list') listSoon(app);
   paintLiveBar(app);
   return true;
@@ -386,7 +375,7 @@ export function liveTick(app: App): void {
   const l = liveIn(app);
   if (!liveOpen(l)) return;
   if (!l.playing && app.env.now() - l.last > LIVE_IDLE) return finishLiveBar(app);
-  liveBox(app).ui.paintLiveBar();
+  app.ui.live.paintLiveBar();
 }
 
 function armTick(app: App): void {
@@ -424,10 +413,7 @@ export function liveInKinds(app: App): void {
     return sameLive(l, from, group) && !l.closed;
   };
   app.seams.closeLive = (a, v) => closeLiveEnd(a, v);
-  setLiveEar(app, {
-    playing: () => !!liveIn(app)?.playing && !liveIn(app)?.closed,
-    route: (ear) => liveIn(app)?.audio?.route?.(ear),
-    stop: () => stopLiveListening(app),
-    paint: () => paintLiveBar(app),
-  });
+  // The earpiece follows the talk being played; leaving the ear stops it through `hushLive`.
+  app.seams.livePlaying = (a) => !!liveIn(a)?.playing && !liveIn(a)?.closed;
+  app.seams.routeLive = (a, ear) => liveIn(a)?.audio?.route?.(ear);
 }

@@ -102,7 +102,7 @@ export function livePreviewTick(app: App): void {
   const pv = previews.get(app);
   const rec = app.rec;
   // The presence of the peer changes without a repaint of the paths: the clock checks it too.
-  if (rec.on && !rec.closing && !livePath(app, rec.peer)) return app.seams.guardLive?.(app);
+  if (rec.on && !rec.closing && !livePath(app, rec.peer)) return app.seams.guardLive(app);
   if (!pv || pv.fail || pv.busy || !rec.on || app.env.now() - pv.started < PREVIEW_MS - CUT_SLACK) return;
   const { peer, group } = rec;
   pv.busy = true;

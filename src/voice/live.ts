@@ -3,7 +3,7 @@
 import { err, info } from '../kernel/line.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
-import { liveBox, liveInKinds, stopLiveListening } from './live-in.ts';
+import { liveInKinds, stopLiveListening } from './live-in.ts';
 import { LIVE_LOST, LIVE_NEED, livePath } from './live-out.ts';
 import { cancelRec, pressRec, stopRec } from './record.ts';
 import { OPEN_FIRST } from './texts.ts';
@@ -31,12 +31,12 @@ export async function pressKelu(app: App): Promise<void> {
     return;
   }
   if (!livePath(app, peer)) {
-    liveBox(app).ui.paintKelu();
+    app.ui.live.paintKelu();
     return err(app, LIVE_NEED);
   }
   app.kind = 'live';
   await pressRec(app);
-  liveBox(app).ui.paintKelu();
+  app.ui.live.paintKelu();
 }
 
 /** The path indicators were repainted: a talk whose peer is out of reach stops and goes as notes. */

@@ -39,12 +39,12 @@ export function recClock(app: App): { time: string; sub: string; hint: string } 
 
 export function paintRecClock(app: App): void {
   const c = recClock(app);
-  app.recUi.paintRecClock(c.time, c.hint);
+  app.ui.rec.paintRecClock(c.time, c.hint);
   app.ui.paintSub(c.sub);
 }
 
 function paintChrome(app: App): void {
-  app.recUi.paintRecChrome();
+  app.ui.rec.paintRecChrome();
 }
 
 export function startLiveWave(app: App): void {
@@ -55,12 +55,12 @@ export function startLiveWave(app: App): void {
     // The meter stays still; the recording goes on.
     rec.meter = null;
   }
-  app.recUi.startMeter();
+  app.ui.rec.startMeter();
 }
 
 export function stopLiveWave(app: App): void {
   const rec = app.rec;
-  app.recUi.stopMeter();
+  app.ui.rec.stopMeter();
   try {
     rec.meter?.close();
   } catch {
