@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { apartRelay, startServer, type Phone } from '../e2e/harness.ts';
 import { browserSaying, myCode, namedPhone, pairPhones } from '../e2e/talk-kit.ts';
 import { loadRelayKey, MemoryStore } from '../relay/api/index.ts';
-import { testRelay } from '../relay/api/test-kit.ts';
+import { testRelay } from '../relay/testing/kit.ts';
 import { createApp } from '../src/app/create.ts';
 import { openVault } from '../src/app/boot.ts';
 import { netNow } from '../src/app/loop.ts';
@@ -25,7 +25,7 @@ import { flushGot, queueLive } from '../src/messaging/index.ts';
 import { acceptInvite, addPerson } from '../src/people/index.ts';
 import { pull } from '../src/transports/index.ts';
 import { liveIn, liveListen } from '../src/voice/index.ts';
-import { FakeKit, fakeAudio, type FakePlayer } from '../src/voice/testing.ts';
+import { FakeKit, fakeAudio, type FakePlayer } from '../src/testing/audio.ts';
 
 import type { BenchResult as BenchRow } from './result.ts';
 

@@ -11,7 +11,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { nonceRoomOfHeap } from '../relay/api/settings.ts';
 import { DEFAULT_BOUNDS } from '../relay/api/store.ts';
-import { startRedis } from '../relay/api/test-kit.ts';
+import { startRedis } from '../relay/testing/kit.ts';
 import { BUCKET_MS, PASS_MS, type FromLoader, type ToLoader } from './relay-capacity/protocol.ts';
 
 import type { BenchResult as BenchRow } from './result.ts';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemoryStore } from '../relay/api/memory-store.ts';
 import { loadRelayKey } from '../relay/api/relay-key.ts';
-import { envelope, signedReq, testRelay, webPhone, type Phone } from '../relay/api/test-kit.ts';
+import { envelope, signedReq, testRelay, webPhone, type Phone } from '../relay/testing/kit.ts';
 
 import type { BenchResult as BenchRow } from './result.ts';
 

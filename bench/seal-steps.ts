@@ -2,7 +2,7 @@
 // wraps. Runs as it stands in Node and, bundled, in Chromium (bench/seal-profile.ts).
 import { b64ToBuf, bufB64, openFor, pairKey, sealFor, sealHead } from '../src/identity/index.ts';
 import { payloadBytes } from '../src/identity/payload-bytes.ts';
-import { phone } from '../src/identity/testing.ts';
+import { phone } from '../src/testing/phones.ts';
 import { noteFor } from './seal.bench.ts';
 
 export type Steps = Record<string, number>;

@@ -1,7 +1,7 @@
 // Cost of the seal path (header, JSON, base64, AES-GCM) over the raw AES-GCM it wraps, both ways.
 import type { App, Envelope } from '../src/kernel/state.ts';
 import { bufB64, openFor, pairKey, sealFor, sealHead } from '../src/identity/index.ts';
-import { phone } from '../src/identity/testing.ts';
+import { phone } from '../src/testing/phones.ts';
 
 import type { BenchResult as BenchRow } from './result.ts';
 

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadRelayKey, MemoryStore } from '../relay/api/index.ts';
-import { testRelay } from '../relay/api/test-kit.ts';
+import { testRelay } from '../relay/testing/kit.ts';
 import { createApp } from '../src/app/create.ts';
 import { openVault } from '../src/app/boot.ts';
 import { textId } from '../src/kernel/ids.ts';
@@ -20,7 +20,7 @@ import { pull, relayFetch } from '../src/transports/index.ts';
 import { saveMsg } from '../src/vault/index.ts';
 import { pressRec, stopRec } from '../src/voice/index.ts';
 import type { SliceRecorder } from '../src/voice/index.ts';
-import { FakeKit } from '../src/voice/testing.ts';
+import { FakeKit } from '../src/testing/audio.ts';
 
 import type { BenchResult as BenchRow } from './result.ts';
 

@@ -17,7 +17,7 @@ import {
   webPhone,
   type Phone,
   type TestRedis,
-} from './api/test-kit.ts';
+} from './testing/kit.ts';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 let dir = '';

@@ -8,7 +8,6 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = resolve(root, process.argv[2] ?? 'dist');
-// Kept in step with COMPRESSIBLE in relay/files.ts.
 const TEXT = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.svg']);
 
 function* walk(dir) {

@@ -3,7 +3,7 @@
 // at src/main.ts and never holds this file; a build test checks that.
 import { running } from './main.ts';
 import { dcOpen, type Envelope } from './app/index.ts';
-import { linkState } from './people/index.ts';
+import { shareState } from './people/index.ts';
 import { dcSend, sendPont, type PontAct } from './transports/index.ts';
 import { sendControl } from './messaging/index.ts';
 import { sealFor } from './identity/index.ts';
@@ -68,7 +68,7 @@ window.__talvik = {
   booted: () => running.booted,
   me: () => running.me,
   link: () => {
-    const st = linkState(running);
+    const st = shareState(running);
     return { lastOpen: st.lastOpen, pending: st.pendingOpen, offer: st.hand !== null };
   },
   // Ids and kinds only: never texts, keys or media.

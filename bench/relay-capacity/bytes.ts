@@ -9,11 +9,11 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
-import { RELAY_LABEL } from '../../src/identity/seal-tag.ts';
+import { RELAY_LABEL } from '../../shared/seal-tag.ts';
 import { apiServer, MemoryStore, RedisStore, relayApi, loadRelayKey } from '../../relay/api/index.ts';
 import { NonceSet } from '../../relay/api/nonce-set.ts';
 import type { RelayStore } from '../../relay/api/store.ts';
-import { startRedis } from '../../relay/api/test-kit.ts';
+import { startRedis } from '../../relay/testing/kit.ts';
 
 const PHONES = 10_000;
 const STEADY_NONCES = (240_000 / 2500) * 3;

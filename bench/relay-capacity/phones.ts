@@ -5,7 +5,7 @@
 import { createECDH, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { RELAY_LABEL } from '../../src/identity/seal-tag.ts';
+import { RELAY_LABEL } from '../../shared/seal-tag.ts';
 import { BUCKET_MS, BUCKETS, type FromLoader, type ToLoader } from './protocol.ts';
 
 interface Phone {

@@ -10,7 +10,7 @@ import { RelayError } from './errors.ts';
 import { DEPTH_MAX, nestsWithin } from './body.ts';
 import type { RelayStore } from './store.ts';
 import { relayKeyOf } from './relay-key.ts';
-import { envelope, signedReq, testRelay, webPhone, type Phone, type TestRelay } from './test-kit.ts';
+import { envelope, signedReq, testRelay, webPhone, type Phone, type TestRelay } from '../testing/kit.ts';
 
 const key = relayKeyOf(vectors.relay);
 const T0 = 1_767_225_600_000;

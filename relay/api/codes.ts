@@ -1,9 +1,6 @@
 // Identity codes as the relay sees them: 87 base64url characters spelling the 65-byte uncompressed
 // P-256 public point. The relay checks the form; the curve check happens when the key is imported.
-import { createPublicKey, type KeyObject } from 'node:crypto';
-
 export const CODE_RE = /^[A-Za-z0-9_-]{87}$/;
-export const CODE_PATTERN = '^[A-Za-z0-9_-]{87}$';
 
 export function isCode(text: unknown): text is string {
   return typeof text === 'string' && CODE_RE.test(text);
@@ -23,15 +20,4 @@ export function coordsOf(code: string): { x: string; y: string } | null {
   const bytes = pointOf(code);
   if (!bytes) return null;
   return { x: bytes.subarray(1, 33).toString('base64url'), y: bytes.subarray(33).toString('base64url') };
-}
-
-/** The ECDH public key of a code; null when the point is not on the curve. */
-export function publicKeyOf(code: string): KeyObject | null {
-  const c = coordsOf(code);
-  if (!c) return null;
-  try {
-    return createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: c.x, y: c.y }, format: 'jwk' });
-  } catch {
-    return null;
-  }
 }

@@ -9,7 +9,7 @@ import { MemoryStore } from './memory-store.ts';
 import type { RelayApiOptions } from './handler.ts';
 import { RedisStore } from './redis-store.ts';
 import { relayKeyOf } from './relay-key.ts';
-import { testRelay, type TestRelay } from './test-kit.ts';
+import { testRelay, type TestRelay } from '../testing/kit.ts';
 
 const key = relayKeyOf(vectors.relay);
 const relays: TestRelay[] = [];

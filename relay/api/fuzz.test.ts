@@ -9,10 +9,10 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RELAY_LABEL } from '../../src/identity/seal-tag.ts';
+import { RELAY_LABEL } from '../../shared/seal-tag.ts';
 import { MemoryStore } from './memory-store.ts';
 import { loadRelayKey } from './relay-key.ts';
-import { envelope, testRelay } from './test-kit.ts';
+import { envelope, testRelay } from '../testing/kit.ts';
 
 const SECONDS = 25;
 const MOST = 60_000;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryStore } from './memory-store.ts';
 import { RedisStore } from './redis-store.ts';
 import { loadRelayKey, type RelayKey } from './relay-key.ts';
-import { envelope, signedReq, startRedis, testRelay, webPhone, type TestRelay } from './test-kit.ts';
+import { envelope, signedReq, startRedis, testRelay, webPhone, type TestRelay } from '../testing/kit.ts';
 
 type Req = Awaited<ReturnType<typeof signedReq>>;
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../../src/kernel/state.ts';
-import { phone } from '../../src/identity/testing.ts';
+import { phone } from '../../src/testing/phones.ts';
 import { hello } from '../../src/transports/index.ts';
 import { MemoryStore } from './memory-store.ts';
 import { RedisStore } from './redis-store.ts';
@@ -21,7 +21,7 @@ import {
   type Phone,
   type TestRedis,
   type TestRelay,
-} from './test-kit.ts';
+} from '../testing/kit.ts';
 
 // The relay client imports the engine's pipeline, which imports the transports back; it is not used.
 

@@ -3,11 +3,11 @@ import { mkdtemp, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RELAY_LABEL } from '../../src/identity/seal-tag.ts';
+import { RELAY_LABEL } from '../../shared/seal-tag.ts';
 import vectors from './fixtures/sign-vectors.json' with { type: 'json' };
 import { KEY_FILE, loadRelayKey, relayKeyOf } from './relay-key.ts';
 import { deriveMacKey, Verifier } from './signature.ts';
-import { webPhone } from './test-kit.ts';
+import { webPhone } from '../testing/kit.ts';
 
 const relay = relayKeyOf(vectors.relay);
 

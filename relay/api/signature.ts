@@ -1,7 +1,7 @@
 // Checking signed requests. Each phone's HMAC key is ECDH between the relay's private key and the
 // phone's public key, then HKDF; it is derived once per code and kept in a bounded cache.
 import { createECDH, createHmac, hkdfSync, timingSafeEqual, type ECDH, type KeyObject } from 'node:crypto';
-import { RELAY_LABEL } from '../../src/identity/seal-tag.ts';
+import { RELAY_LABEL } from '../../shared/seal-tag.ts';
 import { pointOf } from './codes.ts';
 import { RelayError } from './errors.ts';
 import { Lru } from './lru.ts';

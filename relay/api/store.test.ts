@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from './memory-store.ts';
 import { RedisStore } from './redis-store.ts';
 import type { Bounds, RelayStore } from './store.ts';
-import { startRedis, startRedisCluster, type TestRedisCluster } from './test-kit.ts';
+import { startRedis, startRedisCluster, type TestRedisCluster } from '../testing/kit.ts';
 
 const A = 'B' + 'a'.repeat(86);
 const B = 'B' + 'b'.repeat(86);

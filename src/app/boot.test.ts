@@ -51,7 +51,7 @@ import { openVault } from './boot.ts';
 import { startApp } from './lock.ts';
 import { drainDc, holdEnvelope } from './hold.ts';
 import type { App, Envelope } from '../kernel/state.ts';
-import { fakeCode, testApp } from './testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 
 const ME = fakeCode(1);
 const P = fakeCode(2);

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { dataKey } from '../identity/testing.ts';
+import { dataKey } from '../testing/phones.ts';
 import { hydrate, hydration, type StoredRow } from './hydrate.ts';
 import { newMessage } from '../kernel/message.ts';
 import { mapPeer } from './peers.ts';
 import { persistSeen } from '../kernel/seen.ts';
 import { blankThread } from '../kernel/thread.ts';
-import { fakeCode, testApp } from './testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 
 const ME = fakeCode(1);
 const OLD = fakeCode(2);

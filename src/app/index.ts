@@ -37,4 +37,4 @@ export {
   unlock,
   type LockOutcome,
 } from './lock.ts';
-export { OTHER_TAB_TEXT, OTHER_TAB_TITLE, oneTab, TAB_CHANNEL, TAB_LOCK } from './tab.ts';
+export { oneTab, TAB_CHANNEL, TAB_LOCK } from './tab.ts';

@@ -25,7 +25,7 @@ import {
   unlock,
 } from './lock.ts';
 import { onHidden } from './loop.ts';
-import { recordingUi } from './testing.ts';
+import { recordingUi } from '../testing/app.ts';
 import { queueOpen } from '../people/index.ts';
 
 const offline = async (): Promise<Response> => {

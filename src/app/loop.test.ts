@@ -32,7 +32,7 @@ import { newMessage } from '../kernel/message.ts';
 import type { Thread } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
-import { fakeCode, testApp } from './testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 
 const ME = fakeCode(1);
 const passes = () => vi.mocked(hello).mock.calls.length;

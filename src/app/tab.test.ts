@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TabLock } from '../kernel/env.ts';
-import { payloadOf } from '../kernel/links.ts';
-import { linkState } from '../people/index.ts';
+import { sharePayloadOf } from '../kernel/share-address.ts';
+import { shareState } from '../people/index.ts';
 import { oneTab } from './tab.ts';
-import { testApp } from './testing.ts';
+import { testApp } from '../testing/app.ts';
 
 const LINK = 'https://talvik.app/i#kelu1z:eJyrVkrOz0vOT0lVslIqSS0u0S0pSk1RqgUAVc8HhQ';
 
@@ -49,7 +49,7 @@ describe('oneTab', () => {
     expect(b.names).toEqual(['talvik-onglet', 'talvik-onglet']);
     expect(b.posted).toEqual([{ open: LINK }]);
     // Not booted yet: the link waits in the queue.
-    expect(linkState(first.app).pendingOpen).toBe(payloadOf(LINK));
+    expect(shareState(first.app).pendingOpen).toBe(sharePayloadOf(LINK));
     expect(second.calls).toEqual(['showOtherTab']);
   });
 
@@ -74,7 +74,7 @@ describe('oneTab', () => {
   });
 });
 
-describe('payloadOf', () => {
+describe('sharePayloadOf', () => {
   it.each([
     [LINK, 'kelu1z:eJyrVkrOz0vOT0lVslIqSS0u0S0pSk1RqgUAVc8HhQ'],
     ['https://x/i#kelu1:abc_-9', 'kelu1:abc_-9'],
@@ -86,6 +86,6 @@ describe('payloadOf', () => {
     ['https://x/i#%E0%A4%A', ''],
     ['https://x/', ''],
   ])('%s → %j', (address, want) => {
-    expect(payloadOf(address)).toBe(want);
+    expect(sharePayloadOf(address)).toBe(want);
   });
 });

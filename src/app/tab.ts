@@ -1,15 +1,11 @@
 // The web version runs in one tab only: two running tabs would take each other's contacts and relay
 // mailbox. The tab holding the lock takes the links that later tabs were opened with.
-import { payloadOf } from '../kernel/links.ts';
+import { sharePayloadOf } from '../kernel/share-address.ts';
 import { queueOpen } from '../people/index.ts';
 import type { App } from '../kernel/state.ts';
 
 export const TAB_CHANNEL = 'talvik-onglet';
 export const TAB_LOCK = 'talvik-actif';
-/** The box a second tab shows: the bold title, then the line under it. */
-export const OTHER_TAB_TITLE = 'Talvik est déjà ouvert';
-export const OTHER_TAB_TEXT =
-  'dans un autre onglet de ce navigateur. Continue là-bas ; tu peux fermer celui-ci.';
 
 /**
  * Runs `go` only in the tab that holds the lock. Inside the native shell, or without cross-tab
@@ -32,7 +28,7 @@ export async function oneTab(app: App, go: () => unknown): Promise<void> {
   }
   if (!held) {
     const here = app.env.address();
-    if (payloadOf(here)) ch.post({ open: here });
+    if (sharePayloadOf(here)) ch.post({ open: here });
     app.ui.showOtherTab();
     return;
   }

@@ -13,7 +13,7 @@ import {
   messagingKinds,
   takeEnvelope,
 } from '../messaging/index.ts';
-import { linkSeams, peopleKinds, profileSeams } from '../people/index.ts';
+import { shareSeams, peopleKinds, profileSeams } from '../people/index.ts';
 import { armNotifications } from '../notifications/index.ts';
 import { photoKinds } from '../media/index.ts';
 import { videos } from '../media/video.ts';
@@ -31,7 +31,7 @@ export function wire(app: App): App {
   photoKinds(app);
   app.seams.stopHeld = stopHeld;
   armNotifications(app);
-  linkSeams(app);
+  shareSeams(app);
   profileSeams(app);
   readingAloud(app);
   liveTalk(app);

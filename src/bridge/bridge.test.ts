@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { logFail, pageErrorText, rejectionText } from '../kernel/fail.ts';
-import { testApp } from '../app/testing.ts';
-import { phone as keyedPhone } from '../identity/testing.ts';
-import { BASE, fakeRelay, json } from '../transports/relay-testing.ts';
+import { testApp } from '../testing/app.ts';
+import { phone as keyedPhone } from '../testing/phones.ts';
+import { BASE, fakeRelay, json } from '../testing/fake-relay.ts';
 import { armBridge } from '../app/arm.ts';
 import { callPhone, can, findPhone, onPhone } from './index.ts';
 import type { KeluPhone, PhoneEvent } from './phone.ts';

@@ -1,7 +1,7 @@
 // The header bound to every seal. Sender and receiver must build the very same bytes, so the JSON text
 // is written here rather than left to a serialiser whose output could differ between platforms.
 import type { Envelope } from '../kernel/state.ts';
-import { SEAL } from './seal-tag.ts';
+import { SEAL } from '../../shared/seal-tag.ts';
 
 const SHORT: Record<number, string> = { 8: '\\b', 9: '\\t', 10: '\\n', 12: '\\f', 13: '\\r' };
 

@@ -1,5 +1,5 @@
 // Front door of identity and sealing: the key pair, codes and their conversions, and the seal.
-export { SEAL } from './seal-tag.ts';
+export { SEAL } from '../../shared/seal-tag.ts';
 export { b64ToBuf, b64urlToBytes, blobToB64, bufB64, bytesToB64url } from './base64.ts';
 export { bindPub, codeOf, codeText, idOfPub, isId, pubOf, pubOfId } from './code.ts';
 export { adoptId, ensureKeys, publishId, sealPriv } from './keys.ts';

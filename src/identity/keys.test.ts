@@ -7,7 +7,7 @@ import { b64ToBuf } from './base64.ts';
 import { idOfPub, isId } from './code.ts';
 import { ensureKeys } from './keys.ts';
 import { openFor, sealCtl } from './seal.ts';
-import { closedPhone, dataKey, phone } from './testing.ts';
+import { closedPhone, dataKey, phone } from '../testing/phones.ts';
 
 async function privJwk(keyOps?: string[]): Promise<JsonWebKey> {
   const pair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [

@@ -3,7 +3,7 @@ import { failure } from '../kernel/fail.ts';
 import type { Code } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { pubOfId } from './code.ts';
-import { SEAL } from './seal-tag.ts';
+import { SEAL } from '../../shared/seal-tag.ts';
 
 const utf8 = new TextEncoder();
 

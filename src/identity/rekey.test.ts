@@ -5,7 +5,7 @@ import type { App, QueuedControl, ReadRecord } from '../kernel/state.ts';
 import { b64urlToBytes, bytesToB64url } from './base64.ts';
 import { idOfPub, pubOfId } from './code.ts';
 import { rekeyContacts } from './rekey.ts';
-import { phone } from './testing.ts';
+import { phone } from '../testing/phones.ts';
 
 async function somePub(): Promise<PubJwk> {
   const pair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [

@@ -5,8 +5,8 @@ import { idOfPub, isId, pubOfId } from './code.ts';
 import { jsonNum, jsonText, sealHead } from './head.ts';
 import { pairKey } from './pair-key.ts';
 import { openFor, sealCtl, sealFor } from './seal.ts';
-import { SEAL } from './seal-tag.ts';
-import { phone } from './testing.ts';
+import { SEAL } from '../../shared/seal-tag.ts';
+import { phone } from '../testing/phones.ts';
 
 function note(from: App, to: App, over: Partial<Envelope> = {}): Envelope {
   return {

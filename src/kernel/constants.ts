@@ -2,11 +2,7 @@
 
 /** Length of one recorded slice of a note, in ms. */
 export const SPLIT_NOTE = 60000;
-/** Length of one slice of live talk, in ms. */
-export const SPLIT_LIVE = 60000;
 /** Period of the live preview chunks, in ms. */
 export const PREVIEW_MS = 2000;
-/** Size of one data-channel part, in characters. */
-export const CHUNK = 12000;
 /** At most this many envelopes wait for the keys; later ones are dropped. */
 export const HOLD_MAX = 200;

@@ -23,7 +23,7 @@ export function quietSeams(): Seams {
   const later = async () => {};
   return {
     signal: later,
-    linkPeer: later,
+    tryDirect: later,
     dropPeer: none,
     announceLan: later,
     announceNear: later,

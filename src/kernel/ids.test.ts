@@ -14,8 +14,8 @@ import {
   webPhone,
   type Phone,
   type TestRelay,
-} from '../../relay/api/test-kit.ts';
-import { testApp } from '../app/testing.ts';
+} from '../../relay/testing/kit.ts';
+import { testApp } from '../testing/app.ts';
 import { vidCtlId } from '../media/video-hash.ts';
 import { gateId } from '../messaging/gate.ts';
 import { avatarMid } from '../people/profile-avatar.ts';

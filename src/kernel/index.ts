@@ -1,7 +1,7 @@
 // Front door of the kernel: the state and its records, settings, ids, kinds, hooks, seams, the outbox
 // ladder, failures and repaints. It imports nothing of the features.
 export { memoryEnv, MemoryDb, MemoryKeys, MemoryText } from './memory-env.ts';
-export { CHUNK, HOLD_MAX, PREVIEW_MS, SPLIT_LIVE, SPLIT_NOTE } from './constants.ts';
+export { HOLD_MAX, PREVIEW_MS, SPLIT_NOTE } from './constants.ts';
 export { isConfirmedKind, isKind, isStoredKind, KINDS } from './kinds.ts';
 export type { Kind, KindInfo, KindOwner } from './kinds.ts';
 export {
@@ -25,7 +25,7 @@ export { esc, fmt } from './text.ts';
 export { err, info } from './line.ts';
 export { listSoon, paintAfterBoot, paintPath, softRefresh, statusLine, VISIBLE } from './paint.ts';
 export { persistSeen, seenKey } from './seen.ts';
-export { payloadOf } from './links.ts';
+export { sharePayloadOf } from './share-address.ts';
 export { logFail, pageErrorText, rejectionText, spare } from './fail.ts';
 export { readJson, readLock, writeSetting } from './settings.ts';
 export type { App, Envelope, QueuedControl, ReadRecord } from './state.ts';

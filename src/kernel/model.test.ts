@@ -15,7 +15,7 @@ import {
 } from './ids.ts';
 import { isConfirmedKind, isStoredKind, KINDS } from './kinds.ts';
 import { newMessage } from './message.ts';
-import { testApp } from '../app/testing.ts';
+import { testApp } from '../testing/app.ts';
 
 describe('message kinds', () => {
   const names = (pick: (k: (typeof KINDS)[keyof typeof KINDS]) => boolean) =>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listSoon, paintAfterBoot, paintPath, repaint, softRefresh } from './paint.ts';
 import type { App } from './state.ts';
 import { blankThread } from './thread.ts';
-import { fakeCode, testApp } from '../app/testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 
 const P = fakeCode(2);
 const Q = fakeCode(3);

@@ -100,7 +100,7 @@ export interface Seams {
   /** Takes one signalling message of a direct channel. */
   signal(app: App, signal: Record<string, unknown>): Promise<void>;
   /** Tries to open a direct channel to an online peer. */
-  linkPeer(app: App, code: Code): Promise<void>;
+  tryDirect(app: App, code: Code): Promise<void>;
   /** Closes and forgets a peer's connection and channel (the peer went offline, the vault closed). */
   dropPeer(app: App, code: Code): void;
 

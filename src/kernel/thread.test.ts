@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ContactRecord, Message, Thread } from './model.ts';
 import { newMessage } from './message.ts';
-import { fakeCode, testApp } from '../app/testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 import { accepted, blankThread, dcOpen, hasAudio, hasPic, hasVid, isImg } from './thread.ts';
 
 const A = fakeCode(1);

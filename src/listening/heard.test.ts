@@ -3,14 +3,14 @@
 import { describe, expect, it } from 'vitest';
 import { createApp } from '../app/create.ts';
 import { openVault } from '../app/boot.ts';
-import { fakeCode } from '../app/testing.ts';
+import { fakeCode } from '../testing/app.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import { newMessage } from '../kernel/message.ts';
 import type { Code } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { saveMsg, WARM_LAST } from '../vault/index.ts';
-import { FakeKit, fakeAudio, type FakePlayer } from '../voice/testing.ts';
+import { FakeKit, fakeAudio, type FakePlayer } from '../testing/audio.ts';
 import { playMsg } from './player.ts';
 
 const P = fakeCode(4);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadRelayKey, MemoryStore } from '../../relay/api/index.ts';
-import { testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
+import { testRelay, type TestRelay } from '../../relay/testing/kit.ts';
 import { createApp } from '../app/create.ts';
 import { openVault } from '../app/boot.ts';
 import { netNow } from '../app/loop.ts';
@@ -18,7 +18,7 @@ import { flushGot, takeEnvelope } from '../messaging/index.ts';
 import { headerOf, payloadOf } from '../messaging/send.ts';
 import { blobToB64, sealFor } from '../identity/index.ts';
 import { armEph, pressRec, stopRec } from '../voice/index.ts';
-import { FakeKit, type FakePlayer } from '../voice/testing.ts';
+import { FakeKit, type FakePlayer } from '../testing/audio.ts';
 import { playMsg } from './player.ts';
 
 const clock = { t: Date.now() };

@@ -6,9 +6,9 @@ import type { Message } from '../kernel/model.ts';
 import { seenKey } from '../kernel/seen.ts';
 import type { App } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
-import { fakeCode, recordingUi } from '../app/testing.ts';
-import { phone } from '../identity/testing.ts';
-import { FakeKit, fakeAudio, type FakePlayer } from '../voice/testing.ts';
+import { fakeCode, recordingUi } from '../testing/app.ts';
+import { phone } from '../testing/phones.ts';
+import { FakeKit, fakeAudio, type FakePlayer } from '../testing/audio.ts';
 import { setListenMode } from './mode.ts';
 import { playMsg, seekTo } from './player.ts';
 

@@ -3,10 +3,10 @@ import { newMessage } from '../kernel/message.ts';
 import type { Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
-import { fakeCode, recordingUi } from '../app/testing.ts';
-import { phone } from '../identity/testing.ts';
+import { fakeCode, recordingUi } from '../testing/app.ts';
+import { phone } from '../testing/phones.ts';
 import { loadMsgs } from '../vault/index.ts';
-import { FakeKit, fakeAudio, type FakePlayer } from '../voice/testing.ts';
+import { FakeKit, fakeAudio, type FakePlayer } from '../testing/audio.ts';
 import { playMsg } from './player.ts';
 import { stopPlay } from './stop.ts';
 

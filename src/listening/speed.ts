@@ -1,7 +1,6 @@
 // Listening speed: 1×, 1.5× or 2× for notes, ephemerals and live talk, the pitch kept (a live
 // slice takes the speed in force when it starts). The choice is
 // remembered on the phone; the native earpiece player gets it only when the shell can change its rate.
-import { can } from '../bridge/index.ts';
 import type { AudioOut } from '../kernel/kit.ts';
 import { writeSetting } from '../kernel/settings.ts';
 import type { App } from '../kernel/state.ts';
@@ -19,11 +18,6 @@ export function speedOf(app: App): Speed {
 /** How a speed is written for a French reader: "1×", "1,5×", "2×". */
 export function speedLabel(s: number): string {
   return String(s).replace('.', ',') + '×';
-}
-
-/** The native earpiece player can be told a rate. */
-export function earRateOk(app: App): boolean {
-  return can(app, 'earRate');
 }
 
 /** Gives a player the chosen speed, times `factor` (a live slice catching up). */

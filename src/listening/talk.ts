@@ -4,7 +4,7 @@
 import { callPhone, can } from '../bridge/index.ts';
 import type { SynthVoice } from '../kernel/listen-ui.ts';
 import { err } from '../kernel/line.ts';
-import { LINK_RE, linkTarget, TAIL } from '../kernel/link-text.ts';
+import { URL_RE, urlTarget, TAIL } from '../kernel/urls.ts';
 import type { App } from '../kernel/state.ts';
 import { earOk } from './sink.ts';
 
@@ -53,11 +53,11 @@ function paintTalk(app: App, mid: string): void {
 /** The text for speech: each link becomes "lien vers" and its host, a broken one "un lien". */
 export function sayable(text: string): string {
   return text
-    .replace(LINK_RE, (hit) => {
+    .replace(URL_RE, (hit) => {
       // Punctuation ending the sentence is not part of the address; it stays after the words.
       const tail = TAIL.exec(hit)?.[0] ?? '';
       const core = hit.slice(0, hit.length - tail.length);
-      const href = core ? linkTarget(core) : '';
+      const href = core ? urlTarget(core) : '';
       if (!href) return ' un lien ';
       return ' lien vers ' + new URL(href).hostname.replace(/^www\./i, '') + ' ' + tail;
     })

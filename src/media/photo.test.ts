@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadRelayKey, MemoryStore, type RelayStore } from '../../relay/api/index.ts';
-import { testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
+import { testRelay, type TestRelay } from '../../relay/testing/kit.ts';
 import { openVault } from '../app/boot.ts';
 import { createApp } from '../app/create.ts';
 import { netNow } from '../app/loop.ts';
-import { fakeCode, recordingUi } from '../app/testing.ts';
+import { fakeCode, recordingUi } from '../testing/app.ts';
 import { cleanImg } from '../kernel/img-facts.ts';
 import { memoryEnv, type MemoryDb } from '../kernel/memory-env.ts';
 import type { Message } from '../kernel/model.ts';
@@ -25,7 +25,7 @@ import { ASK_GAP, IMGDATA_MAX, wantImg } from './photo-ask.ts';
 import { fitImage, fitSize, IMG_CAP, qualities } from './photo-fit.ts';
 import { sendPhoto } from './photo-send.ts';
 import type { ImgDraft } from './photo-state.ts';
-import { FakeCodec, fakePicture, fakeSize } from './testing.ts';
+import { FakeCodec, fakePicture, fakeSize } from '../testing/picture.ts';
 
 interface Phone {
   app: App;

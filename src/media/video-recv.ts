@@ -8,7 +8,7 @@ import type { App } from '../kernel/state.ts';
 import { accepted, hasVid } from '../kernel/thread.ts';
 import { peerReachable, sendControl } from '../messaging/index.ts';
 import { isSealed, openRecord, sealRecord } from '../vault/crypt.ts';
-import { idbDel, idbGet, idbPut, newBoxId, saveMsg } from '../vault/index.ts';
+import { dbDel, dbGet, dbPut, newBoxId, saveMsg } from '../vault/index.ts';
 import { sha256b64, vidCtlId } from './video-hash.ts';
 import { paintVid } from './video-paint.ts';
 import { PART_CHARS, RECV_CHECK, RECV_IDLE, SAVE_EVERY, VID_CS, type VidMsg } from './video-state.ts';
@@ -111,10 +111,10 @@ async function takeChunk(app: App, m: VidMsg, i: number, bin: unknown): Promise<
   const bytes = key ? chunkOf(m, i, bin) : null;
   if (!key || !bytes) return;
   if (!m.box) m.box = newBoxId(app);
-  await idbPut(app, partKey(m, i), await sealRecord(app, key, bytes), 'audio');
+  await dbPut(app, partKey(m, i), await sealRecord(app, key, bytes), 'audio');
   // Erased or shut meanwhile: that chunk is not kept either.
   if (m.gone || app.dekKey !== key) {
-    void idbDel(app, partKey(m, i), 'audio');
+    void dbDel(app, partKey(m, i), 'audio');
     return;
   }
   m.vnext = i + 1;
@@ -151,7 +151,7 @@ export function takeVidPart(app: App, peer: Code, ref: string, i: number, bin: u
 
 async function dropChunks(app: App, m: VidMsg): Promise<void> {
   const n = Math.max(m.vid?.n ?? 0, m.vnext);
-  await Promise.all(Array.from({ length: n }, (_, k) => idbDel(app, partKey(m, k), 'audio')));
+  await Promise.all(Array.from({ length: n }, (_, k) => dbDel(app, partKey(m, k), 'audio')));
 }
 
 class JoinFail extends Error {}
@@ -159,7 +159,7 @@ class JoinFail extends Error {}
 async function joined(app: App, m: VidMsg, key: CryptoKey): Promise<Blob> {
   const parts: Uint8Array<ArrayBuffer>[] = [];
   for (let k = 0; k < (m.vid?.n ?? 0); k++) {
-    const rec = await idbGet(app, partKey(m, k), 'audio');
+    const rec = await dbGet(app, partKey(m, k), 'audio');
     if (!isSealed(rec)) throw new JoinFail('part');
     parts.push((await openRecord(app, key, rec)) as Uint8Array<ArrayBuffer>);
   }

@@ -15,8 +15,8 @@ import { sha256b64, vidCtlId } from './video-hash.ts';
 import { paintVid, vlog } from './video-paint.ts';
 import { directUp, sendDirect } from './video-path.ts';
 import {
-  DIRECT_STEP,
-  DIRECT_WAIT,
+  VID_DIRECT_STEP,
+  VID_DIRECT_WAIT,
   VID_CS,
   VID_MAX,
   videoState,
@@ -160,9 +160,9 @@ function ownVid(app: App, peer: Code, ref: string): VidMsg | null {
 
 async function waitDirect(app: App, peer: Code): Promise<boolean> {
   if (directUp(app, peer)) return true;
-  void app.seams.linkPeer(app, peer).catch(() => {});
-  for (let waited = 0; waited < DIRECT_WAIT; waited += DIRECT_STEP) {
-    await sleep(DIRECT_STEP);
+  void app.seams.tryDirect(app, peer).catch(() => {});
+  for (let waited = 0; waited < VID_DIRECT_WAIT; waited += VID_DIRECT_STEP) {
+    await sleep(VID_DIRECT_STEP);
     if (directUp(app, peer)) return true;
   }
   return false;

@@ -19,8 +19,8 @@ export const PART_CHARS = VID_CS * 1.4 + 16;
 export const RECV_IDLE = 25000;
 export const RECV_CHECK = 25500;
 /** The sender waits this long for a direct path, testing every `DIRECT_STEP`. */
-export const DIRECT_WAIT = 15000;
-export const DIRECT_STEP = 500;
+export const VID_DIRECT_WAIT = 15000;
+export const VID_DIRECT_STEP = 500;
 /** The bubble repaints at most once per this long. */
 export const PAINT_GAP = 400;
 /** The receiver stores its progress every this many chunks. */

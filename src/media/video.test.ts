@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openVault } from '../app/boot.ts';
 import { createApp } from '../app/create.ts';
-import { fakeCode, recordingUi } from '../app/testing.ts';
+import { fakeCode, recordingUi } from '../testing/app.ts';
 import type { KeluPhone } from '../bridge/phone.ts';
 import { bindPub } from '../identity/index.ts';
 import { memoryEnv, type MemoryDb } from '../kernel/memory-env.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fakeCode } from '../app/testing.ts';
-import { phone } from '../identity/testing.ts';
+import { fakeCode } from '../testing/app.ts';
+import { phone } from '../testing/phones.ts';
 import { newMessage } from '../kernel/message.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { RELAY_WAIT } from '../transports/index.ts';

@@ -13,7 +13,7 @@ import {
   testRelay,
   type TestRedisCluster,
   type TestRelay,
-} from '../../relay/api/test-kit.ts';
+} from '../../relay/testing/kit.ts';
 import { createApp } from '../app/create.ts';
 import { openVault } from '../app/boot.ts';
 import { textId } from '../kernel/ids.ts';
@@ -22,7 +22,7 @@ import { memoryEnv } from '../kernel/memory-env.ts';
 import { newMessage } from '../kernel/message.ts';
 import type { Code, Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
-import { recordingUi } from '../app/testing.ts';
+import { recordingUi } from '../testing/app.ts';
 import type { Env } from '../kernel/env.ts';
 import { acceptInvite, addPerson, blockPerson, refuseInvite, unblockPerson } from '../people/index.ts';
 import { RELAY_WAIT } from '../transports/index.ts';

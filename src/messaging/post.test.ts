@@ -1,7 +1,7 @@
 // Posting my own message on one phone with two conversations: which post takes the prepared reply,
 // and what each mode stores and queues.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { phone } from '../identity/testing.ts';
+import { phone } from '../testing/phones.ts';
 import { bindPub } from '../identity/index.ts';
 import { textId } from '../kernel/ids.ts';
 import type { MemoryDb } from '../kernel/memory-env.ts';

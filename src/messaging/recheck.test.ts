@@ -6,8 +6,8 @@ vi.mock('./send.ts', async (original) => ({
   flushAll: vi.fn(async () => {}),
 }));
 
-import { fakeCode } from '../app/testing.ts';
-import { phone } from '../identity/testing.ts';
+import { fakeCode } from '../testing/app.ts';
+import { phone } from '../testing/phones.ts';
 import { newMessage } from '../kernel/message.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { RELAY_WAIT } from '../transports/index.ts';

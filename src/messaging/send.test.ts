@@ -7,11 +7,11 @@ import { newMessage } from '../kernel/message.ts';
 import type { Code, Message, Thread } from '../kernel/model.ts';
 import { addPath, RANK } from '../kernel/outbox.ts';
 import type { App, Envelope, Load, PathName, QueuedControl } from '../kernel/state.ts';
-import { fakeCode } from '../app/testing.ts';
+import { fakeCode } from '../testing/app.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { bindPub, ensureKeys, openFor } from '../identity/index.ts';
-import { dataKey } from '../identity/testing.ts';
-import { BASE, fakeRelay, json, type Route, type SeenRequest } from '../transports/relay-testing.ts';
+import { dataKey } from '../testing/phones.ts';
+import { BASE, fakeRelay, json, type Route, type SeenRequest } from '../testing/fake-relay.ts';
 import { RELAY_WAIT } from '../transports/index.ts';
 import { RELAY_TIMEOUT } from '../transports/relay-fetch.ts';
 import {

@@ -6,10 +6,10 @@ import type { Code, Thread } from '../kernel/model.ts';
 import { onKind, type KindRule } from '../kernel/kinds.ts';
 import { seenKey } from '../kernel/seen.ts';
 import type { App, Envelope } from '../kernel/state.ts';
-import { recordingUi } from '../app/testing.ts';
+import { recordingUi } from '../testing/app.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { bindPub, ensureKeys, sealFor } from '../identity/index.ts';
-import { dataKey } from '../identity/testing.ts';
+import { dataKey } from '../testing/phones.ts';
 import { takeEnvelope, UNREADABLE } from './index.ts';
 
 const NOW = 1_800_000_000_000;

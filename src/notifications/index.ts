@@ -11,7 +11,6 @@ export {
   notifyMessage,
   notifyPeer,
   NOTIF_KEY,
-  pendingNotif,
   readNotifCfg,
   setNotif,
   setWebNotifier,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeCode, testApp } from '../app/testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 import type { KeluPhone } from '../bridge/phone.ts';
 import type { Env } from '../kernel/env.ts';
 import { newMessage } from '../kernel/message.ts';

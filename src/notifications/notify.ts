@@ -135,10 +135,6 @@ export function takeAction(app: App, peer: unknown, act: unknown): void {
   void consumeNotif(app);
 }
 
-export function pendingNotif(app: App): { peer: Code; act: string } | null {
-  return stateOf(app).pending;
-}
-
 /** Handles the pending notification action, unless the vault is shut or the lock is wanted. */
 export async function consumeNotif(app: App): Promise<void> {
   const st = stateOf(app);

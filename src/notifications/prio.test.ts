@@ -1,6 +1,6 @@
 // The priority contacts as the phone tells them, and the phone's page of a conversation.
 import { describe, expect, it, vi } from 'vitest';
-import { fakeCode, testApp } from '../app/testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 import type { KeluPhone } from '../bridge/phone.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { openConvSettings, prioShown, prioState, prioThreads } from './prio.ts';

@@ -1,7 +1,7 @@
 // Asking for the web version's notification permission: only while undecided, and at the tap that
 // starts a recording, before the microphone.
 import { describe, expect, it, vi } from 'vitest';
-import { testApp } from '../app/testing.ts';
+import { testApp } from '../testing/app.ts';
 import type { KeluPhone } from '../bridge/phone.ts';
 import { askAtRecordTap, askNotify } from './web.dom.ts';
 

@@ -12,7 +12,7 @@ import { saveContacts } from '../kernel/contacts.ts';
 import { forgetInvite } from './forget.ts';
 import { notifyPerson, offerWaits, openConv, showHome } from './views.ts';
 import { CAN_TALK, DECIDE, INVITES, NOT_OPEN, SAID_NO, SAID_YES, THIS_PERSON, YOUR_TURN } from './texts.ts';
-import { isOpen, nameOf, newThread, onScreen } from './threads.ts';
+import { isAccepted, nameOf, newThread, onScreen } from './threads.ts';
 
 /** At most this many received invitations stay when a new one comes from a stranger. */
 export const INV_MAX = 20;
@@ -77,7 +77,7 @@ export function inviteFrom(app: App, v: Head): void {
   if (!isId(code) || code === app.me) return;
   let t = app.threads.get(code);
   if (blocked(t)) return;
-  if (t && isOpen(t)) {
+  if (t && isAccepted(t)) {
     // The other removed us and added us again: we had said yes already.
     t.saidYes = true;
     saveContacts(app);
@@ -135,7 +135,7 @@ export function applyYes(app: App, v: Head): void {
     info(app, name + ' a accepté. À toi.');
     return;
   }
-  const became = !isOpen(t);
+  const became = !isAccepted(t);
   t.gate = 'ok';
   t.arch = false;
   const sayYes = became && !t.saidYes;
@@ -147,7 +147,7 @@ export function applyYes(app: App, v: Head): void {
     notifyPerson(app, code, name + SAID_YES, CAN_TALK);
     info(app, name + ' a accepté.');
   }
-  void spare(app, () => app.seams.linkPeer(app, code));
+  void spare(app, () => app.seams.tryDirect(app, code));
 }
 
 /** A "no" arrived. */
@@ -155,7 +155,7 @@ export function applyNo(app: App, v: Head): void {
   const code = v.from;
   if (code === app.me) return;
   const had = app.threads.get(code);
-  if (had && (blocked(had) || isOpen(had))) return;
+  if (had && (blocked(had) || isAccepted(had))) return;
   const t = had ?? newThread(app, code, v.fromName);
   const name = v.fromName || (had ? had.name : '') || THIS_PERSON;
   t.gate = 'no';

@@ -2,14 +2,14 @@
 // one of them by a tap; and what a phone held close hands over.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app/create.ts';
-import { fakeCode, recordingUi } from '../app/testing.ts';
+import { fakeCode, recordingUi } from '../testing/app.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import type { Code, Gate } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { ensureKeys, pubOfId } from '../identity/index.ts';
-import { dataKey } from '../identity/testing.ts';
+import { dataKey } from '../testing/phones.ts';
 import { localState, onLanSeen, onNearHeard } from '../transports/index.ts';
-import { BASE, fakeRelay, json } from '../transports/relay-testing.ts';
+import { BASE, fakeRelay, json } from '../testing/fake-relay.ts';
 import { addKnown, aroundTexts as T, ensureThread, peopleAround, saveContacts, takeTag } from './index.ts';
 
 let clock = 1_800_000_000_000;

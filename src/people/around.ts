@@ -9,12 +9,11 @@ import { accepted } from '../kernel/thread.ts';
 import { codeOf, isId, pubOfId } from '../identity/index.ts';
 import { lanFresh, localState, personOf } from '../transports/index.ts';
 import { inviteOut, meetInvite } from './invite.ts';
-import { takeLocal } from './link-take.ts';
+import { takeLocal } from './share-take.ts';
 
 /** In the list, a phone heard over the radio is dropped sooner than it stops counting as near. */
 export const AROUND_NEAR_MS = 12000;
 
-export const NOBODY = 'Personne pour l’instant.';
 export const SOMEONE = 'Quelqu’un';
 export const BY_RADIO = 'À côté · Bluetooth';
 export const ON_WIFI = 'Sur ce Wi-Fi';

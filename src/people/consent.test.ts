@@ -5,11 +5,11 @@ import { createApp } from '../app/create.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import type { Code, Gate, Thread } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
-import { fakeCode, recordingUi } from '../app/testing.ts';
+import { fakeCode, recordingUi } from '../testing/app.ts';
 import { ensureKeys, pubOfId } from '../identity/index.ts';
-import { dataKey } from '../identity/testing.ts';
+import { dataKey } from '../testing/phones.ts';
 import type { Head } from '../messaging/index.ts';
-import { BASE, fakeRelay, json, type Route } from '../transports/relay-testing.ts';
+import { BASE, fakeRelay, json, type Route } from '../testing/fake-relay.ts';
 import {
   acceptInvite,
   addPerson,

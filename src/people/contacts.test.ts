@@ -3,7 +3,7 @@ import type { KeluPhone } from '../bridge/phone.ts';
 import { MemoryText } from '../kernel/memory-env.ts';
 import type { Gate } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
-import { fakeCode, testApp } from '../app/testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { pushKnown, saveContacts } from '../kernel/contacts.ts';
 

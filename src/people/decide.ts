@@ -8,7 +8,7 @@ import { hideAsk, showAsk } from './ask.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { openConv, repaintPeople, showHome } from './views.ts';
 import { FINISH_REC } from './texts.ts';
-import { isOpen, onScreen } from './threads.ts';
+import { isAccepted, onScreen } from './threads.ts';
 
 function leaveOrRepaint(app: App, id: Code): void {
   if (app.current === id) showHome(app);
@@ -22,7 +22,7 @@ function leaveOrRepaint(app: App, id: Code): void {
  */
 export function acceptInvite(app: App, id: Code): void {
   const t = app.threads.get(id);
-  if (!t || t.gate === 'block' || isOpen(t)) return;
+  if (!t || t.gate === 'block' || isAccepted(t)) return;
   const offer = t.linkOffer;
   t.linkOffer = undefined;
   t.saidYes = true;
@@ -59,7 +59,7 @@ export function blockPerson(app: App, id: Code): void {
   if (!t || t.gate === 'block') return;
   app.seams.stopRecordingTo(app, id);
   const tell = t.gate === 'in' || t.gate === 'out' || t.gate === 'no';
-  t.blockFrom = isOpen(t) ? 'chat' : 'inv';
+  t.blockFrom = isAccepted(t) ? 'chat' : 'inv';
   t.gate = 'block';
   t.linkOffer = undefined;
   t.arch = false;

@@ -23,14 +23,14 @@ export type { PeoplePane, PersonRow } from './pane.ts';
 export { shortHash } from '../kernel/short-hash.ts';
 export { ensureThread, nameOf } from './threads.ts';
 export * as texts from './texts.ts';
-export { LINK_IN, LINK_OUT, packLink, slimSdp, unpackLink } from './link-pack.ts';
-export type { LinkPayload } from './link-pack.ts';
-export { ensureLink, shareBase } from './link-make.ts';
-export { armOpen, consumeOpen, OPEN_AGAIN, queueOpen } from './link-open.ts';
-export { linkState } from './link-state.ts';
-export { finishOffer, rememberPeer, takeAnswer, takeLocal, takeOffer } from './link-take.ts';
-export { linkSeams } from './link.ts';
-export * as linkTexts from './link-texts.ts';
+export { LINK_IN, LINK_OUT, packLink, slimSdp, unpackLink } from './share-pack.ts';
+export type { LinkPayload } from './share-pack.ts';
+export { ensureLink, shareBase } from './share-make.ts';
+export { armOpen, consumeOpen, OPEN_AGAIN, queueOpen } from './share-open.ts';
+export { shareState } from './share-state.ts';
+export { finishOffer, rememberPeer, takeAnswer, takeLocal, takeOffer } from './share-take.ts';
+export { shareSeams } from './share.ts';
+export * as shareTexts from './share-texts.ts';
 export { CLEARED, clearChat, REMOVED, removeContact } from './clear.ts';
 export {
   applyAvatar,

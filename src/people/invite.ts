@@ -20,7 +20,7 @@ import {
   SENT_OFFLINE,
   SENT_UNKNOWN,
 } from './texts.ts';
-import { ensureThread, isOpen, nameOf, newThread, onScreen } from './threads.ts';
+import { ensureThread, isAccepted, nameOf, newThread, onScreen } from './threads.ts';
 
 /** A meeting by tag raises the sheet again at most this often. */
 export const MEET_AGAIN = 8000;
@@ -59,7 +59,7 @@ export function inviteOut(app: App, id: Code, name: string, pub: unknown): void 
     app.ui.closeAdd?.();
     return;
   }
-  if (had && isOpen(t)) {
+  if (had && isAccepted(t)) {
     saveContacts(app);
     app.ui.closeAdd?.();
     openConv(app, id);
@@ -117,7 +117,7 @@ export async function addPerson(app: App, raw: string): Promise<void> {
 export async function meetInvite(app: App, id: Code): Promise<void> {
   if (!isId(id) || id === app.me) return;
   const had = app.threads.get(id);
-  if (had && (isOpen(had) || had.gate === 'block')) return;
+  if (had && (isAccepted(had) || had.gate === 'block')) return;
   if (had?.gate === 'out') {
     void spare(app, () => queueControl(app, id, 'ask'));
     return;

@@ -2,9 +2,9 @@
 // older releases stored) are cut like the own profile name before they are kept or shown.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app/create.ts';
-import { fakeCode, recordingUi } from '../app/testing.ts';
+import { fakeCode, recordingUi } from '../testing/app.ts';
 import { ensureKeys } from '../identity/index.ts';
-import { dataKey } from '../identity/testing.ts';
+import { dataKey } from '../testing/phones.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
@@ -13,10 +13,10 @@ import { onLanSeen } from '../transports/lan-event.ts';
 import { onNearHeard } from '../transports/near-event.ts';
 import { localState } from '../transports/near-state.ts';
 import { refreshPeer } from '../transports/relay-presence.ts';
-import { BASE, fakeRelay, json } from '../transports/relay-testing.ts';
+import { BASE, fakeRelay, json } from '../testing/fake-relay.ts';
 import { rowToLive } from '../vault/row.ts';
 import { addPerson, saveName } from './index.ts';
-import { asPayload } from './link-take.ts';
+import { asPayload } from './share-take.ts';
 
 const thumb = '👍🏽';
 const LONG = '  Zoé ' + thumb.repeat(40);

@@ -2,9 +2,9 @@
 // taken through the real pipeline over a test path, what the receiver keeps or refuses, and the
 // name's bounds.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordingUi } from '../app/testing.ts';
+import { recordingUi } from '../testing/app.ts';
 import { bindPub } from '../identity/index.ts';
-import { phone } from '../identity/testing.ts';
+import { phone } from '../testing/phones.ts';
 import type { Code } from '../kernel/model.ts';
 import { addPath } from '../kernel/outbox.ts';
 import type { App, Envelope } from '../kernel/state.ts';

@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app/create.ts';
 import { openVault } from '../app/boot.ts';
-import { recordingUi } from '../app/testing.ts';
+import { recordingUi } from '../testing/app.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import type { Code } from '../kernel/model.ts';
 import { addPath } from '../kernel/outbox.ts';

@@ -37,4 +37,4 @@ export function ensureThread(app: App, id: Code, name: string, pub: unknown): Th
 export const onScreen = (app: App, code: Code) => app.view === 'chat' && app.current === code;
 
 /** `accepted` without narrowing, for code that goes on with a conversation that is not. */
-export const isOpen = (t: Thread | undefined): boolean => accepted(t);
+export const isAccepted = (t: Thread | undefined): boolean => accepted(t);

@@ -1,13 +1,13 @@
 // The add sheet: the own code, the search for people around, and the manual screen.
 import { html, nothing, render } from 'lit-html';
 import { spare } from '../kernel/fail.ts';
-import { payloadOf } from '../kernel/links.ts';
+import { sharePayloadOf } from '../kernel/share-address.ts';
 import type { App } from '../kernel/state.ts';
 import { addPerson, ensureLink, takeLocal } from '../people/index.ts';
 import { watchLocal } from '../transports/index.ts';
 import { scanning, startScan, stopScan } from './camera.ts';
 import { enterFind, findAgain, findPane, leaveFind } from './find.ts';
-import { linkPane } from './link-pane.ts';
+import { sharePane } from './share-pane.ts';
 import { manualPane } from './manual-add.ts';
 import { myCodePane } from './my-code.ts';
 import { $ } from './page.ts';
@@ -39,7 +39,7 @@ export function takeCode(app: App, raw: string): void {
   st.lastTake = text;
   st.lastTakeAt = now;
   stopScan(app);
-  if (payloadOf('#' + text) || LINK_RE.test(text)) {
+  if (sharePayloadOf('#' + text) || LINK_RE.test(text)) {
     closeAdd(app);
     void spare(app, () => takeLocal(app, text));
     return;
@@ -65,7 +65,7 @@ function homePane(app: App) {
       ${label}
     </button>`;
   return html`<div class="seg wide" role="tablist">${tab('Qr', 'Mon code')}${tab('Here', 'Wi-Fi local')}</div>
-    ${add(app).pane === 'Qr' ? myCodePane(app) : linkPane(app)}
+    ${add(app).pane === 'Qr' ? myCodePane(app) : sharePane(app)}
     <button type="button" id="addFindBtn" class="wide-btn" @click=${() => showFind(app)}>
       Ajouter une personne
     </button>`;

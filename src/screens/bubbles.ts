@@ -7,7 +7,7 @@ import { hasAudio } from '../kernel/thread.ts';
 import { quoteName } from '../messaging/index.ts';
 import { icons } from './icons.ts';
 import { imgHtml } from './photo-bubble.ts';
-import { splitLinks } from '../kernel/link-text.ts';
+import { splitUrls } from '../kernel/urls.ts';
 import { talkLook } from './talk-button.ts';
 import { openLink } from './text-tools.ts';
 import { vidHtml } from './video-bubble.ts';
@@ -36,7 +36,7 @@ export function quoteHtml(app: App, m: Message): TemplateResult | typeof nothing
 
 /** The text as display parts: plain runs as text, links as anchors to http(s) addresses only. */
 export function linkify(app: App, text: string): TemplateResult {
-  return html`${splitLinks(text).map((p) =>
+  return html`${splitUrls(text).map((p) =>
     p.href
       ? html`<a
           href=${p.href}
@@ -130,12 +130,4 @@ export function bubbleHtml(app: App, m: Message, i: number): TemplateResult {
         : nothing
     }
   </div>`;
-}
-
-/** The last drawn bubble of a message, or none. */
-export function bubbleByMid(mid: string): HTMLElement | null {
-  const area = document.getElementById('chat');
-  if (!area) return null;
-  const all = [...area.querySelectorAll<HTMLElement>('.bubble')].filter((b) => b.dataset.mid === mid);
-  return all.at(-1) ?? null;
 }

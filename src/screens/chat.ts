@@ -26,7 +26,7 @@ import { screenState } from './state.ts';
 import { dateFr } from './when.ts';
 import { pushLayer } from './history.ts';
 import { paintBeside } from './wide.ts';
-import { paintLinkLine } from './pont-line.ts';
+import { paintPontLine } from './pont-line.ts';
 
 function paintChatChrome(): void {
   for (const id of ['list', 'bar-list', 'tabs', 'logo', 'addOpen']) show(id, false);
@@ -120,7 +120,7 @@ export function paintGate(app: App): void {
     wait.textContent = open ? '' : (GATE_WAIT[t?.gate ?? ''] ?? 'Pas encore acceptée');
   }
   paintCompose(app, open);
-  paintLinkLine(app);
+  paintPontLine(app);
 }
 
 function closedPanel(t: Thread): TemplateResult {

@@ -30,7 +30,7 @@ import { paintKelu, paintLiveView } from './live-bar.ts';
 import { listenScreens } from './play-bar.ts';
 import { recScreens } from './record-dock.ts';
 import { paintTalkButton } from './talk-button.ts';
-import { paintLinkLine } from './pont-line.ts';
+import { paintPontLine } from './pont-line.ts';
 import { drawPontSheet, hidePontSheet, showPontSheet } from './pont-sheet.ts';
 
 /** What the screens hand back to the application: the presses that start engine work. */
@@ -75,7 +75,7 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
     // The own code may have changed; the two-phone line follows the paths.
     paintPathParts: withApp((app) => {
       repaintMyCode(app);
-      paintLinkLine(app);
+      paintPontLine(app);
     }),
     line: (kind, text) => paintLine(line, kind, text),
     lockErr(text) {
@@ -156,7 +156,7 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
         if (app) showPontSheet(app, mode);
       },
       closeSheet: hidePontSheet,
-      paintLine: withApp(paintLinkLine),
+      paintLine: withApp(paintPontLine),
     },
   };
 }

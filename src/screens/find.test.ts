@@ -1,7 +1,7 @@
 // Two phones in one test keep their search screens apart: what one phone's radios said is not taken
 // for the other's.
 import { describe, expect, it } from 'vitest';
-import { testApp } from '../app/testing.ts';
+import { testApp } from '../testing/app.ts';
 import type { KeluPhone } from '../bridge/index.ts';
 import { pollRadios } from './find.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newMessage } from '../kernel/message.ts';
 import type { Gate, Thread } from '../kernel/model.ts';
-import { fakeCode, testApp } from '../app/testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 import { ensureThread } from '../people/index.ts';
 import { convEntries, hasContacts, lastAt } from './home-rows.ts';
 

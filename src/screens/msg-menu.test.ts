@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeCode, testApp } from '../app/testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 import { newMessage } from '../kernel/message.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { hintOf } from './msg-menu.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Gate } from '../kernel/model.ts';
-import { fakeCode, testApp } from '../app/testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 import { ensureThread } from '../people/index.ts';
 import { contactState, peerReachable, statusLine } from './peer-reachable.ts';
 

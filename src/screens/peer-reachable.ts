@@ -4,7 +4,7 @@ import type { App } from '../kernel/state.ts';
 import { accepted, dcOpen } from '../kernel/thread.ts';
 import { openOn } from '../kernel/outbox.ts';
 import { peerReachable } from '../messaging/index.ts';
-import { linkUp } from '../transports/index.ts';
+import { pontUp } from '../transports/index.ts';
 
 export { peerReachable };
 
@@ -12,7 +12,6 @@ const lanFresh = (app: App, id: Code) => openOn(app, 'lan', id);
 const nearFresh = (app: App, id: Code) => openOn(app, 'near', id, 'control');
 
 export const online = peerReachable;
-export const peerOnline = peerReachable;
 
 export interface ContactState {
   text: string;
@@ -45,7 +44,7 @@ export function statusLine(app: App, id: Code): string {
   if (gated) return gated;
   let text: string;
   if (dcOpen(t)) text = 'en ligne · direct';
-  else if (linkUp(app, id)) text = 'en ligne · à deux';
+  else if (pontUp(app, id)) text = 'en ligne · à deux';
   else if (lanFresh(app, id)) text = 'en ligne · wi-fi';
   else if (!app.netDown && t.online) text = 'en ligne · relais';
   else if (nearFresh(app, id)) text = 'à côté, sans chemin';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newMessage } from '../kernel/message.ts';
-import { fakeCode } from '../app/testing.ts';
+import { fakeCode } from '../testing/app.ts';
 import { picHeight } from './photo-bubble.ts';
 
 const peer = fakeCode(2);

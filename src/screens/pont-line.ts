@@ -2,19 +2,19 @@
 // open conversation, and its buttons `linkGo` and `linkBrief`. The engine words it; this only draws.
 import { html, nothing, render } from 'lit-html';
 import type { App } from '../kernel/state.ts';
-import { askBrief, LINK_BRIEF, linkGo, linkLine } from '../transports/index.ts';
+import { askBrief, PONT_BRIEF, proposePont, pontLine } from '../transports/index.ts';
 import { $ } from './page.ts';
 import { screenState } from './state.ts';
 
 /** Paints the line for the open conversation, and asks for the repaint it needs. */
-export function paintLinkLine(app: App): void {
+export function paintPontLine(app: App): void {
   const el = $('linkLine');
   if (!el) return;
   const st = screenState(app);
-  if (st.linkAgain) clearTimeout(st.linkAgain);
-  st.linkAgain = null;
+  if (st.pontAgain) clearTimeout(st.pontAgain);
+  st.pontAgain = null;
   const id = app.view === 'chat' ? app.current : null;
-  const line = id ? linkLine(app, id) : null;
+  const line = id ? pontLine(app, id) : null;
   el.hidden = !line?.text;
   if (!id || !line?.text) {
     render(nothing, el);
@@ -27,7 +27,7 @@ export function paintLinkLine(app: App): void {
           ? html`<div class="link-btns">
               ${
                 line.go
-                  ? html`<button type="button" id="linkGo" @click=${() => void linkGo(app, id)}>
+                  ? html`<button type="button" id="linkGo" @click=${() => void proposePont(app, id)}>
                       ${line.go}
                     </button>`
                   : nothing
@@ -35,7 +35,7 @@ export function paintLinkLine(app: App): void {
               ${
                 line.brief
                   ? html`<button type="button" id="linkBrief" class="quiet" @click=${() => askBrief(app, id)}>
-                      ${LINK_BRIEF}
+                      ${PONT_BRIEF}
                     </button>`
                   : nothing
               }
@@ -44,5 +44,5 @@ export function paintLinkLine(app: App): void {
       }`,
     el,
   );
-  if (line.again) st.linkAgain = setTimeout(() => paintLinkLine(app), line.again);
+  if (line.again) st.pontAgain = setTimeout(() => paintPontLine(app), line.again);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newMessage } from '../kernel/message.ts';
 import type { Message } from '../kernel/model.ts';
-import { fakeCode } from '../app/testing.ts';
+import { fakeCode } from '../testing/app.ts';
 import { preview, replyPreview } from './preview.ts';
 
 const me = fakeCode(1);

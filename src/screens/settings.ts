@@ -1,5 +1,5 @@
 // The settings sheet: one main page and its panes, the navigation between them, and the presses every
-// pane shares (`data-go` shows a pane, `data-step` steps a number field, `data-info` opens a help).
+// pane shares (`data-go` shows a pane).
 import { html, render } from 'lit-html';
 import type { App } from '../kernel/state.ts';
 import { aboutPane } from './about-pane.ts';
@@ -13,7 +13,6 @@ import { drawAvSheet, fillProfile, paintMyAv, profilePane, type ProfileNav } fro
 import './settings.css';
 import { mainPage, paintMain } from './settings-main.ts';
 import { armSheet, closeSheet, isOpen, openSheet } from './sheet.ts';
-import { stepField } from './step.ts';
 import { applyTheme } from './theme.ts';
 
 export { paintLockCfg } from './lock-pane.ts';
@@ -124,8 +123,6 @@ export function armSettings(app: App): void {
     const t = e.target as Element;
     const go = t.closest<HTMLElement>('[data-go]');
     if (go?.dataset.go) return setPane(app, go.dataset.go);
-    const step = t.closest<HTMLElement>('[data-step]');
-    if (step) stepField(step);
   });
   armSheet(el, closeSettings, true, () => back(app));
   drawAvSheet(app);

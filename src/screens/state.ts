@@ -72,8 +72,8 @@ export interface ScreenState {
   mark: DaysMark | null;
   /** The open conversation's stored pictures: being decrypted, and those already tried. */
   pictures: { busy: boolean; tried: WeakSet<Message> };
-  /** The link line's pending repaint. */
-  linkAgain: ReturnType<typeof setTimeout> | null;
+  /** The two-phone line's pending repaint. */
+  pontAgain: ReturnType<typeof setTimeout> | null;
   /** The media session's metadata as last set, by its key; null before the first. */
   sessionKey: string | null;
   /** The settings' pane shown, and where the main page was scrolled when a pane replaced it. */
@@ -131,7 +131,7 @@ export function screenState(app: App): ScreenState {
       draftUrl: '',
       mark: null,
       pictures: { busy: false, tried: new WeakSet() },
-      linkAgain: null,
+      pontAgain: null,
       sessionKey: null,
       settings: { pane: 'main', mainScroll: 0 },
       notifPrio: new Map(),

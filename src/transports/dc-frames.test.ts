@@ -1,14 +1,14 @@
 // Cutting envelopes into parts and putting them together again, under the bounds a hostile peer
 // meets: what reaches the incoming pipeline, and what is acknowledged, for each frame that comes.
 import { describe, expect, it } from 'vitest';
-import { fakeCode, testApp } from '../app/testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { CHUNK, PART_MAX_OPEN, wrapEnvelope } from './dc-frames.ts';
 import { bindDc } from './dc-peer.ts';
 import { onDc } from './dc-recv.ts';
 import { dcSend } from './dc-send.ts';
 import { directState } from './dc-state.ts';
-import { channelPair, FakeChannel } from './dc-testing.ts';
+import { channelPair, FakeChannel } from '../testing/rtc.ts';
 
 const PEER = fakeCode(2);
 

@@ -3,7 +3,7 @@
 import { addPath, RANK, type Path } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
 import { dcOpen } from '../kernel/thread.ts';
-import { linkPeer, onSignal } from './dc-link.ts';
+import { tryDirect, onSignal } from './dc-open.ts';
 import { dropPc } from './dc-peer.ts';
 import { dcSend } from './dc-send.ts';
 
@@ -27,7 +27,7 @@ export const dcPath: Path = {
 /** Puts the direct channels into a phone. */
 export function directChannels(app: App): void {
   addPath(app, dcPath);
-  app.seams.linkPeer = linkPeer;
+  app.seams.tryDirect = tryDirect;
   app.seams.dropPeer = dropPc;
   app.seams.signal = onSignal;
 }

@@ -1,20 +1,20 @@
 // What the open chat's header says once a direct channel goes, however it goes: closed by the other
 // phone, lost with it, or no longer acknowledging; and while a direct path stays when the relay goes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { recordingUi } from '../app/testing.ts';
+import { recordingUi } from '../testing/app.ts';
 import { addPath } from '../kernel/outbox.ts';
 import type { Envelope } from '../kernel/state.ts';
 import { blankThread, dcOpen } from '../kernel/thread.ts';
 import { bindPub } from '../identity/index.ts';
-import { phone } from '../identity/testing.ts';
+import { phone } from '../testing/phones.ts';
 import { statusLine } from '../screens/peer-reachable.ts';
 import { attachPc, bindDc } from './dc-peer.ts';
 import { ACK_WAIT, dcSend } from './dc-send.ts';
-import { channelPair, FakeNet, type FakePc } from './dc-testing.ts';
+import { channelPair, FakeNet, type FakePc } from '../testing/rtc.ts';
 import { onLanSeen } from './lan-event.ts';
 import { lanPath } from './lan-send.ts';
 import { markNet } from './relay-net.ts';
-import { BASE, fakeRelay } from './relay-testing.ts';
+import { BASE, fakeRelay } from '../testing/fake-relay.ts';
 
 /** A phone with the chat of a peer on screen and an open channel to it. */
 async function chatOnChannel() {

@@ -1,14 +1,14 @@
 // Sending on a channel: the acknowledgement decides, a channel that never acknowledges is dropped,
 // live pieces and mid-less envelopes do not wait, and a full buffer holds the next part back.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeCode, testApp } from '../app/testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 import type { Envelope } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { bindDc } from './dc-peer.ts';
 import { onDc } from './dc-recv.ts';
 import { ACK_WAIT, dcSend, waitBuf } from './dc-send.ts';
 import { directState } from './dc-state.ts';
-import { channelPair, FakePc, FakeNet } from './dc-testing.ts';
+import { channelPair, FakePc, FakeNet } from '../testing/rtc.ts';
 
 const PEER = fakeCode(4);
 

@@ -28,7 +28,7 @@ export function onLanSeen(app: App, d: Record<string, unknown>): void {
     port: portOf(d.port) || prev?.port || 0,
     at: app.env.now(),
     miss: 0,
-    stick: (prev?.stick ?? false) || (s.link?.holds(app, id) ?? false),
+    stick: (prev?.stick ?? false) || (s.pont?.holds(app, id) ?? false),
   });
   const t = app.threads.get(id);
   if (t) {

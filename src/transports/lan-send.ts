@@ -37,7 +37,7 @@ function missed(app: App, id: Code): void {
   e.miss += 1;
   if (e.miss < (e.stick ? MISS_MAX_PINNED : MISS_MAX)) return;
   s.lans.delete(id);
-  if (e.stick) s.link?.lost(app, id);
+  if (e.stick) s.pont?.lost(app, id);
   paintReach(app);
 }
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { armBridge } from '../app/arm.ts';
 import { openVault } from '../app/boot.ts';
 import { createApp } from '../app/create.ts';
-import { fakeCode, recordingUi } from '../app/testing.ts';
+import { fakeCode, recordingUi } from '../testing/app.ts';
 import { textId } from '../kernel/ids.ts';
 import { memoryEnv, MemoryText } from '../kernel/memory-env.ts';
 import { newMessage } from '../kernel/message.ts';
@@ -18,7 +18,7 @@ import { bindPub } from '../identity/index.ts';
 import { statusLine } from '../screens/peer-reachable.ts';
 import { acceptInvite, addPerson } from '../people/index.ts';
 import { closeVault, saveMsg } from '../vault/index.ts';
-import { Air, callsOf, type AirPhone } from './local-testing.ts';
+import { Air, callsOf, type AirPhone } from '../testing/air.ts';
 import { onLanGone, onLanSeen } from './lan-event.ts';
 import { LAN_LIMIT, onParcel } from './lan-parcel.ts';
 import { LAN_FRESH, lanFresh, sendLanBody } from './lan-send.ts';
@@ -185,7 +185,7 @@ describe('presence on the same Wi-Fi', () => {
   it('drops an entry after 2 failed sends in a row, a pinned one after 4, and the link hears of it', async () => {
     const [a] = await wifiPair();
     const lost: Code[] = [];
-    localState(a.app).link = { holds: () => true, lost: (_app, id) => lost.push(id) };
+    localState(a.app).pont = { holds: () => true, lost: (_app, id) => lost.push(id) };
     const env = { mid: 'x', to: x } as Envelope;
     seen(a.app, { host: 'x.lan', port: 7001 });
     expect(localState(a.app).lans.get(x)?.stick).toBe(true);
@@ -196,7 +196,7 @@ describe('presence on the same Wi-Fi', () => {
     await sendLanBody(a.app, x, env);
     expect([lanFresh(a.app, x), lost]).toEqual([false, [x]]);
 
-    localState(a.app).link = null;
+    localState(a.app).pont = null;
     seen(a.app, { host: 'x.lan', port: 7001 });
     await sendLanBody(a.app, x, env);
     expect(lanFresh(a.app, x)).toBe(true);

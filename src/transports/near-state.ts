@@ -34,7 +34,7 @@ export interface LocalMore {
 }
 
 /** The two-phone Wi-Fi link's word on a same-Wi-Fi entry; unset while that feature is absent. */
-export interface LinkWord {
+export interface PontWord {
   /** The link with this person is being set up or up: its entry is pinned. */
   holds(app: App, code: Code): boolean;
   /** The pinned entry of this person was dropped after its failed sends: the link ends. */
@@ -47,7 +47,7 @@ export interface LocalState {
   /** Visible on the same Wi-Fi with the screen off ("kelu-lan"). */
   lanOn: boolean;
   more: LocalMore | null;
-  link: LinkWord | null;
+  pont: PontWord | null;
   /** Painters of the people around, called on every sighting and departure. */
   watchers: Set<() => void>;
 }
@@ -62,7 +62,7 @@ export function localState(app: App): LocalState {
       lans: new Map(),
       lanOn: app.env.settings.get('kelu-lan') !== '0',
       more: null,
-      link: null,
+      pont: null,
       watchers: new Set(),
     };
     states.set(app, s);

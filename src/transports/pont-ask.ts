@@ -10,10 +10,10 @@ import { nearNow, sendPont } from './pont-send.ts';
 import {
   briefLive,
   clearTimer,
-  closeSheet,
+  closePontSheet,
   forgetBrief,
-  linkUp,
-  openSheet,
+  pontUp,
+  openPontSheet,
   paintPont,
   PONT,
   pontOf,
@@ -36,9 +36,9 @@ function clearPhase(app: App): void {
 }
 
 /** "Proposer un Wi-Fi à deux", or "Couper le Wi-Fi à deux" while the link is up with this person. */
-export async function linkGo(app: App, id: Code): Promise<void> {
+export async function proposePont(app: App, id: Code): Promise<void> {
   const p = pontOf(app);
-  if (linkUp(app, id)) {
+  if (pontUp(app, id)) {
     // Ended here first, so that the network closing under it is not taken for a loss; then told.
     finishPont(app, '', false);
     await sendPont(app, id, 'done');
@@ -50,7 +50,7 @@ export async function linkGo(app: App, id: Code): Promise<void> {
   p.wantBrief = false;
   p.peer = id;
   p.phase = 'offer';
-  openSheet(app, 'offer');
+  openPontSheet(app, 'offer');
 }
 
 /** Proposes a brief link when notes wait for this person and nothing else reaches them. */
@@ -70,7 +70,7 @@ export function askBrief(app: App, id: Code): void {
   if (otherPath(app, id) || !nearNow(app, id)) return;
   p.peer = id;
   p.phase = 'choose';
-  openSheet(app, 'choose');
+  openPontSheet(app, 'choose');
 }
 
 /** The checks before a brief request leaves; false (with its text) when it should not. */
@@ -115,7 +115,7 @@ async function sendAsk(app: App, id: Code): Promise<void> {
   p.phase = 'asked';
   p.askedPeer = id;
   p.askedUntil = app.env.now() + PONT.ASK_LATE;
-  closeSheet(app);
+  closePontSheet(app);
   paintPont(app);
   const ok = await sendPont(app, id, 'ask');
   const still = () => p.phase === 'asked' && p.peer === id;
@@ -139,7 +139,7 @@ async function sendAsk(app: App, id: Code): Promise<void> {
 async function accept(app: App, id: Code): Promise<void> {
   const p = pontOf(app);
   p.phase = 'joining';
-  closeSheet(app);
+  closePontSheet(app);
   paintPont(app);
   const still = () => p.phase === 'joining' && p.peer === id;
   startTimer(p, PONT.GO_WAIT, () => {
@@ -164,12 +164,12 @@ export async function pontYes(app: App): Promise<void> {
       if (!nearNow(app, id)) return err(app, PONT_TEXT.NEAR);
       if (otherPath(app, id)) {
         clearPhase(app);
-        closeSheet(app);
+        closePontSheet(app);
         info(app, PONT_TEXT.OTHER_PATH);
         return;
       }
       clearPhase(app);
-      closeSheet(app);
+      closePontSheet(app);
       return sendBrief(app, id);
     default:
       return;
@@ -189,7 +189,7 @@ export function pontNo(app: App): void {
   } else {
     return;
   }
-  closeSheet(app);
+  closePontSheet(app);
   paintPont(app);
 }
 
@@ -201,6 +201,6 @@ export function pontShut(app: App): void {
   const p = pontOf(app);
   if (p.phase === 'choose') return pontNo(app);
   if (p.phase === 'offer' || p.phase === 'incoming') clearPhase(app);
-  closeSheet(app);
+  closePontSheet(app);
   paintPont(app);
 }

@@ -5,7 +5,15 @@ import { err } from '../kernel/line.ts';
 import type { Code } from '../kernel/model.ts';
 import { paintPath } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
-import { clearGo, clearTimer, closeSheet, forgetBrief, PONT, pontOf, type PontPhase } from './pont-state.ts';
+import {
+  clearGo,
+  clearTimer,
+  closePontSheet,
+  forgetBrief,
+  PONT,
+  pontOf,
+  type PontPhase,
+} from './pont-state.ts';
 import { PONT_TEXT } from './pont-texts.ts';
 import { localState } from './near-state.ts';
 import { sendPont } from './pont-send.ts';
@@ -78,7 +86,7 @@ export function finishPont(app: App, msg: string, tell: boolean, why = ''): void
   if (peer && lans.get(peer)?.stick) lans.delete(peer);
   if (tell && peer && TELLS.includes(phase)) void sendPont(app, peer, 'fail', why ? { why } : {});
   // A sheet left open for the phase that ended would answer nothing.
-  closeSheet(app);
+  closePontSheet(app);
   void callPhone(app, 'linkStop', { id: peer });
   if (msg) err(app, msg);
   paintPath(app);
@@ -90,14 +98,14 @@ export function endPont(app: App, msg: string, why = ''): void {
 }
 
 /** The link ended from outside (the other phone said "done", the native side closed it). */
-export function linkLost(app: App): void {
+export function pontLost(app: App): void {
   const p = pontOf(app);
   if (p.phase !== 'up' && p.phase !== 'hosting' && p.phase !== 'joining') return;
   finishPont(app, p.brief ? '' : PONT_TEXT.CUT, false);
 }
 
 /** Sends over the link failed too often: quiet for a brief link that has done its work. */
-export function linkBroken(app: App, peer: Code): void {
+export function pontBroken(app: App, peer: Code): void {
   const p = pontOf(app);
   if (p.peer !== peer || p.phase === '') return;
   if (p.brief && pendingMids(app, peer).length === 0) finishPont(app, '', false);

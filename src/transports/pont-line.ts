@@ -8,11 +8,11 @@ import { pendingMids } from './pont-end.ts';
 import { nearNow } from './pont-send.ts';
 import { briefLive, forgetBrief, PONT, pontOf } from './pont-state.ts';
 
-export const LINK_GO = 'Proposer un Wi-Fi à deux';
-export const LINK_CUT = 'Couper le Wi-Fi à deux';
-export const LINK_BRIEF = 'Wi-Fi juste pour ce message';
+export const PONT_GO = 'Proposer un Wi-Fi à deux';
+export const PONT_CUT = 'Couper le Wi-Fi à deux';
+export const PONT_BRIEF = 'Wi-Fi juste pour ce message';
 
-export interface LinkLine {
+export interface PontLine {
   /** "" hides the line. */
   text: string;
   /** The label of `linkGo`; "" hides it. */
@@ -23,30 +23,30 @@ export interface LinkLine {
   again: number;
 }
 
-const HIDDEN: LinkLine = { text: '', go: '', brief: false, again: 0 };
+const HIDDEN: PontLine = { text: '', go: '', brief: false, again: 0 };
 
 const named = (ssid: string) => (ssid ? ' (' + ssid + ').' : '.');
 
 /** The link line for the conversation of this code. */
-export function linkLine(app: App, id: Code): LinkLine {
+export function pontLine(app: App, id: Code): PontLine {
   const p = pontOf(app);
   const now = app.env.now();
   if (p.phase === '' && p.briefPeer && p.briefUntil <= now) forgetBrief(p);
   if (!inShell(app) || !accepted(app.threads.get(id))) return HIDDEN;
   if (p.phase !== '' && p.peer !== id) return HIDDEN;
-  const line = (text: string, go = '', brief = false): LinkLine => ({ text, go, brief, again: 0 });
+  const line = (text: string, go = '', brief = false): PontLine => ({ text, go, brief, again: 0 });
   switch (p.phase) {
     case 'up':
       return p.brief
         ? line(
             'Ouvert juste le temps du message' + named(p.ssid) + ' Ça se coupe dès qu’il est parti.',
-            LINK_CUT,
+            PONT_CUT,
           )
         : line(
             'Wi-Fi à deux ouvert' +
               named(p.ssid) +
               ' Il reste jusqu’à « Couper ». Il ne partage pas Internet.',
-            LINK_CUT,
+            PONT_CUT,
           );
     case 'asked':
       return line('Proposition envoyée. Ce Wi-Fi restera ouvert jusqu’à « Couper ». L’autre peut refuser.');
@@ -83,7 +83,7 @@ export function linkLine(app: App, id: Code): LinkLine {
     return {
       ...line(
         'Aucun autre chemin. « Proposer un Wi-Fi à deux » crée un Wi-Fi qui reste jusqu’à Couper. « Wi-Fi juste pour ce message » se coupe dès que le message en attente est parti. Internet est coupé pendant ce temps.',
-        LINK_GO,
+        PONT_GO,
         true,
       ),
       again,
@@ -91,7 +91,7 @@ export function linkLine(app: App, id: Code): LinkLine {
   return {
     ...line(
       'Aucun autre chemin. Ce téléphone crée un Wi-Fi qui reste jusqu’à « Couper ». Il ne partage pas Internet.',
-      LINK_GO,
+      PONT_GO,
     ),
     again,
   };

@@ -9,13 +9,13 @@ import { onKind } from '../kernel/kinds.ts';
 import { addPath, openOn, RANK, type Path } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
 import { offerBrief } from './pont-ask.ts';
-import { linkBroken, linkLost, maybeCutBrief } from './pont-end.ts';
+import { pontBroken, pontLost, maybeCutBrief } from './pont-end.ts';
 import { localState } from './near-state.ts';
 import { lanFresh, sendLanBody } from './lan-send.ts';
 import { pontOf } from './pont-state.ts';
 import { onPont } from './pont-take.ts';
 
-export const linkPath: Path = {
+export const pontPath: Path = {
   name: 'link',
   rank: RANK.link,
   carries: ['message', 'control', 'read'],
@@ -33,18 +33,18 @@ export const linkPath: Path = {
 
 /** Puts the two-phone link into a phone: its path, its kind, and the native side's word that it ended. */
 export function twoPhoneLink(app: App): void {
-  addPath(app, linkPath);
+  addPath(app, pontPath);
   onKind(app, 'pont', {
     needsThread: true,
     clean: (_a, _v, inner) => ({ ...inner, act: str(inner.act) }),
     handle: (a, v, x) => onPont(a, v, x),
   });
-  onPhone(app, 'pontDown', () => linkLost(app));
-  localState(app).link = {
+  onPhone(app, 'pontDown', () => pontLost(app));
+  localState(app).pont = {
     holds: (a, code) => {
       const p = pontOf(a);
       return p.peer === code && (p.phase === 'joining' || p.phase === 'hosting' || p.phase === 'up');
     },
-    lost: linkBroken,
+    lost: pontBroken,
   };
 }

@@ -134,18 +134,18 @@ export function forgetBrief(p: PontState): void {
 }
 
 /** The link is up with this person. */
-export const linkUp = (app: App, id: Code): boolean => {
+export const pontUp = (app: App, id: Code): boolean => {
   const p = pontOf(app);
   return p.phase === 'up' && p.peer === id;
 };
 
-export function openSheet(app: App, mode: PontMode): void {
+export function openPontSheet(app: App, mode: PontMode): void {
   const p = pontOf(app);
   p.sheet = mode;
   app.ui.pont.openSheet(mode);
 }
 
-export function closeSheet(app: App): void {
+export function closePontSheet(app: App): void {
   const p = pontOf(app);
   if (!p.sheet) return;
   p.sheet = '';

@@ -9,15 +9,15 @@ import type { App, Head } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
 import { isId } from '../identity/index.ts';
 import { offerBrief } from './pont-ask.ts';
-import { endPont, finishPont, linkLost, maybeCutBrief, pendingMids, releaseWave } from './pont-end.ts';
+import { endPont, finishPont, pontLost, maybeCutBrief, pendingMids, releaseWave } from './pont-end.ts';
 import { localState, xyOf } from './near-state.ts';
 import { sendHere, sendPont } from './pont-send.ts';
 import {
   clearGo,
   clearTimer,
-  closeSheet,
+  closePontSheet,
   forgetBrief,
-  openSheet,
+  openPontSheet,
   paintPont,
   PONT,
   pontOf,
@@ -66,7 +66,7 @@ function pin(app: App, peer: Code, host: string, at: number): void {
 }
 
 /** The link is up: repaint the paths and send what waits. */
-function linkIsUp(app: App): void {
+function pontIsUp(app: App): void {
   const p = pontOf(app);
   clearTimer(p);
   p.phase = 'up';
@@ -82,7 +82,7 @@ export async function hostPont(app: App, peer: Code): Promise<void> {
   clearGo(p);
   p.phase = 'hosting';
   p.peer = peer;
-  closeSheet(app);
+  closePontSheet(app);
   paintPont(app);
   if (!app.threads.get(peer)?.pub) return endPont(app, PONT_TEXT.FAILED, 'fail');
   const gen = p.cutGen;
@@ -159,7 +159,7 @@ export async function joinPont(app: App, from: Code, go: PontGo): Promise<void> 
     return endPont(app, pontWhy(why, true), pontWire(why));
   }
   pin(app, from, str(r.host) || go.host, go.port);
-  linkIsUp(app);
+  pontIsUp(app);
   const ip = str(r.ip);
   const mine = port(r.port);
   if (ip && mine) await tellHere(app, from, ip, mine, 0);
@@ -182,7 +182,7 @@ async function takeHere(app: App, from: Code, inner: Rec): Promise<void> {
   await callPhone(app, 'linkPin', { id: from, host, port: at });
   if (p.peer !== from) return;
   pin(app, from, host, at);
-  linkIsUp(app);
+  pontIsUp(app);
   if (p.brief) void maybeCutBrief(app, from);
 }
 
@@ -201,7 +201,7 @@ function takeBesoin(app: App, from: Code, v: Head): void {
   p.peer = from;
   p.phase = 'incoming';
   p.brief = true;
-  openSheet(app, 'besoin');
+  openPontSheet(app, 'besoin');
   if (app.appBg || app.env.hidden())
     app.seams.notifyPerson(app, from, t.name || PONT_TEXT.SOMEONE, PONT_TEXT.BESOIN_NOTE);
 }
@@ -216,7 +216,7 @@ function takeAsk(app: App, from: Code): void {
   p.peer = from;
   p.phase = 'incoming';
   p.brief = false;
-  openSheet(app, 'incoming');
+  openPontSheet(app, 'incoming');
 }
 
 function takeYes(app: App, from: Code): void {
@@ -303,7 +303,7 @@ export async function onPont(app: App, v: Head, inner: Rec): Promise<void> {
     case 'here':
       return takeHere(app, from, inner);
     case 'done':
-      if (p.peer === from) linkLost(app);
+      if (p.peer === from) pontLost(app);
       return;
     case 'fail': {
       if (p.phase === '' || p.peer !== from) return;

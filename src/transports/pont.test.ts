@@ -2,8 +2,8 @@
 // nearby radio: the brief link for waiting notes, the lasting one offered by hand, the time-outs of
 // the negotiation, the failures the native side reports, and what is refused.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { linkGo, pontNo, pontShut, pontYes } from './pont-ask.ts';
-import { linkLine } from './pont-line.ts';
+import { proposePont, pontNo, pontShut, pontYes } from './pont-ask.ts';
+import { pontLine } from './pont-line.ts';
 import { sendPont } from './pont-send.ts';
 import { PONT, pontOf } from './pont-state.ts';
 import { PONT_TEXT, pontWhy, pontWire } from './pont-texts.ts';
@@ -17,9 +17,9 @@ import {
   waitingText,
   type PontNet,
   type TestPhone,
-} from './pont-testing.ts';
+} from '../testing/pont.ts';
 import { flushAll } from '../messaging/index.ts';
-import { fakeCode } from '../app/testing.ts';
+import { fakeCode } from '../testing/app.ts';
 import { openOn } from '../kernel/outbox.ts';
 import { localState } from './near-state.ts';
 import { MISS_MAX_PINNED } from './lan-send.ts';
@@ -100,7 +100,7 @@ describe('the brief link', () => {
     await waitingText(a, b, 'Salut');
     pontShut(a.app);
     // Declined: the line still offers both links by hand while the person is near.
-    expect(linkLine(a.app, b.app.me)).toMatchObject({
+    expect(pontLine(a.app, b.app.me)).toMatchObject({
       go: 'Proposer un Wi-Fi à deux',
       brief: true,
       again: 4000,
@@ -108,24 +108,24 @@ describe('the brief link', () => {
     pontOf(a.app).wave.clear();
     await flushAll(a.app);
     await pontYes(a.app);
-    expect(linkLine(a.app, b.app.me).text).toMatch(/^Signal envoyé\./);
+    expect(pontLine(a.app, b.app.me).text).toMatch(/^Signal envoyé\./);
     await until(() => phaseOf(b) === 'incoming', 'B asked');
     void pontYes(b.app);
     await until(() => phaseOf(b) === 'up', 'B up');
     // Only the host knows the network's name.
-    expect(linkLine(b.app, a.app.me)).toMatchObject({
+    expect(pontLine(b.app, a.app.me)).toMatchObject({
       text: 'Ouvert juste le temps du message. Ça se coupe dès qu’il est parti.',
       go: 'Couper le Wi-Fi à deux',
     });
     await until(() => phaseOf(a) === 'up', 'A up');
-    expect(linkLine(a.app, b.app.me).text).toBe(
+    expect(pontLine(a.app, b.app.me).text).toBe(
       'Ouvert juste le temps du message (DIRECT-a). Ça se coupe dès qu’il est parti.',
     );
     // Once the note left, the link closes; out of radio range, the line goes.
     await until(() => a.app.threads.get(b.app.me)!.msgs[0]!.pending === false, 'marked sent');
     b.radio = false;
     await advanceUntil(() => phaseOf(a) === '', 'cut');
-    expect(linkLine(a.app, b.app.me).text).toBe('');
+    expect(pontLine(a.app, b.app.me).text).toBe('');
   });
 
   it.each([
@@ -186,7 +186,7 @@ describe('the brief link', () => {
 
 /** A lasting link offered by A and accepted by B. */
 async function lastingUp(): Promise<void> {
-  await linkGo(a.app, b.app.me);
+  await proposePont(a.app, b.app.me);
   expect(a.sheets.at(-1)).toBe('open:offer');
   await pontYes(a.app);
   expect(phaseOf(a)).toBe('asked');
@@ -204,7 +204,7 @@ describe('the lasting link', () => {
     await until(() => received(b, a).includes('aller') && received(a, b).includes('retour'), 'both ways');
     await advance(PONT.CUT_AFTER * 2);
     expect([phaseOf(a), phaseOf(b)]).toEqual(['up', 'up']);
-    expect(linkLine(a.app, b.app.me).text).toBe(
+    expect(pontLine(a.app, b.app.me).text).toBe(
       'Wi-Fi à deux ouvert (DIRECT-a). Il reste jusqu’à « Couper ». Il ne partage pas Internet.',
     );
   });
@@ -219,8 +219,8 @@ describe('the lasting link', () => {
   });
 
   it.each([
-    ['cut by the host', () => linkGo(a.app, b.app.me), 'b'],
-    ['cut by the joiner', () => linkGo(b.app, a.app.me), 'a'],
+    ['cut by the host', () => proposePont(a.app, b.app.me), 'b'],
+    ['cut by the joiner', () => proposePont(b.app, a.app.me), 'a'],
     ['closed by the native side of the host', async () => emit(a, 'pontDown'), 'a'],
   ])('ends on both phones when %s', async (_c, cut, shows) => {
     await lastingUp();
@@ -232,7 +232,7 @@ describe('the lasting link', () => {
   });
 
   it('without an answer gives up after 90 s, yet takes a "yes" until 100 s', async () => {
-    await linkGo(a.app, b.app.me);
+    await proposePont(a.app, b.app.me);
     await pontYes(a.app);
     await until(() => phaseOf(b) === 'incoming', 'B offered');
     await advance(PONT.ASK_WAIT);
@@ -244,7 +244,7 @@ describe('the lasting link', () => {
   });
 
   it('ignores a "yes" past 100 s; the joiner then gives up after 110 s', async () => {
-    await linkGo(a.app, b.app.me);
+    await proposePont(a.app, b.app.me);
     await pontYes(a.app);
     await until(() => phaseOf(b) === 'incoming', 'B offered');
     await advance(PONT.ASK_LATE + 1);
@@ -267,7 +267,7 @@ describe('the lasting link', () => {
       'Pas de réponse.',
     ],
   ])('an offer %s on the other phone ends on the offering one', async (_c, answer, radio, wait, text) => {
-    await linkGo(a.app, b.app.me);
+    await proposePont(a.app, b.app.me);
     await pontYes(a.app);
     await until(() => phaseOf(b) === 'incoming', 'B offered');
     answer(b);
@@ -281,7 +281,7 @@ describe('the lasting link', () => {
   });
 
   it('sent while the person left gives its text and no phase', async () => {
-    await linkGo(a.app, b.app.me);
+    await proposePont(a.app, b.app.me);
     b.radio = false;
     await pontYes(a.app);
     expect(errsOf(a)).toEqual(['Rapproche les téléphones. Sans Bluetooth, la proposition ne part pas.']);
@@ -294,7 +294,7 @@ describe('handing the network over', () => {
     // The joiner's confirmations never arrive, and joining never finishes.
     net.lost.add('b:got');
     b.answers.linkJoin = () => new Promise(() => {});
-    await linkGo(a.app, b.app.me);
+    await proposePont(a.app, b.app.me);
     await pontYes(a.app);
     await until(() => phaseOf(b) === 'incoming', 'B offered');
     void pontYes(b.app);
@@ -394,7 +394,7 @@ describe('handing the network over', () => {
 
 /** A lasting link offered and accepted; what follows depends on the native answers. */
 async function lastingAccepted(): Promise<void> {
-  await linkGo(a.app, b.app.me);
+  await proposePont(a.app, b.app.me);
   await pontYes(a.app);
   await until(() => phaseOf(b) === 'incoming', 'B offered');
   void pontYes(b.app);
@@ -411,9 +411,9 @@ describe('the link line', () => {
     ],
     ['for a person not heard nearby', () => void (b.radio = false)],
   ])('is hidden %s', (_c, setUp) => {
-    expect(linkLine(a.app, b.app.me).go).toBe('Proposer un Wi-Fi à deux');
+    expect(pontLine(a.app, b.app.me).go).toBe('Proposer un Wi-Fi à deux');
     setUp();
-    expect(linkLine(a.app, b.app.me)).toEqual({ text: '', go: '', brief: false, again: 0 });
+    expect(pontLine(a.app, b.app.me)).toEqual({ text: '', go: '', brief: false, again: 0 });
   });
 });
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { App } from '../kernel/state.ts';
-import { phone } from '../identity/testing.ts';
+import { phone } from '../testing/phones.ts';
 import { relayFetch } from './relay-fetch.ts';
-import { BASE, fakeRelay, json, type Route } from './relay-testing.ts';
+import { BASE, fakeRelay, json, type Route } from '../testing/fake-relay.ts';
 
 async function phoneOn(
   routes: Record<string, Route>,

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadRelayKey, MemoryStore } from '../../relay/api/index.ts';
-import { testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
+import { testRelay, type TestRelay } from '../../relay/testing/kit.ts';
 import { blankThread } from '../kernel/thread.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { sealFor } from '../identity/index.ts';
-import { phone as bare } from '../identity/testing.ts';
+import { phone as bare } from '../testing/phones.ts';
 import { hello, pull, refreshPeer, relaySend } from './index.ts';
 
 // Only the relay client: what it receives goes to this spy, through the pipeline's hook.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { markNet } from './relay-net.ts';
 import { blankThread } from '../kernel/thread.ts';
-import { fakeCode, testApp } from '../app/testing.ts';
+import { fakeCode, testApp } from '../testing/app.ts';
 
 // The queues are above the transports: the relay's news reaches them through the hook.
 const flushAll = vi.fn(async () => {});

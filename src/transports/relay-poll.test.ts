@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { App, Envelope } from '../kernel/state.ts';
-import { phone } from '../identity/testing.ts';
+import { phone } from '../testing/phones.ts';
 import { pull, pullSignals } from './relay-poll.ts';
-import { BASE, fakeRelay, json, type Route } from './relay-testing.ts';
+import { BASE, fakeRelay, json, type Route } from '../testing/fake-relay.ts';
 
 // Only what the relay client hands on, through the hooks the app layer fills.
 const takeEnvelope = vi.fn(async (_app: App, _e: Envelope) => {});

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeCode } from '../app/testing.ts';
+import { fakeCode } from '../testing/app.ts';
 import { blankThread } from '../kernel/thread.ts';
 import type { App } from '../kernel/state.ts';
-import { phone } from '../identity/testing.ts';
+import { phone } from '../testing/phones.ts';
 import { hello, refreshPeer } from './relay-presence.ts';
-import { BASE, fakeRelay, json, type Route } from './relay-testing.ts';
+import { BASE, fakeRelay, json, type Route } from '../testing/fake-relay.ts';
 
 // The queues are above the transports: a peer seen online reaches them through the hook.
 const flushAll = vi.fn(async () => {});

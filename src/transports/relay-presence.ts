@@ -76,7 +76,7 @@ export async function refreshPeer(app: App, code: Code): Promise<void> {
 
     if (!t.online && was && !live) app.seams.dropPeer(app, code);
     if (t.online && (code === app.current || hasPendingOwn(app, code)))
-      void spare(app, () => app.seams.linkPeer(app, code));
+      void spare(app, () => app.seams.tryDirect(app, code));
     if (t.online) void spare(app, () => app.seams.sendAvatar(app, code));
     if (changed) saveContacts(app);
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { App, Envelope } from '../kernel/state.ts';
-import { fakeCode } from '../app/testing.ts';
-import { phone } from '../identity/testing.ts';
+import { fakeCode } from '../testing/app.ts';
+import { phone } from '../testing/phones.ts';
 import { NOT_HELD, relaySend } from './relay-send.ts';
-import { BASE, fakeRelay, json, type Route } from './relay-testing.ts';
+import { BASE, fakeRelay, json, type Route } from '../testing/fake-relay.ts';
 
 const PEER = fakeCode(3);
 

@@ -3,10 +3,10 @@ import vectors from '../../relay/api/fixtures/sign-vectors.json' with { type: 'j
 import { blankApp as createApp } from '../kernel/app.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import type { App } from '../kernel/state.ts';
-import { RELAY_LABEL } from '../identity/seal-tag.ts';
+import { RELAY_LABEL } from '../../shared/seal-tag.ts';
 import { relayFetch } from './relay-fetch.ts';
 import { relayMac, signedText, signText } from './relay-sign.ts';
-import { BASE, fakeRelay, json } from './relay-testing.ts';
+import { BASE, fakeRelay, json } from '../testing/fake-relay.ts';
 
 /** The phone of the shared vectors, talking to a relay that serves the vectors' relay key. */
 async function vectorPhone(

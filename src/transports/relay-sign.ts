@@ -3,7 +3,7 @@ import { failure } from '../kernel/fail.ts';
 import type { Code } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { b64urlToBytes, bytesToB64url, isId } from '../identity/index.ts';
-import { RELAY_LABEL } from '../identity/seal-tag.ts';
+import { RELAY_LABEL } from '../../shared/seal-tag.ts';
 import { relayTimed } from './relay-deadline.ts';
 
 /** After the relay's key could not be had, requests go unsigned this long before it is asked again. */

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { App } from '../kernel/state.ts';
-import { phone } from '../identity/testing.ts';
+import { phone } from '../testing/phones.ts';
 import { RELAY_TIMEOUT } from './relay-fetch.ts';
 import { pull, pullSignals } from './relay-poll.ts';
 import { hello } from './relay-presence.ts';

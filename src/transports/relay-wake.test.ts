@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { KeluPhone } from '../bridge/phone.ts';
 import type { App } from '../kernel/state.ts';
-import { fakeCode } from '../app/testing.ts';
-import { phone } from '../identity/testing.ts';
+import { fakeCode } from '../testing/app.ts';
+import { phone } from '../testing/phones.ts';
 import { armPush, askWake, givePush, syncWake } from './relay-wake.ts';
-import { BASE, fakeRelay, json, type SeenRequest } from './relay-testing.ts';
+import { BASE, fakeRelay, json, type SeenRequest } from '../testing/fake-relay.ts';
 
 const PEER = fakeCode(5);
 const DAY = 86_400_000;

@@ -1,7 +1,7 @@
 // Erasing every stored trace of a message.
 import type { Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
-import { idbDelAll, idbDelRange } from './store.ts';
+import { dbDelAll, dbDelRange } from './store.ts';
 
 /** The keys of the records a message left: its fields in "msgs", its media in "audio". */
 function keysOf(m: Message): { msgs: string[]; audio: string[] } {
@@ -47,8 +47,8 @@ export function forgetAll(app: App, list: readonly Message[]): Promise<void> {
     msgs.push(...k.msgs);
     audio.push(...k.audio);
     const chunks = chunksOf(m);
-    if (chunks) work.push(idbDelRange(app, chunks[0], chunks[1], 'audio'));
+    if (chunks) work.push(dbDelRange(app, chunks[0], chunks[1], 'audio'));
   }
-  work.push(idbDelAll(app, msgs), idbDelAll(app, audio, 'audio'));
+  work.push(dbDelAll(app, msgs), dbDelAll(app, audio, 'audio'));
   return Promise.all(work).then(() => undefined);
 }

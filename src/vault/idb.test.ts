@@ -5,7 +5,7 @@ import { MemoryDb, memoryEnv, MemoryText } from '../kernel/memory-env.ts';
 import { rowToLive } from './row.ts';
 import { asBytes, toB64 } from './bytes.ts';
 import { DEL_CHUNK, idbKeyStorage, idbObjectDb, KEYS_DB } from './idb.ts';
-import { idbGet, idbPut, idbRows, loadAudio, loadMsgs, readyDek, saveMsg } from './index.ts';
+import { dbGet, dbPut, dbRows, loadAudio, loadMsgs, readyDek, saveMsg } from './index.ts';
 
 const newFactory = () => new IDBFactory() as unknown as globalThis.IDBFactory;
 
@@ -106,7 +106,7 @@ describe('idbObjectDb', () => {
       return real.apply(this, a);
     });
     try {
-      expect((await idbRows(app)).map((r) => r.key)).toEqual(before);
+      expect((await dbRows(app)).map((r) => r.key)).toEqual(before);
       expect(step).toHaveBeenCalledTimes(3);
     } finally {
       all.mockRestore();
@@ -157,9 +157,9 @@ describe('idbObjectDb', () => {
     (await openRaw(f, 'kelu', 3, ['msgs'])).close();
     const open = vi.spyOn(f, 'open');
     const app = createApp(memoryEnv({ db: idbObjectDb(f) }));
-    await expect(idbPut(app, 'b1', { v: 3 })).rejects.toBeDefined();
-    expect(await idbGet(app, 'b1')).toBeUndefined();
-    expect(await idbRows(app)).toEqual([]);
+    await expect(dbPut(app, 'b1', { v: 3 })).rejects.toBeDefined();
+    expect(await dbGet(app, 'b1')).toBeUndefined();
+    expect(await dbRows(app)).toEqual([]);
     expect(open).toHaveBeenCalledOnce();
   });
 

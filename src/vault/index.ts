@@ -16,13 +16,13 @@ export {
   storeLine,
 } from './store-cfg.ts';
 export { idbKeyStorage, idbObjectDb } from './idb.ts';
-export { LOAD_BUDGET_MS, LOAD_SLICE, loadMsgs, unsealMsg } from './load.ts';
+export { LOAD_BUDGET_MS, LOAD_SLICE, loadMsgs } from './load.ts';
 export { loadAudio, WARM_LAST, warmAudio } from './media.ts';
 export { derivePin, LOCK_N, pinOk } from './pin.ts';
 export { restartGo, showRestart } from './restart.ts';
 export { rowToLive } from './row.ts';
 export { saveMsg } from './save.ts';
-export { idbDel, idbDelAll, idbGet, idbPut, idbRows, newBoxId } from './store.ts';
+export { dbDel, dbDelAll, dbGet, dbPut, dbRows, newBoxId } from './store.ts';
 export {
   checkPin,
   FAIL_KEY,

@@ -1,26 +1,18 @@
 // Loading every stored message at start, converting the records of older releases on the way.
-import { failure } from '../kernel/fail.ts';
 import type { MsgReader, Row } from '../kernel/env.ts';
 import type { Message } from '../kernel/model.ts';
 import { pause } from '../kernel/pause.ts';
 import type { App } from '../kernel/state.ts';
 import { fromUtf8 } from './bytes.ts';
-import { isSealed, openRecord, type SealedRecord } from './crypt.ts';
+import { isSealed, type SealedRecord } from './crypt.ts';
 import { rowToLive } from './row.ts';
 import { saveMsg } from './save.ts';
-import { idbDel, idbRowsAfter } from './store.ts';
-
-/** The message of a sealed record; fails when it does not decrypt. */
-export async function unsealMsg(app: App, rec: unknown): Promise<Message> {
-  const key = app.dekKey;
-  if (!key) throw failure('crypto');
-  return rowToLive(JSON.parse(fromUtf8(await openRecord(app, key, rec))));
-}
+import { dbDel, dbRowsAfter } from './store.ts';
 
 /** A decryption under way; none when the row does not decrypt. */
 type Opened = Promise<Message | null>;
 
-/** Thousands of rows open at start: straight to the cipher, without the checks `unsealMsg` repeats. */
+/** Thousands of rows open at start: straight to the cipher, without the checks `openRecord` makes of each record. */
 function openRow(subtle: SubtleCrypto, key: CryptoKey, rec: SealedRecord): Opened {
   return subtle
     .decrypt(
@@ -64,7 +56,7 @@ async function fromUnsealed(
   const v = row.value;
   if (!v.mid || !v.peer) return null;
   if (v.gone === true) {
-    await idbDel(app, row.key);
+    await dbDel(app, row.key);
     return null;
   }
   const m = rowToLive(v);
@@ -87,7 +79,7 @@ interface Slice {
 
 function readFrom(app: App, after: string | null, key: CryptoKey | null): Promise<Slice> {
   const subtle = app.env.crypto?.subtle;
-  return idbRowsAfter(app, after, LOAD_SLICE).then((rows) => ({
+  return dbRowsAfter(app, after, LOAD_SLICE).then((rows) => ({
     rows,
     opened: rows.map((row): Opened | null => {
       const v = row.value;
@@ -144,7 +136,7 @@ export async function loadMsgs(app: App, take?: (msgs: Message[]) => void): Prom
         let m: Message | null = null;
         if (sealed) {
           const was = fromSealed(row.key, (v as { v?: unknown }).v, await sealed);
-          if (was === 'gone') await idbDel(app, row.key);
+          if (was === 'gone') await dbDel(app, row.key);
           else m = was;
         } else if (typeof v === 'object' && v !== null && !('v' in v)) {
           m = await fromUnsealed(app, { key: row.key, value: v as Record<string, unknown> });

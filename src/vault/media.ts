@@ -3,7 +3,7 @@ import type { Code, Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { logCaught } from '../kernel/fail.ts';
 import { isSealed, openRecord } from './crypt.ts';
-import { idbGet } from './store.ts';
+import { dbGet } from './store.ts';
 
 /**
  * Recent audios of the open conversation decrypted in advance; also the cap on a conversation's
@@ -13,7 +13,7 @@ export const WARM_LAST = 15;
 
 async function decrypt(app: App, m: Message, key: CryptoKey): Promise<boolean> {
   try {
-    const rec = await idbGet(app, m.audioBox, 'audio');
+    const rec = await dbGet(app, m.audioBox, 'audio');
     if (!isSealed(rec)) return false;
     const bytes = await openRecord(app, key, rec);
     // Erased, or the vault closed, while decrypting: the bytes must not come back into memory.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hydrate } from '../app/hydrate.ts';
-import { fakeCode } from '../app/testing.ts';
+import { fakeCode } from '../testing/app.ts';
 import { blankApp } from '../kernel/app.ts';
 import { MemoryDb, memoryEnv } from '../kernel/memory-env.ts';
 import { newMessage } from '../kernel/message.ts';
@@ -259,6 +259,9 @@ describe('saving the storage settings', () => {
     ['nope', 1, 2],
     ['7', -1, 6],
     ['-3', 1, 1],
+    ['0', -1, 1],
+    ['30', 1, 31],
+    ['2.5', 1, 4],
     ['3650', 1, 3650],
     ['100000', -1, 3650],
   ])('a stepper on %j by %i gives %i (days, top 3650)', (text, delta, want) => {

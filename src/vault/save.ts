@@ -4,7 +4,7 @@ import type { App } from '../kernel/state.ts';
 import { utf8 } from './bytes.ts';
 import { sealRecord } from './crypt.ts';
 import { plainRecord } from './row.ts';
-import { idbDel, idbPut, newBoxId } from './store.ts';
+import { dbDel, dbPut, newBoxId } from './store.ts';
 
 type Sealing = Message & { _sealP?: Promise<void> | null };
 
@@ -15,7 +15,7 @@ function writeMedia(app: App, m: Sealing, key: CryptoKey, box: string, blob: Blo
     try {
       m.mime = blob.type || m.mime || 'audio/webm';
       const rec = await sealRecord(app, key, new Uint8Array(await blob.arrayBuffer()));
-      await idbPut(app, box, rec, 'audio');
+      await dbPut(app, box, rec, 'audio');
       m.audioBox = box;
     } finally {
       m._sealP = null;
@@ -27,7 +27,7 @@ function writeMedia(app: App, m: Sealing, key: CryptoKey, box: string, blob: Blo
 
 /** Erased while its save was on the way: whatever that save wrote goes too. */
 async function undoWrites(app: App, box: string): Promise<false> {
-  await Promise.all([idbDel(app, box), idbDel(app, box, 'audio')]);
+  await Promise.all([dbDel(app, box), dbDel(app, box, 'audio')]);
   return false;
 }
 
@@ -43,13 +43,13 @@ export async function saveMsg(app: App, m: Message): Promise<boolean> {
     if (m.blob && !m.audioBox) await writeMedia(app, m, key, box, m.blob);
     const rec = await sealRecord(app, key, utf8(JSON.stringify(plainRecord(m))));
     if (m.gone) return undoWrites(app, box);
-    await idbPut(app, box, rec);
+    await dbPut(app, box, rec);
     // The erasure's own deletion may have run before this write landed.
     if (m.gone) return undoWrites(app, box);
     const old = m._legacy;
     if (old && old !== box) {
       delete m._legacy;
-      await idbDel(app, old);
+      await dbDel(app, old);
     }
     return true;
   } catch {

@@ -15,17 +15,12 @@ export function newBoxId(app: App): string {
 }
 
 /** Completes with true once the write commits; fails when it errs or aborts. */
-export async function idbPut(
-  app: App,
-  key: string,
-  value: unknown,
-  store: StoreName = 'msgs',
-): Promise<true> {
+export async function dbPut(app: App, key: string, value: unknown, store: StoreName = 'msgs'): Promise<true> {
   await app.env.db.put(store, key, value);
   return true;
 }
 
-export async function idbGet(app: App, key: string, store: StoreName = 'msgs'): Promise<unknown> {
+export async function dbGet(app: App, key: string, store: StoreName = 'msgs'): Promise<unknown> {
   try {
     return await app.env.db.get(store, key);
   } catch {
@@ -33,7 +28,7 @@ export async function idbGet(app: App, key: string, store: StoreName = 'msgs'): 
   }
 }
 
-export async function idbDel(app: App, key: string, store: StoreName = 'msgs'): Promise<void> {
+export async function dbDel(app: App, key: string, store: StoreName = 'msgs'): Promise<void> {
   if (!key) return;
   try {
     await app.env.db.del(store, key);
@@ -43,7 +38,7 @@ export async function idbDel(app: App, key: string, store: StoreName = 'msgs'): 
 }
 
 /** Many erasures at once, batched where the store can; completes when done and never fails. */
-export async function idbDelAll(app: App, keys: readonly string[], store: StoreName = 'msgs'): Promise<void> {
+export async function dbDelAll(app: App, keys: readonly string[], store: StoreName = 'msgs'): Promise<void> {
   const list = keys.filter((k) => !!k);
   if (!list.length) return;
   const db = app.env.db;
@@ -56,7 +51,7 @@ export async function idbDelAll(app: App, keys: readonly string[], store: StoreN
 }
 
 /** Erases every key from `lower` up to `upper` excluded; completes when done and never fails. */
-export async function idbDelRange(
+export async function dbDelRange(
   app: App,
   lower: string,
   upper: string,
@@ -71,7 +66,7 @@ export async function idbDelRange(
 }
 
 /** At most `count` rows of "msgs" after the key `after` (from the first when null); never fails. */
-export async function idbRowsAfter(app: App, after: string | null, count: number): Promise<Row[]> {
+export async function dbRowsAfter(app: App, after: string | null, count: number): Promise<Row[]> {
   try {
     return await app.env.db.rowsAfter('msgs', after, count);
   } catch {
@@ -79,7 +74,7 @@ export async function idbRowsAfter(app: App, after: string | null, count: number
   }
 }
 
-export async function idbRows(app: App): Promise<Row[]> {
+export async function dbRows(app: App): Promise<Row[]> {
   try {
     return await app.env.db.rows('msgs');
   } catch {

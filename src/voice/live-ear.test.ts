@@ -4,13 +4,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { KeluPhone } from '../bridge/phone.ts';
 import type { App, Head } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
-import { fakeCode, recordingUi } from '../app/testing.ts';
+import { fakeCode, recordingUi } from '../testing/app.ts';
 import { blobToB64 } from '../identity/index.ts';
-import { phone } from '../identity/testing.ts';
+import { phone } from '../testing/phones.ts';
 import { armListening } from '../listening/prox.ts';
 import { liveIn, liveListen, pushLiveChunk, stopLiveListening } from './live-in.ts';
 import { Sink } from '../listening/sink.ts';
-import { FakeKit, fakeAudio, type FakePlayer } from './testing.ts';
+import { FakeKit, fakeAudio, type FakePlayer } from '../testing/audio.ts';
 
 type Rec = Record<string, unknown>;
 const PEER = fakeCode(6);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadRelayKey, MemoryStore } from '../../relay/api/index.ts';
-import { testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
+import { testRelay, type TestRelay } from '../../relay/testing/kit.ts';
 import { createApp } from '../app/create.ts';
 import { openVault } from '../app/boot.ts';
 import { netNow } from '../app/loop.ts';
@@ -33,7 +33,7 @@ import { LIVE_LOST, LIVE_NEED } from './live-out.ts';
 import { keluState, pressKelu } from './live.ts';
 import { pressRec, TICK_MS } from './record.ts';
 import { PREVIEW_MS } from '../kernel/constants.ts';
-import { FakeKit, fakeAudio, type FakePlayer } from './testing.ts';
+import { FakeKit, fakeAudio, type FakePlayer } from '../testing/audio.ts';
 
 const clock = { t: Date.now() };
 const now = () => clock.t;

@@ -4,12 +4,12 @@ import type { Code } from '../kernel/model.ts';
 import { addPath, RANK } from '../kernel/outbox.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
-import { fakeCode, recordingUi } from '../app/testing.ts';
+import { fakeCode, recordingUi } from '../testing/app.ts';
 import { bindPub, openFor } from '../identity/index.ts';
-import { phone } from '../identity/testing.ts';
+import { phone } from '../testing/phones.ts';
 import { holdTake, replyOf } from '../messaging/index.ts';
 import { armEph, cancelRec, pressRec, stopRec } from './record.ts';
-import { FakeKit } from './testing.ts';
+import { FakeKit } from '../testing/audio.ts';
 
 let PEER: Code;
 let other: App;

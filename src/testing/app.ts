@@ -1,6 +1,6 @@
 // Fixtures for the engine's tests: valid codes without key generation, and screens that record.
 import { pointFrom } from '../identity/curve.ts';
-import { createApp } from './create.ts';
+import { createApp } from '../app/create.ts';
 import type { Env } from '../kernel/env.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import type { Code } from '../kernel/model.ts';

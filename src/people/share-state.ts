@@ -1,14 +1,14 @@
 // What the link pairing remembers per running phone: the one offer waiting for its answer, its
 // link, and the links that opened the application.
 import type { App } from '../kernel/state.ts';
-import type { DataChan, PeerConn } from './link-rtc.ts';
+import type { DataChan, PeerConn } from './share-rtc.ts';
 
 export interface Hand {
   pc: PeerConn;
   dc: DataChan;
 }
 
-export interface LinkState {
+export interface ShareState {
   /** The pending local offer; one at a time. */
   hand: Hand | null;
   /** The current share link, or "". */
@@ -22,9 +22,9 @@ export interface LinkState {
   lastOpenAt: number;
 }
 
-const states = new WeakMap<App, LinkState>();
+const states = new WeakMap<App, ShareState>();
 
-export function linkState(app: App): LinkState {
+export function shareState(app: App): ShareState {
   let s = states.get(app);
   if (!s) {
     s = { hand: null, localUrl: '', linkJob: null, pendingOpen: '', lastOpen: '', lastOpenAt: 0 };
@@ -35,7 +35,7 @@ export function linkState(app: App): LinkState {
 
 /** Closes the waiting offer and forgets its link, so that the next person gets a new one. */
 export function closeHand(app: App): void {
-  const s = linkState(app);
+  const s = shareState(app);
   const h = s.hand;
   s.hand = null;
   s.localUrl = '';

@@ -3,7 +3,7 @@ import { createApp } from '../app/create.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import type { Env } from '../kernel/env.ts';
 import type { App } from '../kernel/state.ts';
-import { ensureKeys } from './keys.ts';
+import { ensureKeys } from '../identity/keys.ts';
 
 export function dataKey(): Promise<CryptoKey> {
   return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);

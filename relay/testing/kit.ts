@@ -3,10 +3,10 @@
 import inject, { type InjectOptions, type Response } from 'light-my-request';
 import { webcrypto } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { RELAY_LABEL } from '../../src/identity/seal-tag.ts';
-import { relayApi, type RelayApi, type RelayApiOptions, type RelayLog } from './handler.ts';
-import type { RelayKey } from './relay-key.ts';
-import { apiServer, dispatchOf } from './serve.ts';
+import { RELAY_LABEL } from '../../shared/seal-tag.ts';
+import { relayApi, type RelayApi, type RelayApiOptions, type RelayLog } from '../api/handler.ts';
+import type { RelayKey } from '../api/relay-key.ts';
+import { apiServer, dispatchOf } from '../api/serve.ts';
 
 const subtle = webcrypto.subtle;
 const enc = new TextEncoder();

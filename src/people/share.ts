@@ -1,13 +1,13 @@
 // The link pairing's entry point: what consent and the add sheet reach through the seams.
 import type { App } from '../kernel/state.ts';
 import { spare } from '../kernel/fail.ts';
-import { unpackLink } from './link-pack.ts';
-import { closeHand, linkState } from './link-state.ts';
-import { asPayload, finishOffer, takeAnswer, takeLocal } from './link-take.ts';
+import { unpackLink } from './share-pack.ts';
+import { closeHand, shareState } from './share-state.ts';
+import { asPayload, finishOffer, takeAnswer, takeLocal } from './share-take.ts';
 
-export function linkSeams(app: App): void {
+export function shareSeams(app: App): void {
   app.seams.linkText = (a, text) => void spare(a, () => takeLocal(a, text));
-  app.seams.offerWaits = (a) => linkState(a).hand !== null;
+  app.seams.offerWaits = (a) => shareState(a).hand !== null;
   app.seams.closeOffer = (a) => {
     closeHand(a);
     a.ui.showLink?.('', '');

@@ -20,7 +20,7 @@ class Events {
   }
 }
 
-export class FakeDc extends Events implements DataChannel {
+export class FakeShareDc extends Events implements DataChannel {
   readyState = 'connecting';
   bufferedAmount = 0;
   bufferedAmountLowThreshold = 0;
@@ -56,13 +56,13 @@ const sdpOf = (type: string, n: number) =>
     .concat(CANDIDATES, [`a=setup:${type === 'offer' ? 'actpass' : 'active'}`, ''])
     .join('\r\n');
 
-export class FakePc extends Events implements PeerConnection {
+export class FakeSharePc extends Events implements PeerConnection {
   connectionState = 'new';
   signalingState = 'stable';
   iceGatheringState = 'complete';
   localDescription: SessionDesc | null = null;
   remoteDescription: SessionDesc | null = null;
-  channels: FakeDc[] = [];
+  channels: FakeShareDc[] = [];
   closed = false;
   constructor(
     readonly n: number,
@@ -70,8 +70,8 @@ export class FakePc extends Events implements PeerConnection {
   ) {
     super();
   }
-  createDataChannel(label: string): FakeDc {
-    const dc = new FakeDc(label);
+  createDataChannel(label: string): FakeShareDc {
+    const dc = new FakeShareDc(label);
     this.channels.push(dc);
     return dc;
   }
@@ -91,8 +91,8 @@ export class FakePc extends Events implements PeerConnection {
   }
   async addIceCandidate(): Promise<void> {}
   /** The other side's channel arrives. */
-  incoming(label = 'kelu'): FakeDc {
-    const dc = new FakeDc(label);
+  incoming(label = 'kelu'): FakeShareDc {
+    const dc = new FakeShareDc(label);
     this.emit('datachannel', { channel: dc });
     return dc;
   }
@@ -107,11 +107,11 @@ export class FakePc extends Events implements PeerConnection {
 }
 
 /** A factory that remembers every connection it made. */
-export function fakeRtc(): { rtc: (stun: string) => PeerConnection; made: FakePc[] } {
-  const made: FakePc[] = [];
+export function fakeRtc(): { rtc: (stun: string) => PeerConnection; made: FakeSharePc[] } {
+  const made: FakeSharePc[] = [];
   let n = 0;
   const rtc = (stun: string) => {
-    const pc = new FakePc(++n, stun);
+    const pc = new FakeSharePc(++n, stun);
     made.push(pc);
     return pc;
   };

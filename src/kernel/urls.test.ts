@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { splitLinks } from './link-text.ts';
+import { splitUrls } from './urls.ts';
 
 const L = (text: string, href = text) => ({ text, href });
 const T = (text: string) => ({ text });
 
-describe('splitLinks', () => {
+describe('splitUrls', () => {
   it.each([
     [
       'www. with a full stop',
@@ -24,10 +24,10 @@ describe('splitLinks', () => {
     ['other schemes stay text', 'javascript:alert(1) ftp://a.fr', [T('javascript:alert(1) ftp://a.fr')]],
     ['two links', 'http://a.fr, www.b.fr', [L('http://a.fr'), T(', '), L('www.b.fr', 'https://www.b.fr')]],
   ])('%s', (_case, text, parts) => {
-    expect(splitLinks(text)).toEqual(parts);
+    expect(splitUrls(text)).toEqual(parts);
     // Nothing is lost or added: the parts give the text back.
     expect(
-      splitLinks(text)
+      splitUrls(text)
         .map((p) => p.text)
         .join(''),
     ).toBe(text);

@@ -1,7 +1,7 @@
 // A picture codec for Node tests that keeps the real contract: a file decodes only when it is a
 // picture, the orientation tag turns it, a surface has the size it was drawn at, and a JPEG weighs more
 // with its area, its quality and the noise of the picture.
-import type { Drawable, PhotoCodec } from './photo-fit.ts';
+import type { Drawable, PhotoCodec } from '../media/photo-fit.ts';
 
 const MAGIC = 'fake-pic';
 

@@ -3,7 +3,7 @@
 // Nothing else joins them: no relay, no same Wi-Fi, no direct channel.
 import { createApp } from '../app/create.ts';
 import { openVault } from '../app/boot.ts';
-import { recordingUi } from '../app/testing.ts';
+import { recordingUi } from './app.ts';
 import type { KeluPhone, PhoneEvent } from '../bridge/index.ts';
 import { newMessage } from '../kernel/message.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
@@ -14,7 +14,7 @@ import { textId } from '../kernel/ids.ts';
 import { enqueue } from '../messaging/index.ts';
 import { ensureThread } from '../people/index.ts';
 import { saveMsg } from '../vault/index.ts';
-import { pontOf, type PontMode } from './pont-state.ts';
+import { pontOf, type PontMode } from '../transports/pont-state.ts';
 
 type Rec = Record<string, unknown>;
 

@@ -4,25 +4,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app/create.ts';
 import { openVault } from '../app/boot.ts';
-import { recordingUi } from '../app/testing.ts';
+import { recordingUi } from '../testing/app.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import type { Code } from '../kernel/model.ts';
 import { addPath } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
 import { acceptInvite, blockPerson, refuseInvite } from './index.ts';
-import { packLink, unpackLink, type LinkPayload } from './link-pack.ts';
-import { ensureLink } from './link-make.ts';
-import { armOpen, consumeOpen, queueOpen } from './link-open.ts';
-import { linkState } from './link-state.ts';
-import { takeLocal } from './link-take.ts';
-import { fakeRtc, type FakePc } from './link-testing.ts';
-import { dropPc, linkPeer } from './link-rtc.ts';
+import { packLink, unpackLink, type LinkPayload } from './share-pack.ts';
+import { ensureLink } from './share-make.ts';
+import { armOpen, consumeOpen, queueOpen } from './share-open.ts';
+import { shareState } from './share-state.ts';
+import { takeLocal } from './share-take.ts';
+import { fakeRtc, type FakeSharePc } from '../testing/share-rtc.ts';
+import { dropPc, tryDirect } from './share-rtc.ts';
 import { addPerson } from './invite.ts';
 
 interface Phone {
   app: App;
   calls: string[];
-  made: FakePc[];
+  made: FakeSharePc[];
   notes: string[];
 }
 
@@ -143,7 +143,7 @@ describe('pairing by a link', () => {
     expect(t).toMatchObject({ gate: 'ok', peerYes: true, name: 'Marc', manual: true, pc: aPc });
     expect(aPc.remoteDescription?.type).toBe('answer');
     expect(aPc.remoteDescription?.sdp).not.toContain('typ srflx');
-    expect(linkState(a.app)).toMatchObject({ hand: null, localUrl: '' });
+    expect(shareState(a.app)).toMatchObject({ hand: null, localUrl: '' });
     expect(a.notes).toEqual(['Marc a accepté / Vous pouvez parler.']);
     expect(lines(a)).toEqual(['info:Marc a accepté.']);
     expect(a.calls).toContain('closeAdd');
@@ -197,7 +197,7 @@ describe('pairing by a link', () => {
     await until(() => gateOf(a, b) === 'no');
     expect(gateOf(a, b)).toBe('no');
     expect(a.made[0]!.closed).toBe(true);
-    expect(linkState(a.app).hand).toBe(null);
+    expect(shareState(a.app).hand).toBe(null);
     expect(await ensureLink(a.app)).not.toBe(link);
   });
 
@@ -228,7 +228,7 @@ describe('pairing by a link', () => {
     const t = a.app.threads.get(b.app.me)!;
     expect(t).toMatchObject({ gate: 'ok', pc: null, manual: false });
     t.online = true;
-    await linkPeer(a.app, b.app.me);
+    await tryDirect(a.app, b.app.me);
     expect(a.made).toHaveLength(2);
     expect(a.made[1]!.localDescription?.type).toBe('offer');
   });
@@ -323,7 +323,7 @@ describe('links that open the app', () => {
     await settle();
     expect(b.calls.filter((c) => c === `showAsk:${a.app.me}`)).toHaveLength(1);
     refuseInvite(b.app, a.app.me);
-    await until(() => linkState(a.app).hand === null);
+    await until(() => shareState(a.app).hand === null);
     const next = await ensureLink(a.app);
     heard.get('open')!({ url: next });
     await until(() => gateOf(b, a) === 'in');
@@ -335,11 +335,11 @@ describe('links that open the app', () => {
     const c = createApp(memoryEnv({ rtc: fakeRtc().rtc }), recordingUi().ui);
     queueOpen(c, 'https://talvik.app/');
     queueOpen(c, link);
-    expect(linkState(c).pendingOpen).toBe(link.slice(link.indexOf('#') + 1));
+    expect(shareState(c).pendingOpen).toBe(link.slice(link.indexOf('#') + 1));
     await openVault(c);
     await until(() => c.threads.get(a.app.me)?.gate === 'in');
     expect(c.threads.get(a.app.me)?.gate).toBe('in');
-    expect(linkState(c).pendingOpen).toBe('');
+    expect(shareState(c).pendingOpen).toBe('');
 
     // Covered by the lock while booted: kept until the lock is gone.
     b.app.wantLock = true;

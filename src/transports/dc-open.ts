@@ -50,7 +50,7 @@ function inTurn(app: App, code: Code, step: () => Promise<void>): Promise<void> 
 }
 
 /** Makes an automatic attempt to open a channel to an online, accepted peer, when one is allowed. */
-export function linkPeer(app: App, code: Code): Promise<void> {
+export function tryDirect(app: App, code: Code): Promise<void> {
   return inTurn(app, code, () => offerTo(app, code));
 }
 

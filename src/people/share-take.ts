@@ -8,14 +8,22 @@ import { saveContacts } from '../kernel/contacts.ts';
 import { isId, pubOf, pubOfId } from '../identity/index.ts';
 import { dropAsk, queueControl } from '../messaging/index.ts';
 import { showAsk } from './ask.ts';
-import { packLink, unpackLink, type LinkPayload } from './link-pack.ts';
-import { ownPayload } from './link-make.ts';
-import { attachPc, bindDc, dropPc, linkPeer, waitIce, type PeerConn } from './link-rtc.ts';
-import { linkState } from './link-state.ts';
-import { BAD_LINK, NO_ANSWER, NO_DIRECT, ODD_LINK, OWN_LINK, UNREADABLE, USED_LINK } from './link-texts.ts';
+import { packLink, unpackLink, type LinkPayload } from './share-pack.ts';
+import { ownPayload } from './share-make.ts';
+import { attachPc, bindDc, dropPc, tryDirect, waitIce, type PeerConn } from './share-rtc.ts';
+import { shareState } from './share-state.ts';
+import {
+  BAD_LINK,
+  ANSWER_FAILED,
+  NO_DIRECT,
+  ODD_LINK,
+  OWN_LINK,
+  UNREADABLE_LINK,
+  USED_LINK,
+} from './share-texts.ts';
 import { CAN_TALK, IS_BLOCKED, SAID_YES } from './texts.ts';
 import { notifyPerson, openConv } from './views.ts';
-import { ensureThread, isOpen, nameOf } from './threads.ts';
+import { ensureThread, isAccepted, nameOf } from './threads.ts';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -56,7 +64,7 @@ export async function takeLocal(app: App, raw: string): Promise<void> {
   } catch {
     msg = null;
   }
-  if (!msg) return err(app, UNREADABLE);
+  if (!msg) return err(app, UNREADABLE_LINK);
   if (msg.id === app.me) return err(app, OWN_LINK);
   if (msg.sdp.type === 'offer') return takeOffer(app, msg);
   if (msg.sdp.type === 'answer') return takeAnswer(app, msg);
@@ -70,7 +78,7 @@ export async function takeOffer(app: App, msg: LinkPayload): Promise<void> {
   const t = rememberPeer(app, msg.id, msg.name, msg.pub);
   if (!t) return err(app, BAD_LINK);
   if (t.gate === 'block') return err(app, IS_BLOCKED);
-  if (was && isOpen(was)) return finishOffer(app, msg);
+  if (was && isAccepted(was)) return finishOffer(app, msg);
   t.gate = 'in';
   t.blockFrom = 'inv';
   t.linkOffer = msg;
@@ -113,16 +121,16 @@ export async function finishOffer(app: App, msg: LinkPayload): Promise<void> {
     saveContacts(app);
     openConv(app, code);
   } catch {
-    err(app, NO_ANSWER);
+    err(app, ANSWER_FAILED);
   }
 }
 
 /** The answer to an offer: ours, still waiting, or one to an accepted person's conversation. */
 export async function takeAnswer(app: App, msg: LinkPayload): Promise<void> {
-  const st = linkState(app);
+  const st = shareState(app);
   const code = msg.id;
   const before = app.threads.get(code);
-  const fresh = !before || !isOpen(before);
+  const fresh = !before || !isAccepted(before);
   if (!st.hand && fresh) return err(app, USED_LINK);
   const t = rememberPeer(app, code, msg.name, msg.pub);
   if (!t) return err(app, BAD_LINK);
@@ -157,7 +165,7 @@ export async function takeAnswer(app: App, msg: LinkPayload): Promise<void> {
   }
   app.ui.closeAdd?.();
   openConv(app, code);
-  void linkPeer(app, code);
+  void tryDirect(app, code);
   if (fresh) info(app, name + SAID_YES + '.');
   // Said last, so that the line keeps it.
   if (failed) err(app, NO_DIRECT);

@@ -2,9 +2,9 @@
 // only local host candidates, and the link that carries it with the own code, name and key.
 import type { App } from '../kernel/state.ts';
 import { isId } from '../identity/index.ts';
-import { packLink, slimSdp, type LinkPayload } from './link-pack.ts';
-import { hasRtc, newPc, waitIce, type PeerConn } from './link-rtc.ts';
-import { closeHand, linkState } from './link-state.ts';
+import { packLink, slimSdp, type LinkPayload } from './share-pack.ts';
+import { hasRtc, newPc, waitIce, type PeerConn } from './share-rtc.ts';
+import { closeHand, shareState } from './share-state.ts';
 
 /** The address of share links: the public address's "/i", before the "#". */
 export function shareBase(app: App): string {
@@ -31,7 +31,7 @@ function show(app: App, url: string): void {
 }
 
 async function makeOne(app: App): Promise<string> {
-  const st = linkState(app);
+  const st = shareState(app);
   closeHand(app);
   const pc = newPc(app);
   const dc = pc.createDataChannel('kelu');
@@ -51,7 +51,7 @@ async function makeOne(app: App): Promise<string> {
 /** The share link: made on first use, the same one while its offer waits. */
 export function ensureLink(app: App): Promise<string> {
   if (!app.pubJwk || !isId(app.me) || !hasRtc(app)) return Promise.reject(new Error('pas de lien'));
-  const st = linkState(app);
+  const st = shareState(app);
   if (st.localUrl && st.hand && st.hand.pc.connectionState !== 'closed') {
     show(app, st.localUrl);
     return Promise.resolve(st.localUrl);

@@ -2,8 +2,8 @@
 // meets before and while it is read.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bytesToB64url } from '../identity/index.ts';
-import { LINK_IN, LINK_OUT, packLink, slimSdp, unpackLink } from './link-pack.ts';
-import { CANDIDATES } from './link-testing.ts';
+import { LINK_IN, LINK_OUT, packLink, slimSdp, unpackLink } from './share-pack.ts';
+import { CANDIDATES } from '../testing/share-rtc.ts';
 
 const [v4, local, srflx, v6, relay] = CANDIDATES as [string, string, string, string, string];
 const head = ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-'];

@@ -1,7 +1,7 @@
-// Finding links in a text. Shared by the chat's bubbles and by reading texts aloud, so it paints nothing.
+// Finding web addresses in a text. Shared by the chat's bubbles and by reading texts aloud, so it paints nothing.
 
 /** A candidate: from a word boundary, "http://", "https://" or "www.", up to a blank, angle bracket or quote. */
-export const LINK_RE = /\b(?:https?:\/\/|www\.)[^\s<>"']+/gi;
+export const URL_RE = /\b(?:https?:\/\/|www\.)[^\s<>"']+/gi;
 
 // Punctuation that ends a sentence rather than the address.
 export const TAIL = /[.,;:!?»)\]}'"]+$/;
@@ -9,7 +9,7 @@ export const TAIL = /[.,;:!?»)\]}'"]+$/;
 export type TextPart = { text: string; href?: undefined } | { text: string; href: string };
 
 /** The address a candidate points to, or "" when it is no http(s) address with a host. */
-export function linkTarget(candidate: string): string {
+export function urlTarget(candidate: string): string {
   const href = /^www\./i.test(candidate) ? 'https://' + candidate : candidate;
   try {
     const u = new URL(href);
@@ -20,11 +20,11 @@ export function linkTarget(candidate: string): string {
 }
 
 /** The text cut into plain runs and links, in order; joined back, the parts give the text. */
-export function splitLinks(text: string): TextPart[] {
+export function splitUrls(text: string): TextPart[] {
   const parts: TextPart[] = [];
   let plain = '';
   let from = 0;
-  for (const hit of text.matchAll(LINK_RE)) {
+  for (const hit of text.matchAll(URL_RE)) {
     let candidate = hit[0];
     let tail = '';
     const run = TAIL.exec(candidate)?.[0] ?? '';
@@ -33,7 +33,7 @@ export function splitLinks(text: string): TextPart[] {
       candidate = candidate.slice(0, -run.length);
       tail = run;
     }
-    const href = candidate ? linkTarget(candidate) : '';
+    const href = candidate ? urlTarget(candidate) : '';
     plain += text.slice(from, hit.index);
     from = hit.index + hit[0].length;
     if (!href) {

@@ -1,7 +1,7 @@
 // "Partager" on every platform: share sheet, clipboard, both or neither; and the link's QR hint.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { testApp } from '../app/testing.ts';
-import { linkQr, makeLink, shareLink } from './link-pane.ts';
+import { testApp } from '../testing/app.ts';
+import { shareQr, makeLink, shareLink } from './share-pane.ts';
 
 const URL_ = 'https://talvik.app/i#kelu1z:eJx';
 const fail = (name = 'NotAllowedError') => Promise.reject(Object.assign(new Error('no'), { name }));
@@ -57,7 +57,7 @@ describe('shareLink', () => {
   });
 });
 
-describe('linkQr', () => {
+describe('shareQr', () => {
   it.each([
     ['a short link: the hint as it is', 300, 'Vu.', 'Vu.'],
     ['a link past 130 modules: send the link instead', 1400, '', 'Si le QR est illisible, envoie le lien.'],
@@ -65,7 +65,7 @@ describe('linkQr', () => {
     ['too long for level M: level L', 2600, '', 'Si le QR est illisible, envoie le lien.'],
     ['too long for any symbol: no QR', 4000, 'Vu.', 'Vu.'],
   ])('%s', (_case, n, hint, want) => {
-    const drawn = linkQr('https://talvik.app/i#kelu1z:' + 'A'.repeat(n), hint);
+    const drawn = shareQr('https://talvik.app/i#kelu1z:' + 'A'.repeat(n), hint);
     expect(drawn.hint).toBe(want);
     expect(drawn.qr === null).toBe(n > 3000);
   });

@@ -2,7 +2,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { err, info } from '../kernel/line.ts';
 import type { App } from '../kernel/state.ts';
-import { ensureLink, linkTexts as T } from '../people/index.ts';
+import { ensureLink, shareTexts as T } from '../people/index.ts';
 import { qrDraw, type QrLevel } from './my-code.ts';
 import { screenState } from './state.ts';
 
@@ -13,7 +13,7 @@ const QR_BIG = 130;
 const cellOf = (n: number) => (n > 110 ? 2 : n > 80 ? 3 : 4);
 
 /** The link's QR at the first level that holds it, and the hint to show with it. */
-export function linkQr(text: string, hint: string): { qr: TemplateResult | null; hint: string } {
+export function shareQr(text: string, hint: string): { qr: TemplateResult | null; hint: string } {
   for (const level of LEVELS) {
     const drawn = qrDraw(text, level, cellOf, 'QR Wi-Fi local');
     if (!drawn) continue;
@@ -75,9 +75,9 @@ const linkBox = (url: string) =>
     <p id="addLink">${url}</p>
   </div>`;
 
-export function linkPane(app: App): TemplateResult {
+export function sharePane(app: App): TemplateResult {
   const { url, hint } = screenState(app).add.link;
-  const drawn = url ? linkQr(url, hint) : { qr: null, hint };
+  const drawn = url ? shareQr(url, hint) : { qr: null, hint };
   return html`<div class="here-pane" id="addHere">
     ${drawn.qr ? html`<div class="qr-frame" id="addLinkQr">${drawn.qr}</div>` : nothing}
     ${drawn.hint ? html`<p id="addHint" class="muted">${drawn.hint}</p>` : nothing}

@@ -1,4 +1,4 @@
-// Finding the link payload in an address that opened the application (an invitation or a pairing link).
+// The share link's payload in an address that opened the application (an invitation or a pairing link).
 
 const PAYLOAD = /kelu1z?:[A-Za-z0-9_-]+/;
 
@@ -11,7 +11,7 @@ function decode(text: string): string {
 }
 
 /** The link payload an address carries after its "#" (else in its "d" parameter), or "". */
-export function payloadOf(address: string): string {
+export function sharePayloadOf(address: string): string {
   if (typeof address !== 'string') return '';
   const hash = address.indexOf('#');
   let part = '';

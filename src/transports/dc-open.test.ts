@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadRelayKey, MemoryStore } from '../../relay/api/index.ts';
-import { testRelay, type TestRelay } from '../../relay/api/test-kit.ts';
+import { testRelay, type TestRelay } from '../../relay/testing/kit.ts';
 import { createApp } from '../app/create.ts';
 import { openVault } from '../app/boot.ts';
 import { netNow } from '../app/loop.ts';
-import { fakeCode, recordingUi, testApp } from '../app/testing.ts';
+import { fakeCode, recordingUi, testApp } from '../testing/app.ts';
 import { textId } from '../kernel/ids.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import { newMessage } from '../kernel/message.ts';
@@ -19,10 +19,10 @@ import { blankThread, dcOpen } from '../kernel/thread.ts';
 import { acceptInvite, addPerson } from '../people/index.ts';
 import { enqueue, flushGot } from '../messaging/index.ts';
 import { closeVault, saveMsg } from '../vault/index.ts';
-import { DC_LABEL, DIRECT_PAUSE, DIRECT_WAIT, linkPeer, onSignal } from './dc-link.ts';
+import { DC_LABEL, DIRECT_PAUSE, DIRECT_WAIT, tryDirect, onSignal } from './dc-open.ts';
 import { attachPc, bindDc, dropPc } from './dc-peer.ts';
-import { FakeNet, type FakePc } from './dc-testing.ts';
-import { BASE, fakeRelay, json } from './relay-testing.ts';
+import { FakeNet, type FakePc } from '../testing/rtc.ts';
+import { BASE, fakeRelay, json } from '../testing/fake-relay.ts';
 
 interface Phone {
   app: App;
@@ -109,7 +109,7 @@ const peerOf = (p: Phone, q: Phone) => p.app.threads.get(q.app.me)!;
 
 /** A tries a channel; passes run until it is open on both sides. */
 async function openChannel(a: Phone, b: Phone): Promise<void> {
-  await linkPeer(a.app, b.app.me);
+  await tryDirect(a.app, b.app.me);
   for (let i = 0; i < 4 && !(dcOpen(peerOf(a, b)) && dcOpen(peerOf(b, a))); i++) await pass(b, a);
   expect([dcOpen(peerOf(a, b)), dcOpen(peerOf(b, a))]).toEqual([true, true]);
 }
@@ -148,7 +148,7 @@ describe('two phones on a direct channel', () => {
   it('opens through the signal mailbox, then carries texts both ways over it, acknowledged, without the relay', async () => {
     const [a, b, rtc] = await pair();
     peerOf(a, b).directFails = 2;
-    await linkPeer(a.app, b.app.me);
+    await tryDirect(a.app, b.app.me);
     expect(peerOf(a, b).making).toBe(true);
     // B has the conversation open, so its passes try too: the crossing settles on one connection.
     await pass(b, a, b, a);
@@ -192,7 +192,7 @@ describe('two phones on a direct channel', () => {
     const [a, b, rtc] = await pair();
     const signals = () => [...a.net, ...b.net].filter((r) => r === 'POST /signal').length;
     // Both offers leave whole, their candidates gathered, before either phone hears the other's.
-    await Promise.all([linkPeer(a.app, b.app.me), linkPeer(b.app, a.app.me)]);
+    await Promise.all([tryDirect(a.app, b.app.me), tryDirect(b.app, a.app.me)]);
     expect([rtc.made.length, rtc.made.map((pc) => pc.iceGatheringState), signals()]).toEqual([
       2,
       ['complete', 'complete'],
@@ -223,7 +223,7 @@ describe('two phones on a direct channel', () => {
     peerOf(low, high).making = true;
     // It reaches the greater code while that one is making its own offer.
     await Promise.all([
-      linkPeer(high.app, low.app.me),
+      tryDirect(high.app, low.app.me),
       onSignal(high.app, { from: low.app.me, data: { sdp: pc.localDescription } }),
     ]);
     await pass(low, high, low);
@@ -239,7 +239,7 @@ describe('two phones on a direct channel', () => {
     const made = rtc.made.length;
     // A forgets its side without closing it, as a reloaded page would.
     Object.assign(peerOf(a, b), { pc: null, dc: null, manual: false });
-    await linkPeer(a.app, b.app.me);
+    await tryDirect(a.app, b.app.me);
     await pass(b, a);
     expect(old.signalingState).toBe('closed');
     expect(peerOf(b, a).pc).toBe(rtc.made[made + 1]);
@@ -259,7 +259,7 @@ describe('two phones on a direct channel', () => {
   });
 });
 
-describe('linkPeer', () => {
+describe('tryDirect', () => {
   function lonePhone() {
     const rtc = new FakeNet();
     rtc.blocked = true;
@@ -282,25 +282,25 @@ describe('linkPeer', () => {
 
   it('posts one complete offer, counts an attempt not open after 20000 ms, and pauses after the third', async () => {
     const { app, t, peer, rtc, signals } = lonePhone();
-    await linkPeer(app, peer);
+    await tryDirect(app, peer);
     expect(signals).toEqual([
       { from: app.me, to: peer, data: { sdp: { type: 'offer', sdp: 'fake-sdp 1' } } },
     ]);
     for (let fail = 1; fail <= 3; fail++) {
       clock.t += DIRECT_WAIT;
-      await linkPeer(app, peer);
+      await tryDirect(app, peer);
       expect(rtc.made.length).toBe(fail);
       clock.t += 1;
-      await linkPeer(app, peer);
+      await tryDirect(app, peer);
       expect([t.pc, t.directFails]).toEqual([null, fail % 3]);
-      if (fail < 3) await linkPeer(app, peer);
+      if (fail < 3) await tryDirect(app, peer);
     }
     expect(t.noDirectUntil).toBe(clock.t + DIRECT_PAUSE);
     clock.t += DIRECT_PAUSE - 1;
-    await linkPeer(app, peer);
+    await tryDirect(app, peer);
     expect(rtc.made.length).toBe(3);
     clock.t += 2;
-    await linkPeer(app, peer);
+    await tryDirect(app, peer);
     expect(rtc.made.length).toBe(4);
   });
 
@@ -308,19 +308,19 @@ describe('linkPeer', () => {
     const { app, t, peer, rtc } = lonePhone();
     // Marked paired by hand with no connection yet: nothing to keep away from.
     t.manual = true;
-    await linkPeer(app, peer);
+    await tryDirect(app, peer);
     expect(rtc.made.length).toBe(1);
     dropPc(app, peer);
     // The pairing's connection, made by hand, that never opens.
     attachPc(app, peer);
     t.manual = true;
     clock.t += DIRECT_WAIT;
-    await linkPeer(app, peer);
+    await tryDirect(app, peer);
     expect([rtc.made.length, t.pc]).toEqual([2, rtc.made[1]]);
     clock.t += 1;
-    await linkPeer(app, peer);
+    await tryDirect(app, peer);
     expect([t.pc, t.directFails]).toEqual([null, 1]);
-    await linkPeer(app, peer);
+    await tryDirect(app, peer);
     expect(rtc.made.length).toBe(3);
   });
 
@@ -338,7 +338,7 @@ describe('linkPeer', () => {
       t.manual = true;
     }
     if (over.rtc === false) delete app.env.rtc;
-    await linkPeer(app, peer);
+    await tryDirect(app, peer);
     expect(rtc.made.length).toBe(over.manual ? 1 : 0);
   });
 
