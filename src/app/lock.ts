@@ -65,9 +65,25 @@ export function showLock(app: App, prompt = true, keep = false): void {
   if (prompt) void tryBio(app);
 }
 
+interface LockState {
+  /** A fingerprint prompt is up. */
+  bioBusy: boolean;
+  /** The phone offers biometric unlocking (the native `canBio` said so). */
+  bioOk: boolean;
+}
+
+const locks = new WeakMap<App, LockState>();
+
+/** What the lock keeps of the fingerprint. */
+export function lockOf(app: App): LockState {
+  let l = locks.get(app);
+  if (!l) locks.set(app, (l = { bioBusy: false, bioOk: false }));
+  return l;
+}
+
 /** Opens the vault with the code (or, after a fingerprint, none) and, when it opened, lifts the lock. */
 export async function unlock(app: App, pin: string | null): Promise<void> {
-  app.bioBusy = false;
+  lockOf(app).bioBusy = false;
   await openVault(app, pin);
   if (!app.booted || !app.dekKey) {
     app.wantLock = lockRec(app) !== null;
@@ -82,13 +98,13 @@ export async function unlock(app: App, pin: string | null): Promise<void> {
 
 /** The fingerprint, when the phone offers it, nothing else asks it, and the lock is wanted. */
 export async function tryBio(app: App): Promise<void> {
-  if (!app.bioOk || app.bioBusy || !app.wantLock || !can(app, 'authBio')) return;
-  app.bioBusy = true;
+  if (!lockOf(app).bioOk || lockOf(app).bioBusy || !app.wantLock || !can(app, 'authBio')) return;
+  lockOf(app).bioBusy = true;
   try {
     const r = await callPhone(app, 'authBio');
     if (r?.ok === true) await unlock(app, null);
   } finally {
-    app.bioBusy = false;
+    lockOf(app).bioBusy = false;
   }
 }
 
@@ -96,7 +112,7 @@ export async function tryBio(app: App): Promise<void> {
 export async function askBio(app: App): Promise<void> {
   const r = await callPhone(app, 'canBio');
   if (r?.ok !== true) return;
-  app.bioOk = true;
+  lockOf(app).bioOk = true;
   app.ui.bioButton?.(true);
   if (app.wantLock) void tryBio(app);
 }

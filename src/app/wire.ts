@@ -2,7 +2,7 @@
 // the paths of the outbox. A feature that comes later adds its line here, from its own entry point.
 import { addPath } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
-import { readingAloud, stopHeld } from '../listening/index.ts';
+import { listenOf, readingAloud, stopHeld } from '../listening/index.ts';
 import {
   actsKinds,
   flushAll,
@@ -34,6 +34,8 @@ export function wire(app: App): App {
   shareSeams(app);
   profileSeams(app);
   readingAloud(app);
+  // The player's settings (earpiece, ephemeral positions) are read as the phone starts.
+  listenOf(app);
   liveTalk(app);
   videos(app);
   addPath(app, relayPath);

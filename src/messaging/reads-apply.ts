@@ -12,6 +12,15 @@ interface HeldRead {
   ref: string;
 }
 
+const held = new WeakMap<App, HeldRead[]>();
+
+/** The receipts that came before the conversations were loaded. */
+export function heldReads(app: App): HeldRead[] {
+  let h = held.get(app);
+  if (!h) held.set(app, (h = []));
+  return h;
+}
+
 export function applyRead(app: App, v: Head, ref: string): void {
   const from = v?.from;
   if (!ref || !v?.mid || !from) return;
@@ -19,8 +28,8 @@ export function applyRead(app: App, v: Head, ref: string): void {
   const mine = t?.msgs.filter((m) => m.mid === ref && m.from === app.me) ?? [];
   if (!mine.length) {
     if (!app.booted) {
-      const held = app.laterReads as HeldRead[];
-      if (!held.some((h) => h.v.mid === v.mid)) held.push({ v, ref });
+      const later = heldReads(app);
+      if (!later.some((h) => h.v.mid === v.mid)) later.push({ v, ref });
       return;
     }
     markSeen(app, seenKey(from, v.mid));
@@ -41,6 +50,5 @@ export function applyRead(app: App, v: Head, ref: string): void {
 /** Takes the held receipts once the conversations are loaded. */
 export function retryLaterReads(app: App): void {
   if (!app.booted) return;
-  const held = (app.laterReads as HeldRead[]).splice(0);
-  for (const h of held) applyRead(app, h.v, h.ref);
+  for (const h of heldReads(app).splice(0)) applyRead(app, h.v, h.ref);
 }

@@ -2,7 +2,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Code } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
-import { acceptInvite, blockPerson, hideAsk, refuseInvite } from '../people/index.ts';
+import { acceptInvite, askedAbout, blockPerson, hideAsk, refuseInvite } from '../people/index.ts';
 import { avInner, hasPhoto } from './avatar.ts';
 import { $ } from './page.ts';
 import { armSheet, closeSheet, openSheet } from './sheet.ts';
@@ -20,7 +20,8 @@ interface Asked {
 function askBody(app: App, a: Asked | null): TemplateResult {
   // Each answer is about the code the sheet was opened for, read when pressed.
   const about = (fn: (app: App, id: Code) => void) => () => {
-    if (app.askId) fn(app, app.askId);
+    const id = askedAbout(app);
+    if (id) fn(app, id);
   };
   const t = a ? app.threads.get(a.code) : undefined;
   return html`<div class="sheet ask" aria-labelledby="askName">

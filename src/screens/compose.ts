@@ -9,6 +9,7 @@ import { openAttach } from './attach-sheet.ts';
 import { icons } from './icons.ts';
 import { $ } from './page.ts';
 import { isAccepted } from './peer-reachable.ts';
+import { recording } from '../kernel/recording.ts';
 
 export const TEXT_MAX = 500;
 
@@ -89,9 +90,9 @@ export function drawCompose(app: App): void {
 export function paintCompose(app: App, open: boolean): void {
   $('compose')?.classList.toggle('inactive', !open);
   const input = field();
-  if (input) input.disabled = !open || app.recOn;
+  if (input) input.disabled = !open || recording(app);
   const rec = $('rec') as HTMLButtonElement | null;
-  if (rec) rec.disabled = !open && !app.recOn;
+  if (rec) rec.disabled = !open && !recording(app);
   paintReply(app, open);
 }
 

@@ -28,6 +28,7 @@ import { contactState } from './peer-reachable.ts';
 import { armSheet, closeSheet, isOpen, openSheet } from './sheet.ts';
 import { screenState } from './state.ts';
 import { whenLabel } from './when.ts';
+import { recording } from '../kernel/recording.ts';
 
 const CODE_COPIED = 'Code copié.';
 
@@ -71,8 +72,6 @@ function confirmRemove(app: App, id: Code): Promise<boolean> {
     icon: icons.unperson(),
   });
 }
-
-const recording = (app: App) => app.recOn;
 
 // The conversation menu.
 

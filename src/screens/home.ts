@@ -7,6 +7,7 @@ import { paintApk } from './apk.ts';
 import { $, show } from './page.ts';
 import { screenState, type ScreenState } from './state.ts';
 import { dropLayer } from './history.ts';
+import { recording } from '../kernel/recording.ts';
 
 type ListTab = ScreenState['listTab'];
 
@@ -65,7 +66,7 @@ export function renderList(app: App): void {
   if (app.wantLock) return;
   app.view = 'list';
   paintListChrome();
-  if (!app.recOn) paintHeadSub(app.myName || 'Tu es visible');
+  if (!recording(app)) paintHeadSub(app.myName || 'Tu es visible');
   paintListBody(app);
   paintApk(app);
 }

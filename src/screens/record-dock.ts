@@ -4,12 +4,8 @@ import './voice.css';
 import type { App } from '../kernel/state.ts';
 import { METER_BARS, meterHeights, type RecUi } from '../voice/index.ts';
 import { $ } from './page.ts';
+import { recording } from '../kernel/recording.ts';
 import { screenState } from './state.ts';
-
-function recording(app: App): boolean {
-  const r = app.rec;
-  return r.on || r.closing || r.drop;
-}
 
 function paintDock(app: App): void {
   const dock = $('recDock');

@@ -19,6 +19,7 @@ import {
 } from '../media/video.ts';
 import { armSheet, closeSheet, openSheet } from './sheet.ts';
 import { fmtKo } from '../media/index.ts';
+import { recording } from '../kernel/recording.ts';
 import { screenState } from './state.ts';
 
 export const TOO_HEAVY_HERE =
@@ -172,7 +173,7 @@ export function nativeVideoPicked(app: App, peer: string, r: Record<string, unkn
 export async function pickVideo(app: App): Promise<void> {
   const peer = app.current;
   if (!peer || app.view !== 'chat' || !accepted(app.threads.get(peer))) return err(app, OPEN_FIRST);
-  if (app.recOn || app.rec.on) return err(app, REC_FIRST);
+  if (recording(app)) return err(app, REC_FIRST);
   if (!can(app, 'vidPick')) {
     $<HTMLInputElement>(FILE_IN)?.click();
     return;

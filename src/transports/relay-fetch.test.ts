@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { App } from '../kernel/state.ts';
 import { phone } from '../testing/phones.ts';
 import { relayFetch } from './relay-fetch.ts';
+import { relayAuthOf } from './relay-sign.ts';
 import { BASE, fakeRelay, json, type Route } from '../testing/fake-relay.ts';
 
 async function phoneOn(
@@ -47,8 +48,8 @@ describe('relayFetch', () => {
     const { app, seen } = await phoneOn({ 'GET /key': keyRoute, 'GET /pull': () => json(200, {}) });
     expect((await relayFetch(app, '/pull?id=' + app.me)).status).toBe(200);
     expect(seen.at(-1)?.headers['x-kelu-sig']).toBeUndefined();
-    expect(app.relayAuth).toBeNull();
-    expect(app.relayNoAuthAt).toBe(1_000_000);
+    expect(relayAuthOf(app).auth).toBeNull();
+    expect(relayAuthOf(app).noAuthAt).toBe(1_000_000);
   });
 
   it('retries a 401 once with the relay time and a fresh key, and hands a second 401 to the caller', async () => {
@@ -69,7 +70,7 @@ describe('relayFetch', () => {
     ]);
     expect(seen[1].headers['x-kelu-time']).toBe('1000000');
     expect(seen[3].headers['x-kelu-time']).toBe(String(relayClock));
-    expect(app.relaySkew).toBe(-600_000);
+    expect(relayAuthOf(app).skew).toBe(-600_000);
   });
 
   it.each([

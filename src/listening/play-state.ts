@@ -1,7 +1,10 @@
-// The player state and the output choice of the phone app (loudspeaker or earpiece).
-import type { TextStore } from './env.ts';
-import type { Code } from './model.ts';
-import type { AudioOut } from './kit.ts';
+// The player state and the output choice of the phone app (loudspeaker or earpiece), kept per phone
+// by the listening feature.
+import type { TextStore } from '../kernel/env.ts';
+import type { Code } from '../kernel/model.ts';
+import type { AudioOut } from '../kernel/kit.ts';
+import { readEphPos } from '../kernel/settings.ts';
+import type { App } from '../kernel/state.ts';
 
 /** A note player: an ordinary audio player, or a player that can also route to the earpiece. */
 export type Player = AudioOut & { route?(ear: boolean): void };
@@ -52,4 +55,26 @@ export function readEar(s: TextStore): EarState {
     sinks: new Map(),
     seq: 0,
   };
+}
+
+export interface ListenState {
+  play: PlayState;
+  /** Paused ephemerals, resumed rather than restarted on their next press. */
+  ephHold: Map<string, Player>;
+  ear: EarState;
+  /** The furthest point reached in each ephemeral, by mid, as "kelu-ephpos" keeps it. */
+  ephPos: Record<string, number>;
+}
+
+const states = new WeakMap<App, ListenState>();
+
+/** What the player keeps of a phone; the settings are read on the first call. */
+export function listenOf(app: App): ListenState {
+  let s = states.get(app);
+  if (!s) {
+    const settings = app.env.settings;
+    s = { play: blankPlay(), ephHold: new Map(), ear: readEar(settings), ephPos: readEphPos(settings) };
+    states.set(app, s);
+  }
+  return s;
 }
