@@ -15,8 +15,8 @@ export interface RelayAuth {
   /** The signing key, pending or ready; cleared after a 401. */
   auth: Promise<CryptoKey> | null;
   /**
-   * The own private key `auth` is derived from. Closing the vault drops the private key, and with it
-   * the signing key: one derived from another key than the phone's own counts as none.
+   * The own private key `auth` is derived from. Closing the vault forgets both; a signing key
+   * derived from another key than the phone's own counts as none.
    */
   from: CryptoKey | null;
   /** Milliseconds to add to the phone's clock to get the relay's. */
@@ -38,6 +38,13 @@ export function relayAuthOf(app: App): RelayAuth {
 function heldAuth(app: App): Promise<CryptoKey> | null {
   const a = relayAuthOf(app);
   return a.auth && a.from === app.privKey ? a.auth : null;
+}
+
+/** Forgets the signing key and the own key it came from, as the vault closes. */
+export function forgetRelayKey(app: App): void {
+  const a = relayAuthOf(app);
+  a.auth = null;
+  a.from = null;
 }
 
 /** Forgets the signing key, after a 401: the next request derives it afresh, at once. */
