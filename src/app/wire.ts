@@ -17,7 +17,7 @@ import { shareSeams, peopleKinds, profileSeams } from '../people/index.ts';
 import { armNotifications } from '../notifications/index.ts';
 import { photoKinds } from '../media/index.ts';
 import { videos } from '../media/video.ts';
-import { directChannels, nearRadio, relayPath, twoPhoneLink } from '../transports/index.ts';
+import { directChannels, forgetRelayKey, nearRadio, relayPath, twoPhoneLink } from '../transports/index.ts';
 import { liveTalk } from '../voice/index.ts';
 
 export function wire(app: App): App {
@@ -39,6 +39,7 @@ export function wire(app: App): App {
   liveTalk(app);
   videos(app);
   addPath(app, relayPath);
+  app.seams.forgetRelayKey = forgetRelayKey;
   directChannels(app);
   nearRadio(app, { flushGate, flushPeer });
   twoPhoneLink(app);

@@ -103,6 +103,10 @@ export interface Seams {
   /** Closes and forgets a peer's connection and channel (the peer went offline, the vault closed). */
   dropPeer(app: App, code: Code): void;
 
+  // The relay client.
+  /** Forgets the relay signing key and the own key it was derived from (the vault closed). */
+  forgetRelayKey(app: App): void;
+
   // Same Wi-Fi and the nearby radio.
   /** Announces the own code, name and key on the same Wi-Fi. */
   announceLan(app: App): Promise<void>;

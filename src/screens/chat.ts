@@ -62,7 +62,7 @@ function enterChat(app: App): void {
     saveContacts(app);
   }
   void callPhone(app, 'clearConv', { peer: id });
-  if (document.body.dataset.view !== 'chat') pushLayer('chat');
+  if (document.body.dataset.view !== 'chat') pushLayer(document, 'chat');
   paintChatChrome();
   paintBeside(app);
   info(app, '');

@@ -17,7 +17,7 @@ export function paintHeadSub(text: string): void {
 }
 
 function paintListChrome(): void {
-  if (document.body.dataset.view === 'chat') dropLayer('chat');
+  if (document.body.dataset.view === 'chat') dropLayer(document, 'chat');
   for (const id of ['list', 'bar-list', 'logo', 'addOpen']) show(id, true);
   for (const id of ['chat', 'bar-chat', 'modes', 'back', 'keluBtn', 'peerAv', 'sideHead']) show(id, false);
   document.body.dataset.view = 'list';

@@ -1,7 +1,7 @@
 // Front door of the transports: the relay client and its path, the direct channels, the nearby
 // radio and the same Wi-Fi. The two-phone link adds its path to the outbox from here.
 
-export { relayAuthOf, relayMac } from './relay-sign.ts';
+export { forgetRelayKey, relayAuthOf, relayMac } from './relay-sign.ts';
 export type { RelayAuth } from './relay-sign.ts';
 export { relayFetch } from './relay-fetch.ts';
 export type { RelayAnswer, RelayOptions } from './relay-fetch.ts';

@@ -3,6 +3,7 @@ import type { App } from '../kernel/state.ts';
 import { phone } from '../testing/phones.ts';
 import { relayFetch } from './relay-fetch.ts';
 import { relayAuthOf } from './relay-sign.ts';
+import { closeVault } from '../vault/close.ts';
 import { BASE, fakeRelay, json, type Route } from '../testing/fake-relay.ts';
 
 async function phoneOn(
@@ -99,6 +100,20 @@ describe('relayFetch', () => {
     // Signed at once after the last answer came: dated when the relay's clock says, not 3 s before.
     expect(signed.route).toBe(path);
     expect(Number(signed.headers['x-kelu-time'])).toBeGreaterThanOrEqual(clock.t);
+  });
+
+  it('forgets the signing key, and the own key it came from, when the vault closes', async () => {
+    const pub = await relayPub;
+    const { app, seen } = await phoneOn({
+      'GET /key': () => json(200, { pub, time: 1_000_000 }),
+      'GET /pull': () => json(200, { msgs: [] }),
+    });
+    app.booted = true;
+    await relayFetch(app, '/pull?id=' + app.me);
+    expect(seen.at(-1)?.headers['x-kelu-sig']).toBeDefined();
+    expect(relayAuthOf(app).from).toBe(app.privKey);
+    closeVault(app);
+    expect([relayAuthOf(app).auth, relayAuthOf(app).from]).toEqual([null, null]);
   });
 
   it('resolves with status 0 when nothing answers, and keeps an unreadable body out', async () => {

@@ -5,6 +5,7 @@ import type { App } from '../kernel/state.ts';
 import { b64urlToBytes, bytesToB64url, isId } from '../identity/index.ts';
 import { RELAY_LABEL } from '../../shared/seal-tag.ts';
 import { relayTimed } from './relay-deadline.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 /** After the relay's key could not be had, requests go unsigned this long before it is asked again. */
 export const NO_AUTH_PAUSE = 60000;
@@ -15,8 +16,8 @@ export interface RelayAuth {
   /** The signing key, pending or ready; cleared after a 401. */
   auth: Promise<CryptoKey> | null;
   /**
-   * The own private key `auth` is derived from. Closing the vault drops the private key, and with it
-   * the signing key: one derived from another key than the phone's own counts as none.
+   * The own private key `auth` is derived from. Closing the vault forgets both; a signing key
+   * derived from another key than the phone's own counts as none.
    */
   from: CryptoKey | null;
   /** Milliseconds to add to the phone's clock to get the relay's. */
@@ -25,19 +26,20 @@ export interface RelayAuth {
   noAuthAt: number;
 }
 
-const auths = new WeakMap<App, RelayAuth>();
-
 /** What the relay client keeps to sign its requests. */
-export function relayAuthOf(app: App): RelayAuth {
-  let a = auths.get(app);
-  if (!a) auths.set(app, (a = { auth: null, from: null, skew: 0, noAuthAt: 0 }));
-  return a;
-}
+export const relayAuthOf = perApp<RelayAuth>(() => ({ auth: null, from: null, skew: 0, noAuthAt: 0 }));
 
 /** The signing key of the vault now open, pending or ready; none once it closed or after a 401. */
 function heldAuth(app: App): Promise<CryptoKey> | null {
   const a = relayAuthOf(app);
   return a.auth && a.from === app.privKey ? a.auth : null;
+}
+
+/** Forgets the signing key and the own key it came from, as the vault closes. */
+export function forgetRelayKey(app: App): void {
+  const a = relayAuthOf(app);
+  a.auth = null;
+  a.from = null;
 }
 
 /** Forgets the signing key, after a 401: the next request derives it afresh, at once. */

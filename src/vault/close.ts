@@ -32,6 +32,7 @@ export function closeVault(app: App): void {
   app.dekKey = null;
   app.privKey = null;
   app.pubJwk = null;
+  app.seams.forgetRelayKey(app);
   app.aesCache.clear();
   for (const [code, t] of app.threads) {
     app.seams.dropPeer(app, code);
