@@ -2,9 +2,9 @@
 // page itself (src/main.ts), then read-only probes on `window`. The released page (dist/) is entered
 // at src/main.ts and never holds this file; a build test checks that.
 import { running } from './main.ts';
-import { dcOpen, type Envelope } from './app/index.ts';
+import type { Envelope } from './app/index.ts';
 import { shareState } from './people/index.ts';
-import { dcSend, sendPont, type PontAct } from './transports/index.ts';
+import { dcOpen, dcSend, directTo, sendPont, type PontAct } from './transports/index.ts';
 import { sendControl } from './messaging/index.ts';
 import { sealFor } from './identity/index.ts';
 import { sendDown } from './kernel/outbox.ts';
@@ -117,10 +117,10 @@ window.__talvik = {
       const t = running.threads.get(peer);
       return !!t && dcOpen(t);
     },
-    pc: (peer) => (running.threads.get(peer)?.pc as RTCPeerConnection | undefined) ?? null,
-    dc: (peer) => (running.threads.get(peer)?.dc as RTCDataChannel | undefined) ?? null,
+    pc: (peer) => (directTo(running, peer)?.pc as RTCPeerConnection | undefined) ?? null,
+    dc: (peer) => (directTo(running, peer)?.dc as RTCDataChannel | undefined) ?? null,
     send: async (peer, env) => {
-      const dc = running.threads.get(peer)?.dc;
+      const dc = directTo(running, peer)?.dc;
       return !!dc && dcSend(running, dc, env as Envelope);
     },
   },

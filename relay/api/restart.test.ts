@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../../src/kernel/state.ts';
 import { phone } from '../../src/testing/phones.ts';
-import { hello } from '../../src/transports/index.ts';
+import { hello, relayAuthOf } from '../../src/transports/index.ts';
 import { MemoryStore } from './memory-store.ts';
 import { RedisStore } from './redis-store.ts';
 import { loadRelayKey, type RelayKey } from './relay-key.ts';
@@ -218,7 +218,7 @@ describe('the page’s relay client after a relay restart', () => {
     log.length = 0;
     expect(await hello(app)).toBe(true);
     expect(log).toEqual(['POST /api/hello 401', 'GET /api/key 200', 'POST /api/hello 200']);
-    expect(Math.abs(app.relaySkew - behind)).toBeLessThan(5000);
+    expect(Math.abs(relayAuthOf(app).skew - behind)).toBeLessThan(5000);
     await rm(data, { recursive: true, force: true });
   });
 });

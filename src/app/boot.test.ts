@@ -47,9 +47,9 @@ import { ensureKeys } from '../identity/index.ts';
 import { takeEnvelope } from '../messaging/index.ts';
 import { loadMsgs, readyDek } from '../vault/index.ts';
 import { failure, type FailKind } from '../kernel/fail.ts';
-import { openVault } from './boot.ts';
+import { openVault, vaultOpening } from './boot.ts';
 import { startApp } from './lock.ts';
-import { drainDc, holdEnvelope } from './hold.ts';
+import { drainDc, heldEnvelopes, holdEnvelope } from './hold.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { fakeCode, testApp } from '../testing/app.ts';
 
@@ -94,7 +94,7 @@ describe('openVault', () => {
   it('boots in order: key, identity, radios, messages, then what waited for the keys', async () => {
     const { app } = fresh();
     app.ui.paintList = () => void order.push('paintList');
-    app.dcHold.push(env('e1'));
+    heldEnvelopes(app).push(env('e1'));
     await openVault(app);
     expect(app.booted).toBe(true);
     expect(app.threads.get(P)?.msgs.map((m) => m.mid)).toEqual(['in1']);
@@ -118,7 +118,7 @@ describe('openVault', () => {
       'flushAll',
       'flushReads',
     ]);
-    expect(app.vaultP).toBeNull();
+    expect(vaultOpening(app)).toBeNull();
   });
 
   it('shares one opening between concurrent calls, and completes at once after booting', async () => {
@@ -157,7 +157,7 @@ describe('openVault', () => {
       vi.mocked(readyDek).mockRejectedValueOnce(failure(kind as FailKind));
       await expect(openVault(app)).resolves.toBeUndefined();
       expect(calls).toEqual(shown);
-      expect([app.booted, app.vaultP]).toEqual([false, null]);
+      expect([app.booted, vaultOpening(app)]).toEqual([false, null]);
 
       app.wantLock = false;
       await openVault(app);
@@ -205,7 +205,7 @@ describe('held envelopes', () => {
       if (e.mid === 'e5') throw new Error('sceau');
     });
     const drained = drainDc(app);
-    expect(app.dcHold).toEqual([]);
+    expect(heldEnvelopes(app)).toEqual([]);
     await drained;
     expect(order.slice(0, 200)).toEqual(Array.from({ length: 200 }, (_, i) => `e${i}`));
     expect(order.slice(200)).toEqual(['flushAll', 'flushReads']);

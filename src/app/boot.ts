@@ -90,6 +90,9 @@ function reportOpenFail(app: App, e: unknown): void {
   }
 }
 
+/** The opening in progress per phone: concurrent calls share it. */
+const openings = new WeakMap<App, Promise<void>>();
+
 /**
  * Opens the vault with the code typed on the lock screen (or none) and boots. Concurrent calls share
  * one opening; once booted it completes at once. Failures are reported here, never passed on, and
@@ -97,12 +100,18 @@ function reportOpenFail(app: App, e: unknown): void {
  */
 export function openVault(app: App, pin: string | null = null): Promise<void> {
   if (app.booted && app.dekKey) return Promise.resolve();
-  if (app.vaultP) return app.vaultP;
+  const running = openings.get(app);
+  if (running) return running;
   const p: Promise<void> = boot(app, pin)
     .catch((e: unknown) => reportOpenFail(app, e))
     .finally(() => {
-      if (app.vaultP === p) app.vaultP = null;
+      if (openings.get(app) === p) openings.delete(app);
     });
-  app.vaultP = p;
+  openings.set(app, p);
   return p;
+}
+
+/** The opening of the vault in progress, or null. */
+export function vaultOpening(app: App): Promise<void> | null {
+  return openings.get(app) ?? null;
 }

@@ -3,15 +3,16 @@ import { flushAll, flushReads, takeEnvelope } from '../messaging/index.ts';
 import { spare } from '../kernel/fail.ts';
 import type { App } from '../kernel/state.ts';
 
-export { holdEnvelope } from '../kernel/hold.ts';
+import { takeHeld } from '../kernel/hold.ts';
+
+export { heldEnvelopes, holdEnvelope } from '../kernel/hold.ts';
 
 /**
  * Hands the held envelopes to the incoming pipeline strictly one after the other, in arrival order;
  * one that fails does not stop the others. Then pending messages and receipts are tried again.
  */
 export async function drainDc(app: App): Promise<void> {
-  const held = app.dcHold;
-  app.dcHold = [];
+  const held = takeHeld(app);
   for (const env of held) await spare(app, () => takeEnvelope(app, env));
   await spare(app, () => flushAll(app));
   await spare(app, () => flushReads(app));

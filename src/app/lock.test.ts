@@ -3,7 +3,7 @@ import type { KeluPhone } from '../bridge/phone.ts';
 import type { Env } from '../kernel/env.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import type { App } from '../kernel/state.ts';
-import { blankPlay } from '../kernel/play-state.ts';
+import { blankPlay, listenOf } from '../listening/index.ts';
 import { lockRec } from '../vault/index.ts';
 import { openVault } from './boot.ts';
 import { createApp } from './create.ts';
@@ -18,6 +18,7 @@ import {
   LOCK_WRONG,
   lockOff,
   lockSave,
+  lockOf,
   lockSubmit,
   showLock,
   startApp,
@@ -112,13 +113,13 @@ describe('the cover and the return', () => {
     await startApp(app);
     await lockSubmit(app, '2468');
     const audio = { pause: vi.fn() };
-    app.play = { ...blankPlay(), audio: audio as never, mid: 'e1', eph: true };
+    listenOf(app).play = { ...blankPlay(), audio: audio as never, mid: 'e1', eph: true };
     app.playing = true;
     calls.length = 0;
 
     onHidden(app);
     expect(audio.pause).toHaveBeenCalled();
-    expect(app.ephHold.has('e1')).toBe(true);
+    expect(listenOf(app).ephHold.has('e1')).toBe(true);
     expect(calls).toContain('showLock:true');
     expect([app.wantLock, app.booted]).toEqual([true, true]);
     // Behind the cover the vault is open: a fingerprint (no code) lifts it at once.
@@ -131,10 +132,10 @@ describe('the cover and the return', () => {
     const { app } = start(env);
     await startApp(app);
     await lockSubmit(app, '2468');
-    app.recOn = true;
+    app.rec.on = true;
     showLock(app, false);
     expect(app.booted).toBe(true);
-    app.recOn = false;
+    app.rec.on = false;
     app.ui.lockShown = () => false;
     showLock(app, false);
     expect([app.booted, app.dekKey]).toEqual([false, null]);
@@ -183,11 +184,11 @@ describe('the fingerprint', () => {
     await startApp(app);
     await askBio(app);
     expect(calls).toContain('bioButton:true');
-    await vi.waitFor(() => expect(app.bioBusy).toBe(false));
+    await vi.waitFor(() => expect(lockOf(app).bioBusy).toBe(false));
     await vi.waitFor(() => expect([app.wantLock, app.booted]).toEqual(want));
     expect(phone.authBio).toHaveBeenCalledTimes(1);
     // One prompt at a time, and none once unlocked.
-    app.bioBusy = true;
+    lockOf(app).bioBusy = true;
     await tryBio(app);
     expect(phone.authBio).toHaveBeenCalledTimes(1);
   });

@@ -18,6 +18,7 @@ import {
   warmBoxKey,
 } from '../vault/index.ts';
 import { openVault } from './boot.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 export const LOCK_FORM = 'De 4 à 12 chiffres.';
 export const LOCK_CHECKING = 'Vérification…';
@@ -65,9 +66,19 @@ export function showLock(app: App, prompt = true, keep = false): void {
   if (prompt) void tryBio(app);
 }
 
+interface LockState {
+  /** A fingerprint prompt is up. */
+  bioBusy: boolean;
+  /** The phone offers biometric unlocking (the native `canBio` said so). */
+  bioOk: boolean;
+}
+
+/** What the lock keeps of the fingerprint. */
+export const lockOf = perApp<LockState>(() => ({ bioBusy: false, bioOk: false }));
+
 /** Opens the vault with the code (or, after a fingerprint, none) and, when it opened, lifts the lock. */
 export async function unlock(app: App, pin: string | null): Promise<void> {
-  app.bioBusy = false;
+  lockOf(app).bioBusy = false;
   await openVault(app, pin);
   if (!app.booted || !app.dekKey) {
     app.wantLock = lockRec(app) !== null;
@@ -82,13 +93,13 @@ export async function unlock(app: App, pin: string | null): Promise<void> {
 
 /** The fingerprint, when the phone offers it, nothing else asks it, and the lock is wanted. */
 export async function tryBio(app: App): Promise<void> {
-  if (!app.bioOk || app.bioBusy || !app.wantLock || !can(app, 'authBio')) return;
-  app.bioBusy = true;
+  if (!lockOf(app).bioOk || lockOf(app).bioBusy || !app.wantLock || !can(app, 'authBio')) return;
+  lockOf(app).bioBusy = true;
   try {
     const r = await callPhone(app, 'authBio');
     if (r?.ok === true) await unlock(app, null);
   } finally {
-    app.bioBusy = false;
+    lockOf(app).bioBusy = false;
   }
 }
 
@@ -96,7 +107,7 @@ export async function tryBio(app: App): Promise<void> {
 export async function askBio(app: App): Promise<void> {
   const r = await callPhone(app, 'canBio');
   if (r?.ok !== true) return;
-  app.bioOk = true;
+  lockOf(app).bioOk = true;
   app.ui.bioButton?.(true);
   if (app.wantLock) void tryBio(app);
 }

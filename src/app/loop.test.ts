@@ -15,8 +15,10 @@ vi.mock('../transports/index.ts', async (original) => ({
 }));
 
 import { recheckGot } from '../messaging/index.ts';
-import { hello, pull, refreshPeer } from '../transports/index.ts';
+import { hello, pull, refreshPeer, relayNetOf } from '../transports/index.ts';
+import { lockOf } from './lock.ts';
 import {
+  loopOf,
   netLoop,
   netNow,
   netWait,
@@ -66,7 +68,7 @@ describe('network loop', () => {
   ])('%s: a pass every %i ms', async (_case, wait, pageHidden, appBg, onlineMs) => {
     const { app } = booted(pageHidden);
     app.appBg = appBg;
-    app.relayOnlineMs = onlineMs;
+    relayNetOf(app).onlineMs = onlineMs;
     expect(netWait(app)).toBe(wait);
     netLoop(app);
     await vi.advanceTimersByTimeAsync(wait - 1);
@@ -84,7 +86,7 @@ describe('network loop', () => {
     netLoop(app);
     await vi.advanceTimersByTimeAsync(5000);
     expect(passes()).toBe(0);
-    expect(app.netAt).toBe(0);
+    expect(loopOf(app).netAt).toBe(0);
     app.booted = true;
     await vi.advanceTimersByTimeAsync(2500);
     expect(passes()).toBe(1);
@@ -105,7 +107,7 @@ describe('network loop', () => {
     await netNow(app);
     expect(order).toEqual(['recheck', 'hello', 'pull']);
     expect(vi.mocked(refreshPeer).mock.calls.map(([, c]) => c)).toEqual([open]);
-    expect(app.netAt).toBe(1_000_000);
+    expect(loopOf(app).netAt).toBe(1_000_000);
   });
 });
 
@@ -213,7 +215,7 @@ describe('triggers', () => {
     for (const leave of [(a: App) => onHidden(a), (a: App) => onPhoneState(a, { background: true })]) {
       const { app, calls } = booted();
       if (lock) app.env.settings.set('kelu-lock', '{"s":"a","h":"b","n":120000}');
-      app.bioBusy = bioBusy;
+      lockOf(app).bioBusy = bioBusy;
       leave(app);
       expect(calls).toEqual(want);
     }
@@ -225,7 +227,7 @@ describe('triggers', () => {
     app.env.settings.set('kelu-lock', '{"s":"a","h":"b","n":120000}');
     app.wantLock = true;
     onVisible(app);
-    app.bioBusy = true;
+    lockOf(app).bioBusy = true;
     onVisible(app);
     onPhoneState(app, { background: false });
     expect(calls.filter((c) => c.startsWith('showLock'))).toEqual(['showLock:false']);

@@ -1,14 +1,15 @@
 // The network loop: one pass greets the relay, polls it and refreshes the presence of watched
 // conversations. It runs on a timer whose pace follows the foreground, and at once when the page
 // comes back or the native side wakes us.
-import { refreshPeer, hello, pull, pullSignals } from '../transports/index.ts';
+import { refreshPeer, hello, pull, pullSignals, relayNetOf } from '../transports/index.ts';
 import { flushGate, flushReads, recheckGot } from '../messaging/index.ts';
 import { spare } from '../kernel/fail.ts';
 import type { Code } from '../kernel/model.ts';
 import { readLock } from '../kernel/settings.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
-import { showLock } from './lock.ts';
+import { lockOf, showLock } from './lock.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 export const WAIT_VISIBLE = 2500;
 /** Background pace when the relay forgets a phone quickly: it must hear from us before that. */
@@ -24,7 +25,7 @@ export const isHidden = (app: App) => app.appBg || app.env.hidden();
 /** How long the loop waits before its next pass. */
 export function netWait(app: App): number {
   if (!isHidden(app)) return WAIT_VISIBLE;
-  return app.relayOnlineMs <= SHORT_WINDOW ? WAIT_HIDDEN_FAST : WAIT_HIDDEN;
+  return relayNetOf(app).onlineMs <= SHORT_WINDOW ? WAIT_HIDDEN_FAST : WAIT_HIDDEN;
 }
 
 /** Whether a conversation's presence is asked at every pass. */
@@ -38,13 +39,23 @@ export function watched(app: App, code: Code): boolean {
   return true;
 }
 
+interface LoopState {
+  /** Timer of the next pass. */
+  timer: ReturnType<typeof setTimeout> | null;
+  /** When the last pass began. */
+  netAt: number;
+}
+
+/** The network loop's memory of a phone. */
+export const loopOf = perApp<LoopState>(() => ({ timer: null, netAt: 0 }));
+
 /**
  * One network pass; nothing before booting. The steps start in order without waiting for each
  * other (a slow relay must not hold up the rest); resolves when all have ended.
  */
 export async function netNow(app: App): Promise<void> {
   if (!app.booted) return;
-  app.netAt = app.env.now();
+  loopOf(app).netAt = app.env.now();
   const steps = [
     spare(app, () => recheckGot(app)),
     spare(app, () => hello(app)),
@@ -62,26 +73,28 @@ export async function netNow(app: App): Promise<void> {
 /** Starts (or restarts) the timer that repeats the pass; the wait is chosen afresh each time. */
 export function netLoop(app: App): void {
   stopLoop(app);
-  app.loopTimer = setTimeout(() => {
-    app.loopTimer = null;
+  const l = loopOf(app);
+  l.timer = setTimeout(() => {
+    l.timer = null;
     void netNow(app);
     netLoop(app);
   }, netWait(app));
 }
 
 export function stopLoop(app: App): void {
-  if (app.loopTimer) clearTimeout(app.loopTimer);
-  app.loopTimer = null;
+  const l = loopOf(app);
+  if (l.timer) clearTimeout(l.timer);
+  l.timer = null;
 }
 
 // The lock covers the screen when the application leaves, unless a fingerprint prompt is the cause.
 function cover(app: App): void {
-  if (readLock(app.env.settings) && !app.bioBusy) showLock(app, false, true);
+  if (readLock(app.env.settings) && !lockOf(app).bioBusy) showLock(app, false, true);
 }
 
 // Back in front while the lock is wanted: the lock screen is already up, so only the fingerprint is offered.
 function relock(app: App): void {
-  if (app.wantLock && !app.bioBusy) showLock(app);
+  if (app.wantLock && !lockOf(app).bioBusy) showLock(app);
 }
 
 /** The page was hidden. */
@@ -95,7 +108,7 @@ export function onHidden(app: App): void {
  */
 function front(app: App): void {
   void netNow(app);
-  if (app.loopTimer) netLoop(app);
+  if (loopOf(app).timer) netLoop(app);
 }
 
 /** The page became visible again. */
@@ -122,5 +135,5 @@ export function onWake(app: App): void {
 
 /** The native heartbeat, which the shell sends while the page's timers sleep in the background. */
 export function onBeat(app: App): void {
-  if (app.env.now() - app.netAt > BEAT_GAP) void netNow(app);
+  if (app.env.now() - loopOf(app).netAt > BEAT_GAP) void netNow(app);
 }

@@ -2,7 +2,7 @@
 // the paths of the outbox. A feature that comes later adds its line here, from its own entry point.
 import { addPath } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
-import { readingAloud, stopHeld } from '../listening/index.ts';
+import { listenOf, readingAloud, stopHeld } from '../listening/index.ts';
 import {
   actsKinds,
   flushAll,
@@ -17,7 +17,7 @@ import { shareSeams, peopleKinds, profileSeams } from '../people/index.ts';
 import { armNotifications } from '../notifications/index.ts';
 import { photoKinds } from '../media/index.ts';
 import { videos } from '../media/video.ts';
-import { directChannels, nearRadio, relayPath, twoPhoneLink } from '../transports/index.ts';
+import { directChannels, forgetRelayKey, nearRadio, relayPath, twoPhoneLink } from '../transports/index.ts';
 import { liveTalk } from '../voice/index.ts';
 
 export function wire(app: App): App {
@@ -34,9 +34,12 @@ export function wire(app: App): App {
   shareSeams(app);
   profileSeams(app);
   readingAloud(app);
+  // The player's settings (earpiece, ephemeral positions) are read as the phone starts.
+  listenOf(app);
   liveTalk(app);
   videos(app);
   addPath(app, relayPath);
+  app.seams.forgetRelayKey = forgetRelayKey;
   directChannels(app);
   nearRadio(app, { flushGate, flushPeer });
   twoPhoneLink(app);

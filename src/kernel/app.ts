@@ -3,7 +3,6 @@
 import type { Env } from './env.ts';
 import type { ContactRecord } from './model.ts';
 import {
-  readEphPos,
   readGateOut,
   readImgAuto,
   readJson,
@@ -16,7 +15,6 @@ import {
 import type { App } from './state.ts';
 import { quietUi, type Ui } from './ui.ts';
 import { quietHooks, quietSeams } from './hooks.ts';
-import { blankPlay, readEar } from './play-state.ts';
 import { blankRec } from './rec-state.ts';
 
 const isObj = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -50,45 +48,15 @@ export function blankApp(env: Env, ui: Ui = quietUi()): App {
     privKey: null,
     pubJwk: null,
     aesCache: new Map(),
-    vaultP: null,
-    dcHold: [],
-    net: { pull: false, sig: false },
     netDown: false,
-    netMiss: 0,
-    netGen: 0,
-    relayOnlineMs: 75000,
-    netAt: 0,
     appBg: false,
     seen: new Set(readKeyList(s, 'kelu-seen')),
     goneMids: new Set(readKeyList(s, 'kelu-gone')),
-    dropped: new Set(),
     reads: readReads(s),
-    laterReads: [],
     gateOut: readGateOut(s),
-    ephPos: readEphPos(s),
     wantLock: false,
-    bioBusy: false,
-    bioOk: false,
-    restartShown: false,
-    warmQ: Promise.resolve(),
     playing: false,
-    recOn: false,
-    listTimer: null,
-    dirty: new Set(),
-    paintAsked: false,
-    loopTimer: null,
-    relayAuth: null,
-    relaySkew: 0,
-    relayNoAuthAt: 0,
-    opening: new Map(),
-    gotQ: new Map(),
-    gotTimer: null,
-    askId: '',
-    knownTimer: null,
     audioKit: null,
     rec: blankRec(),
-    play: blankPlay(),
-    ephHold: new Map(),
-    ear: readEar(s),
   };
 }

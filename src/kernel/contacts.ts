@@ -13,13 +13,19 @@ export function knownCodes(app: App): Code[] {
 /** A burst of saves hands the codes over once. */
 export const KNOWN_MS = 300;
 
+/** The pending hand-over of the known codes, per phone. */
+const knownTimers = new WeakMap<App, ReturnType<typeof setTimeout>>();
+
 /** Hands the known codes to the native radios 300 ms after the first call of a burst; nothing without a native side. */
 export function pushKnown(app: App): void {
-  if (app.knownTimer || !can(app, 'setKnown')) return;
-  app.knownTimer = setTimeout(() => {
-    app.knownTimer = null;
-    void callPhone(app, 'setKnown', { ids: knownCodes(app) });
-  }, KNOWN_MS);
+  if (knownTimers.has(app) || !can(app, 'setKnown')) return;
+  knownTimers.set(
+    app,
+    setTimeout(() => {
+      knownTimers.delete(app);
+      void callPhone(app, 'setKnown', { ids: knownCodes(app) });
+    }, KNOWN_MS),
+  );
 }
 
 function entryOf(t: Thread): ContactRecord {

@@ -25,6 +25,7 @@ export function quietSeams(): Seams {
     signal: later,
     tryDirect: later,
     dropPeer: none,
+    forgetRelayKey: none,
     announceLan: later,
     announceNear: later,
     linkText: none,

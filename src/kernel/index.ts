@@ -20,7 +20,7 @@ export {
 } from './ids.ts';
 export { newMessage } from './message.ts';
 export type { MessageInit } from './message.ts';
-export { accepted, blankThread, dcOpen, hasAudio, hasPic, hasVid, isImg, SOMEONE } from './thread.ts';
+export { accepted, blankThread, hasAudio, hasPic, hasVid, isImg, SOMEONE } from './thread.ts';
 export { esc, fmt } from './text.ts';
 export { err, info } from './line.ts';
 export { listSoon, paintAfterBoot, paintPath, softRefresh, statusLine, VISIBLE } from './paint.ts';

@@ -1,4 +1,5 @@
-// The `listen` section of the Ui: what the player asks the screens to paint; the screens read `app.play`.
+// The `listen` section of the Ui: what the player asks the screens to paint; the screens read the
+// player's state from the listening feature (`listenOf`).
 
 /** One voice of the platform's speech synthesiser. */
 export interface SynthVoice {

@@ -1,5 +1,4 @@
 // The records every subsystem shares: the conversation, the message and the persisted contact entry.
-import type { DataChannel, PeerConnection } from './env.ts';
 
 export type Code = string;
 
@@ -107,26 +106,7 @@ export interface Thread {
   avHash: string;
   avSent: string;
   msgs: Message[];
-  // Direct channel, in memory only.
-  /** The peer connection, or none. */
-  pc: PeerConnection | null;
-  /** The data channel, or none. */
-  dc: DataChannel | null;
-  /** Candidates received before the remote description was set. */
-  ice: Record<string, unknown>[];
-  /** An own offer is not yet answered. */
-  making: boolean;
-  /** When `pc` was made. */
-  pcAt: number;
-  polite: boolean;
-  /** A channel is open, or a link pairing is making one: the automatic attempt keeps away. */
-  manual: boolean;
-  /** Automatic attempts that did not open in time, up to 3. */
-  directFails: number;
-  /** No automatic attempt before this time (0 = none). */
-  noDirectUntil: number;
   sendQ: Promise<unknown>;
-  metaWait: Map<string, { total: number; groupDur: number }>;
   gate: Gate;
   arch: boolean;
   blockFrom: 'inv' | 'chat' | '';
@@ -134,6 +114,4 @@ export interface Thread {
   saidYes: boolean;
   clearedAt: number;
   unread: number;
-  askPing?: number;
-  linkOffer?: unknown;
 }

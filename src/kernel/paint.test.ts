@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listSoon, paintAfterBoot, paintPath, repaint, softRefresh } from './paint.ts';
+import { blankRec } from './rec-state.ts';
 import type { App } from './state.ts';
 import { blankThread } from './thread.ts';
 import { fakeCode, testApp } from '../testing/app.ts';
@@ -93,7 +94,7 @@ describe('paintPath and paintAfterBoot', () => {
   it.each<[string, Partial<App>, string[]]>([
     ['list, named', { myName: 'Moi-abcd' }, ['paintPathParts', 'paintSub:Moi-abcd']],
     ['list, no name', {}, ['paintPathParts', 'paintSub:Tu es visible']],
-    ['list, recording', { recOn: true }, ['paintPathParts']],
+    ['list, recording', { rec: { ...blankRec(), on: true } }, ['paintPathParts']],
     ['chat', { view: 'chat', current: P }, ['paintPathParts', 'paintSub:statut P']],
     ['chat without its thread', { view: 'chat', current: Q }, ['paintPathParts']],
   ])('paintPath: %s', (_case, over, want) => {
@@ -104,7 +105,11 @@ describe('paintPath and paintAfterBoot', () => {
 
   it.each<[string, Partial<App>, string[]]>([
     ['open chat', { view: 'chat', current: P }, ['paintChat', 'paintTitle:Paul', 'paintSub:statut P']],
-    ['open chat, recording', { view: 'chat', current: P, recOn: true }, ['paintChat', 'paintTitle:Paul']],
+    [
+      'open chat, recording',
+      { view: 'chat', current: P, rec: { ...blankRec(), on: true } },
+      ['paintChat', 'paintTitle:Paul'],
+    ],
     ['chat of a vanished thread', { view: 'chat', current: Q }, ['paintList']],
     ['list', {}, ['paintList']],
   ])('paintAfterBoot: %s', (_case, over, want) => {

@@ -4,10 +4,23 @@
 // view (opening a chat, going home) paints at once.
 import type { Code } from './model.ts';
 import type { App, PaintPart } from './state.ts';
+import { recording } from './recording.ts';
+import { perApp } from './per-app.ts';
 
 export const VISIBLE = 'Tu es visible';
 
 const LIST_MS = 60;
+
+interface PaintQueue {
+  /** The parts marked dirty, painted together at the next frame. */
+  dirty: Set<PaintPart>;
+  /** A flush is asked of the next frame. */
+  asked: boolean;
+  /** Pending timer of `listSoon`. */
+  listTimer: ReturnType<typeof setTimeout> | null;
+}
+
+const queueOf = perApp<PaintQueue>(() => ({ dirty: new Set(), asked: false, listTimer: null }));
 
 /** The chat is open and the list shows beside it. */
 const beside = (app: App) => app.view === 'chat' && !!app.ui.listBeside?.();
@@ -17,9 +30,10 @@ const hiddenByLock = (app: App) => app.wantLock && !app.booted;
 
 /** Paints the dirty parts that still apply: a part of a view left meanwhile is dropped. */
 export function flushPaint(app: App): void {
-  app.paintAsked = false;
-  const dirty = new Set(app.dirty);
-  app.dirty.clear();
+  const q = queueOf(app);
+  q.asked = false;
+  const dirty = new Set(q.dirty);
+  q.dirty.clear();
   if (hiddenByLock(app)) return;
   if (dirty.has('list') && app.view === 'list') app.ui.paintList();
   else if (dirty.has('list') && beside(app)) app.ui.paintListBeside?.();
@@ -32,9 +46,10 @@ export function flushPaint(app: App): void {
 
 /** Marks a part dirty; the queue paints it at the next frame, with whatever else was marked. */
 export function repaint(app: App, part: PaintPart): void {
-  app.dirty.add(part);
-  if (app.paintAsked) return;
-  app.paintAsked = true;
+  const q = queueOf(app);
+  q.dirty.add(part);
+  if (q.asked) return;
+  q.asked = true;
   app.env.frame(() => flushPaint(app));
 }
 
@@ -50,11 +65,12 @@ export function softRefresh(app: App, code: Code | null | undefined): void {
  * 60 ms are absorbed, so a burst of presence answers paints it once.
  */
 export function listSoon(app: App): void {
-  if ((app.view !== 'list' && !beside(app)) || app.listTimer) return;
-  app.listTimer = setTimeout(() => {
-    app.listTimer = null;
+  const q = queueOf(app);
+  if ((app.view !== 'list' && !beside(app)) || q.listTimer) return;
+  q.listTimer = setTimeout(() => {
+    q.listTimer = null;
     if (app.view !== 'list' && !beside(app)) return;
-    app.dirty.add('list');
+    q.dirty.add('list');
     flushPaint(app);
   }, LIST_MS);
 }
@@ -68,7 +84,7 @@ export function statusLine(app: App, code: Code): string {
 export function paintPath(app: App): void {
   app.ui.paintPathParts();
   app.seams.guardLive(app);
-  if (app.recOn) return;
+  if (recording(app)) return;
   if (app.view === 'list') app.ui.paintSub(app.myName || VISIBLE);
   else if (app.current && app.threads.has(app.current)) app.ui.paintSub(statusLine(app, app.current));
 }
@@ -85,7 +101,7 @@ export function paintAfterBoot(app: App): void {
   if (app.view === 'chat' && app.current && t) {
     app.ui.paintChat();
     app.ui.paintTitle(t.name);
-    if (!app.recOn) app.ui.paintSub(statusLine(app, app.current));
+    if (!recording(app)) app.ui.paintSub(statusLine(app, app.current));
   } else {
     app.ui.paintList();
   }

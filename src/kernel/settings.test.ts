@@ -3,6 +3,7 @@ import { blankApp as createApp } from './app.ts';
 import { memoryEnv, MemoryText } from './memory-env.ts';
 import { readLock } from './settings.ts';
 import type { App } from './state.ts';
+import { listenOf } from '../listening/index.ts';
 
 function appWith(stored: Record<string, string>): App {
   const settings = new MemoryText();
@@ -49,7 +50,7 @@ describe('settings read at start', () => {
   });
 
   it.each([
-    ['kelu-ephpos', (a: App) => a.ephPos, {}],
+    ['kelu-ephpos', (a: App) => listenOf(a).ephPos, {}],
     ['kelu-gone', (a: App) => [...a.goneMids], []],
     ['kelu-seen', (a: App) => [...a.seen], []],
     ['kelu-reads', (a: App) => [...a.reads], []],

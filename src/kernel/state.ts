@@ -2,7 +2,6 @@
 import type { Env } from './env.ts';
 import type { Code, ContactRecord, Message, PubJwk, Thread } from './model.ts';
 import type { Ui } from './ui.ts';
-import type { EarState, Player, PlayState } from './play-state.ts';
 import type { AudioKit } from './kit.ts';
 import type { RecState } from './rec-state.ts';
 
@@ -103,6 +102,10 @@ export interface Seams {
   tryDirect(app: App, code: Code): Promise<void>;
   /** Closes and forgets a peer's connection and channel (the peer went offline, the vault closed). */
   dropPeer(app: App, code: Code): void;
+
+  // The relay client.
+  /** Forgets the relay signing key and the own key it was derived from (the vault closed). */
+  forgetRelayKey(app: App): void;
 
   // Same Wi-Fi and the nearby radio.
   /** Announces the own code, name and key on the same Wi-Fi. */
@@ -275,70 +278,24 @@ export interface App {
   privKey: CryptoKey | null;
   pubJwk: PubJwk | null;
   aesCache: Map<string, Promise<CryptoKey>>;
-  vaultP: Promise<void> | null;
-  dcHold: Envelope[];
-  net: { pull: boolean; sig: boolean };
   netDown: boolean;
-  netMiss: number;
-  netGen: number;
-  relayOnlineMs: number;
-  netAt: number;
   appBg: boolean;
 
   // Owned by the features that use them.
   seen: Set<string>;
   goneMids: Set<string>;
-  dropped: Set<string>;
   reads: Map<string, ReadRecord>;
-  laterReads: unknown[];
   gateOut: QueuedControl[];
-  ephPos: Record<string, number>;
   wantLock: boolean;
-  bioBusy: boolean;
-  /** The phone offers biometric unlocking (the native `canBio` said so). */
-  bioOk: boolean;
-  /** The restart offer is shown once per page. */
-  restartShown: boolean;
-  /** Media decryptions warmed up one after another. */
-  warmQ: Promise<void>;
   /** Whether a note is playing (repaints are skipped meanwhile). */
   playing: boolean;
-  /** Whether a recording runs. */
-  recOn: boolean;
-  /** Pending timer of `listSoon`. */
-  listTimer: ReturnType<typeof setTimeout> | null;
-  /** The repaint queue: the parts marked dirty, painted together at the next frame. */
-  dirty: Set<PaintPart>;
-  /** A flush of the repaint queue is asked of the next frame. */
-  paintAsked: boolean;
-  /** Timer of the network loop. */
-  loopTimer: ReturnType<typeof setTimeout> | null;
-  /** The relay signing key, pending or ready; cleared after a 401 and when the vault closes. */
-  relayAuth: Promise<CryptoKey> | null;
-  /** Milliseconds to add to the phone's clock to get the relay's. */
-  relaySkew: number;
-  /** When the relay signing key last could not be had; 0 for never. */
-  relayNoAuthAt: number;
 
   // Incoming pipeline and consent.
-  /** Opening job in progress per received key, so two copies of one envelope open one after the other. */
-  opening: Map<string, Promise<void>>;
-  /** Mids to acknowledge with a "got", per peer. */
-  gotQ: Map<Code, string[]>;
-  gotTimer: ReturnType<typeof setTimeout> | null;
-  /** The code the invitation sheet is about; "" when closed. */
-  askId: Code;
-  /** Pending hand-over of the known codes to the radios. */
-  knownTimer: ReturnType<typeof setTimeout> | null;
 
   // Recording and listening.
   /** The microphone, recorders, decoder and players of the platform; none in Node unless a test gives fakes. */
   audioKit: AudioKit | null;
   rec: RecState;
-  play: PlayState;
-  /** Paused ephemerals, resumed rather than restarted on their next press. */
-  ephHold: Map<string, Player>;
-  ear: EarState;
 }
 
 export type { Message, Thread };

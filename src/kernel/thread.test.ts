@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ContactRecord, Message, Thread } from './model.ts';
 import { newMessage } from './message.ts';
 import { fakeCode, testApp } from '../testing/app.ts';
-import { accepted, blankThread, dcOpen, hasAudio, hasPic, hasVid, isImg } from './thread.ts';
+import { accepted, blankThread, hasAudio, hasPic, hasVid, isImg } from './thread.ts';
 
 const A = fakeCode(1);
 
@@ -124,15 +124,5 @@ describe('conversation predicates', () => {
 
   it('a missing conversation is not accepted', () => {
     expect(accepted(undefined)).toBe(false);
-  });
-
-  it.each([
-    [{ readyState: 'open' }, true],
-    [{ readyState: 'connecting' }, false],
-    [{ readyState: 'closed' }, false],
-    [null, false],
-    ['open', false],
-  ])('data channel %j open: %s', (dc, want) => {
-    expect(dcOpen(t({ dc: dc as never }))).toBe(want);
   });
 });

@@ -31,17 +31,7 @@ export function blankThread(app: App, code: Code, name: string): Thread {
     avHash: text(c?.avHash),
     avSent: '',
     msgs: [],
-    pc: null,
-    dc: null,
-    ice: [],
-    making: false,
-    pcAt: 0,
-    polite: false,
-    manual: false,
-    directFails: 0,
-    noDirectUntil: 0,
     sendQ: Promise.resolve(),
-    metaWait: new Map(),
     gate: GATES.includes(gate) ? gate : 'ok',
     arch: bool(c?.arch),
     blockFrom: blockFrom === 'inv' || blockFrom === 'chat' ? blockFrom : '',
@@ -55,21 +45,6 @@ export function blankThread(app: App, code: Code, name: string): Thread {
 /** The conversation exists and is open: its gate is "ok" (an empty gate counts as "ok"). */
 export function accepted(t: Thread | null | undefined): t is Thread {
   return !!t && (t.gate === 'ok' || t.gate === '');
-}
-
-/** What a connection says once the other phone stopped answering, or once it is gone. */
-const LOST: ReadonlySet<unknown> = new Set(['disconnected', 'failed', 'closed']);
-
-/**
- * A direct data channel to the peer is open, on a connection that still hears the other phone. The
- * browser keeps the channel "open" for some 30 s after the other phone went silent, while the
- * connection says "disconnected" within seconds.
- */
-export function dcOpen(t: Thread): boolean {
-  const dc = t.dc as { readyState?: unknown } | null;
-  if (typeof dc !== 'object' || dc === null || dc.readyState !== 'open') return false;
-  const pc = t.pc as { connectionState?: unknown } | null;
-  return !pc || !LOST.has(pc.connectionState);
 }
 
 const hasMedia = (m: Message) => !!(m.url || m.blob || m.audioBox);

@@ -9,6 +9,7 @@ import { phone } from '../testing/phones.ts';
 import { FakeKit, fakeAudio, type FakePlayer } from '../testing/audio.ts';
 import { armMediaKeys, nowPlaying, tellNative } from './controls.ts';
 import { playMsg } from './player.ts';
+import { listenOf } from './play-state.ts';
 
 type Rec = Record<string, unknown>;
 const PEER = fakeCode(6);
@@ -46,7 +47,7 @@ function add(mid: string, more: Partial<Message> = {}): Message {
   app.threads.get(PEER)!.msgs.push(m);
   return m;
 }
-const player = () => app.play.audio as FakePlayer;
+const player = () => listenOf(app).play.audio as FakePlayer;
 
 describe('controls from outside the chat', () => {
   it('names who speaks, never a text, and tells the shell each new state once', async () => {
@@ -76,9 +77,9 @@ describe('controls from outside the chat', () => {
     expect(player().paused).toBe(false);
     emit('media', { act: 'next' });
     await new Promise((r) => setTimeout(r, 5));
-    expect(app.play.mid).toBe('b');
+    expect(listenOf(app).play.mid).toBe('b');
     emit('media', { act: 'next' });
     emit('media', { act: 'jump' });
-    expect(app.play.mid).toBe('b');
+    expect(listenOf(app).play.mid).toBe('b');
   });
 });

@@ -6,6 +6,7 @@ import type { App } from '../kernel/state.ts';
 import { hasAudio } from '../kernel/thread.ts';
 import { paintPlay, playingMsg, playMsg } from './player.ts';
 import { keepPos } from './resume.ts';
+import { listenOf } from './play-state.ts';
 
 export interface NowPlaying {
   /** "Note de Zoé", "Ta note". */
@@ -19,7 +20,7 @@ export interface NowPlaying {
 
 /** What plays now, as shown outside the app; null when nothing is loaded. */
 export function nowPlaying(app: App): NowPlaying | null {
-  const p = app.play;
+  const p = listenOf(app).play;
   const m = playingMsg(app);
   if (!p.audio || !m) return null;
   const t = app.threads.get(p.peer);
@@ -34,13 +35,13 @@ export function nowPlaying(app: App): NowPlaying | null {
 
 /** Starts the loaded note again; nothing when it plays already. */
 export function playNow(app: App): void {
-  const p = app.play;
+  const p = listenOf(app).play;
   if (p.audio?.paused) void playMsg(app, p.mid);
 }
 
 /** Pauses the note playing, keeping its place. */
 export function pauseNow(app: App): void {
-  const p = app.play;
+  const p = listenOf(app).play;
   if (!p.audio || p.audio.paused) return;
   p.audio.pause();
   keepPos(app, playingMsg(app), p.audio.currentTime);

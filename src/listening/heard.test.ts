@@ -1,6 +1,7 @@
 // What the player heard to its end is kept in the sealed record, and a start warms up only the
 // newest notes still to hear: a long history of incoming notes stays sealed.
 import { describe, expect, it } from 'vitest';
+import { warmQueue } from '../vault/media.ts';
 import { createApp } from '../app/create.ts';
 import { openVault } from '../app/boot.ts';
 import { fakeCode } from '../testing/app.ts';
@@ -12,6 +13,7 @@ import { blankThread } from '../kernel/thread.ts';
 import { saveMsg, WARM_LAST } from '../vault/index.ts';
 import { FakeKit, fakeAudio, type FakePlayer } from '../testing/audio.ts';
 import { playMsg } from './player.ts';
+import { listenOf } from './play-state.ts';
 
 const P = fakeCode(4);
 const Q = fakeCode(5);
@@ -23,7 +25,7 @@ async function start(env: ReturnType<typeof memoryEnv>, kit: FakeKit): Promise<A
   const app = createApp(env);
   app.audioKit = kit;
   await openVault(app);
-  await app.warmQ;
+  await warmQueue(app);
   return app;
 }
 
@@ -50,7 +52,7 @@ describe('warming up at start', () => {
     app.current = P;
     for (const i of [76, 77, 78, 79]) {
       await playMsg(app, mid(P, i));
-      (app.play.audio as FakePlayer).advance(i === 76 ? 1 : 2);
+      (listenOf(app).play.audio as FakePlayer).advance(i === 76 ? 1 : 2);
       await flush();
     }
     await playMsg(app, mid(P, 76));

@@ -13,7 +13,8 @@ export {
   seekTo,
   UNREADABLE_AUDIO,
 } from './player.ts';
-export { blankPlay, readEar, type EarState, type Player, type PlayState } from '../kernel/play-state.ts';
+export { blankPlay, listenOf, readEar } from './play-state.ts';
+export type { EarState, ListenState, Player, PlayState } from './play-state.ts';
 export { armListening, onNear, setEarAuto, setEarStart, syncProx, toggleOut } from './prox.ts';
 export { EAR_FAIL, earOk, Sink } from './sink.ts';
 export { stopHeld, stopPlay } from './stop.ts';

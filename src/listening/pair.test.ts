@@ -20,6 +20,7 @@ import { blobToB64, sealFor } from '../identity/index.ts';
 import { armEph, pressRec, stopRec } from '../voice/index.ts';
 import { FakeKit, type FakePlayer } from '../testing/audio.ts';
 import { playMsg } from './player.ts';
+import { listenOf } from './play-state.ts';
 
 const clock = { t: Date.now() };
 const now = () => clock.t;
@@ -92,8 +93,8 @@ const notes = (app: App, peer: Code) => app.threads.get(peer)!.msgs.filter((m) =
 /** Plays a note on B to its end, through every part it chains to. */
 async function hear(b: App, mid: string): Promise<void> {
   await playMsg(b, mid);
-  while (b.play.audio) {
-    (b.play.audio as FakePlayer).advance(1e6);
+  while (listenOf(b).play.audio) {
+    (listenOf(b).play.audio as FakePlayer).advance(1e6);
     await new Promise((r) => setTimeout(r, 5));
   }
 }

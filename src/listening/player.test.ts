@@ -11,6 +11,7 @@ import { phone } from '../testing/phones.ts';
 import { FakeKit, fakeAudio, type FakePlayer } from '../testing/audio.ts';
 import { setListenMode } from './mode.ts';
 import { playMsg, seekTo } from './player.ts';
+import { listenOf } from './play-state.ts';
 
 const PEER = fakeCode(3);
 const flush = () => new Promise((r) => setTimeout(r, 5));
@@ -50,9 +51,9 @@ const part = (i: number, total = 3) =>
 /** Plays whatever is current to its end, `n` times, and names the notes heard. */
 async function hearAll(n = 10): Promise<string[]> {
   const heard: string[] = [];
-  for (let i = 0; i < n && app.play.audio; i++) {
-    heard.push(app.play.mid);
-    (app.play.audio as FakePlayer).advance(1e6);
+  for (let i = 0; i < n && listenOf(app).play.audio; i++) {
+    heard.push(listenOf(app).play.mid);
+    (listenOf(app).play.audio as FakePlayer).advance(1e6);
     await flush();
   }
   return heard;
@@ -104,7 +105,7 @@ describe('playing notes', () => {
     expect([first.paused, first.currentTime, kit.players.length]).toEqual([false, 4, 1]);
     await playMsg(app, 'b');
     expect(first.paused).toBe(true);
-    expect(app.play.mid).toBe('b');
+    expect(listenOf(app).play.mid).toBe('b');
     seekTo(app, 'b', 0.5);
     expect(kit.last().currentTime).toBe(5);
     expect(app.reads.has(m.mid)).toBe(false);
@@ -138,8 +139,8 @@ describe('ephemeral notes', () => {
     await playMsg(app, 'other');
     await playMsg(app, EPH());
     // The same player, held while the other note played.
-    expect(kit.players.filter((p) => p.src === app.play.src)).toHaveLength(1);
-    expect(app.play.audio!.currentTime).toBeCloseTo(12.3);
+    expect(kit.players.filter((p) => p.src === listenOf(app).play.src)).toHaveLength(1);
+    expect(listenOf(app).play.audio!.currentTime).toBeCloseTo(12.3);
 
     const ephpos = app.env.settings.get('kelu-ephpos')!;
     expect(JSON.parse(ephpos)).toEqual({ [EPH()]: 12.3 });
@@ -189,7 +190,7 @@ describe('switching the listening mode while a note plays', () => {
     expect([...app.reads.keys()]).toEqual([text.mid]);
     // The conversation is not repainted under the playing note.
     expect(calls).not.toContain('paintChat');
-    expect([app.play.mid, app.playing]).toEqual([note.mid, true]);
+    expect([listenOf(app).play.mid, app.playing]).toEqual([note.mid, true]);
     await hearAll();
     expect([...app.reads.keys()]).toEqual([text.mid, note.mid]);
   });

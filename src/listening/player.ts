@@ -9,12 +9,12 @@ import { hasAudio } from '../kernel/thread.ts';
 import { markGone, noteRead } from '../messaging/index.ts';
 import { forget, loadAudio } from '../vault/index.ts';
 import { dropEphPos, ephFar, keepEphPos } from './eph.ts';
-import type { Player } from '../kernel/play-state.ts';
 import { syncProx } from './prox.ts';
 import { earOk, Sink } from './sink.ts';
 import { heardToEnd, heldPart, keepPos, keepWhilePlaying, startAt } from './resume.ts';
 import { applySpeed } from './speed.ts';
 import { speak, stopTalk } from './talk.ts';
+import { listenOf, type Player } from './play-state.ts';
 
 export const UNREADABLE_AUDIO = 'Cet audio n’a pas pu être lu.';
 export const CANT_PLAY = 'Lecture impossible.';
@@ -47,7 +47,7 @@ export function newPlayer(app: App, src: string, m: Message, running: boolean): 
   const kit = app.audioKit;
   if (!kit) throw failure('absent');
   if (!earOk(app)) return kit.audio(src);
-  const ear = app.ear;
+  const ear = listenOf(app).ear;
   if (app.env.now() - ear.lastEndAt > RUN_GAP && !running) {
     ear.outEar = ear.earStart === 'ear';
     ear.autoEar = false;
@@ -87,24 +87,25 @@ export function chainFrom(app: App, mid: string): void {
 
 /** The message the player holds, playing or paused. */
 export function playingMsg(app: App): Message | undefined {
-  const p = app.play;
+  const p = listenOf(app).play;
   return p.audio ? app.threads.get(p.peer)?.msgs.find((x) => x.mid === p.mid) : undefined;
 }
 
 function setPlaying(app: App): void {
-  app.playing = !!app.play.audio && !app.play.audio.paused;
+  const audio = listenOf(app).play.audio;
+  app.playing = !!audio && !audio.paused;
 }
 
 /** What happens when a note has played to its end. */
 function ended(app: App, player: Player, m: Message): void {
   const t = app.threads.get(m.peer);
-  if (app.play.audio === player) {
-    app.play = { audio: null, mid: '', peer: '', src: '', eph: false };
+  if (listenOf(app).play.audio === player) {
+    listenOf(app).play = { audio: null, mid: '', peer: '', src: '', eph: false };
     app.playing = false;
   }
-  app.ear.lastEndAt = app.env.now();
+  listenOf(app).ear.lastEndAt = app.env.now();
   paintPlay(app);
-  app.ephHold.delete(m.mid);
+  listenOf(app).ephHold.delete(m.mid);
   dropEphPos(app, m.mid);
   heardToEnd(app, m);
   if (m.from !== app.me) void noteRead(app, m);
@@ -147,7 +148,7 @@ function bind(app: App, player: Player, m: Message, held: number): void {
       far = player.currentTime;
       keepEphPos(app, m.mid, far);
     }
-    if (app.play.audio === player) {
+    if (listenOf(app).play.audio === player) {
       keepWhilePlaying(app, m, player.currentTime);
       app.ui.listen.paintPlay();
     }
@@ -184,7 +185,7 @@ export async function playMsg(app: App, mid: string): Promise<void> {
     if (!(await decrypt(app, m)) || !m.url) return err(app, UNREADABLE_AUDIO);
     return playMsg(app, mid);
   }
-  const p = app.play;
+  const p = listenOf(app).play;
   if (p.audio && p.src === m.url) {
     p.mid = m.mid;
     p.eph = m.kind === 'eph';
@@ -204,10 +205,10 @@ export async function playMsg(app: App, mid: string): Promise<void> {
   if (p.audio) {
     p.audio.pause();
     keepPos(app, playingMsg(app), p.audio.currentTime);
-    if (p.eph) app.ephHold.set(p.mid, p.audio);
+    if (p.eph) listenOf(app).ephHold.set(p.mid, p.audio);
   }
-  const kept = m.kind === 'eph' ? app.ephHold.get(m.mid) : undefined;
-  if (kept) app.ephHold.delete(m.mid);
+  const kept = m.kind === 'eph' ? listenOf(app).ephHold.get(m.mid) : undefined;
+  if (kept) listenOf(app).ephHold.delete(m.mid);
   let player: Player;
   try {
     player = kept ?? newPlayer(app, m.url, m, running);
@@ -217,7 +218,7 @@ export async function playMsg(app: App, mid: string): Promise<void> {
   bind(app, player, m, kept ? kept.currentTime : 0);
   const from = kept ? 0 : startAt(m);
   if (from > 0) player.currentTime = from;
-  app.play = { audio: player, mid: m.mid, peer: m.peer, src: m.url, eph: m.kind === 'eph' };
+  listenOf(app).play = { audio: player, mid: m.mid, peer: m.peer, src: m.url, eph: m.kind === 'eph' };
   await startPlayer(app, player);
 }
 
@@ -228,7 +229,7 @@ async function startPlayer(app: App, player: Player): Promise<void> {
   try {
     await player.play();
   } catch {
-    if (app.play.audio === player) app.playing = false;
+    if (listenOf(app).play.audio === player) app.playing = false;
     paintPlay(app);
     err(app, CANT_PLAY);
   }
@@ -236,7 +237,7 @@ async function startPlayer(app: App, player: Player): Promise<void> {
 
 /** A tap on a note's waveform: seeks to that fraction, never on an ephemeral. */
 export function seekTo(app: App, mid: string, frac: number): void {
-  const p = app.play;
+  const p = listenOf(app).play;
   if (!p.audio || p.mid !== mid || p.eph) return;
   const m = findMsg(app, mid);
   const d = p.audio.duration;
@@ -246,7 +247,7 @@ export function seekTo(app: App, mid: string, frac: number): void {
 
 /** Position and length of the current note, in seconds (the length is the note's `dur` when known). */
 export function playPos(app: App): { pos: number; total: number } {
-  const p = app.play;
+  const p = listenOf(app).play;
   if (!p.audio) return { pos: 0, total: 0 };
   const m = app.threads.get(p.peer)?.msgs.find((x) => x.mid === p.mid);
   return { pos: p.audio.currentTime || 0, total: m?.dur || p.audio.duration || 0 };

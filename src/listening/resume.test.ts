@@ -9,6 +9,7 @@ import { loadMsgs } from '../vault/index.ts';
 import { FakeKit, fakeAudio, type FakePlayer } from '../testing/audio.ts';
 import { playMsg } from './player.ts';
 import { stopPlay } from './stop.ts';
+import { listenOf } from './play-state.ts';
 
 const PEER = fakeCode(4);
 const flush = () => new Promise((r) => setTimeout(r, 10));
@@ -35,7 +36,7 @@ function note(mid: string, sec: number, more: Partial<Message> = {}): Message {
   app.threads.get(PEER)!.msgs.push(m);
   return m;
 }
-const player = () => app.play.audio as FakePlayer;
+const player = () => listenOf(app).play.audio as FakePlayer;
 
 /** Plays `mid` for `sec` seconds, then presses it again to pause. */
 async function listen(mid: string, sec: number): Promise<void> {
@@ -101,11 +102,11 @@ describe('picking up a long note where it stopped', () => {
     await playMsg(app, 'p1');
     player().advance(60);
     await flush();
-    expect(app.play.mid).toBe('p2');
+    expect(listenOf(app).play.mid).toBe('p2');
     player().advance(10);
     await playMsg(app, 'p2');
     stopPlay(app, true);
     await playMsg(app, 'p1');
-    expect([app.play.mid, player().currentTime]).toEqual(['p2', 7]);
+    expect([listenOf(app).play.mid, player().currentTime]).toEqual(['p2', 7]);
   });
 });

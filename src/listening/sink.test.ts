@@ -11,6 +11,7 @@ import { playMsg } from './player.ts';
 import { armListening, setEarStart, toggleOut } from './prox.ts';
 import { Sink } from './sink.ts';
 import { nextSpeed, speedOf } from './speed.ts';
+import { listenOf } from './play-state.ts';
 
 type Rec = Record<string, unknown>;
 const PEER = fakeCode(5);
@@ -67,7 +68,7 @@ function note(mid: string, sec: number, more: Partial<Message> = {}): Message {
   return m;
 }
 
-const sink = () => app.play.audio as Sink;
+const sink = () => listenOf(app).play.audio as Sink;
 const speaker = () => sink().el as FakePlayer;
 
 describe('the earpiece by proximity', () => {
@@ -84,7 +85,7 @@ describe('the earpiece by proximity', () => {
     expect(side.of('earPlay')).toEqual([
       { id: String(sink().id), b64: expect.any(String), at: 3, ear: true },
     ]);
-    expect(app.ear).toMatchObject({ outEar: true, autoEar: true });
+    expect(listenOf(app).ear).toMatchObject({ outEar: true, autoEar: true });
 
     side.emit('earTime', { id: sink().id, t: 4.5, d: 10 });
     expect(sink().currentTime).toBe(4.5);
@@ -96,7 +97,7 @@ describe('the earpiece by proximity', () => {
       true,
       4.5,
     ]);
-    expect(app.ear).toMatchObject({ outEar: false, autoEar: false });
+    expect(listenOf(app).ear).toMatchObject({ outEar: false, autoEar: false });
     expect(app.playing).toBe(false);
     expect(side.of('proxWatch')).toEqual([{ on: true }, { on: false }]);
   });
@@ -124,7 +125,7 @@ describe('the output of a listening', () => {
     await flush();
     side.emit('earEnd', { id: sink().id, ok: true });
     await flush();
-    expect(app.play.mid).toBe('a2');
+    expect(listenOf(app).play.mid).toBe('a2');
     expect(sink().ear).toBe(true);
     side.emit('earEnd', { id: sink().id, ok: true });
     clock.t += 3000;
@@ -170,7 +171,7 @@ describe('the output of a listening', () => {
 });
 
 describe('the registry of earpiece players', () => {
-  const held = () => [...app.ear.sinks.keys()];
+  const held = () => [...listenOf(app).ear.sinks.keys()];
 
   it('holds only the player that plays: a replaced, paused or ended one is let go, a resumed one comes back', async () => {
     for (const mid of ['a', 'b', 'c']) note(mid, 4);
@@ -217,8 +218,8 @@ it('without the native earpiece player, plays on the page and never watches prox
   await start({ plugin: { proxWatch: async () => ({}) } as KeluPhone, emit() {}, of: () => [] });
   note('a', 4);
   await playMsg(app, 'a');
-  expect(app.play.audio).not.toBeInstanceOf(Sink);
-  expect(app.ear.proxOn).toBe(false);
+  expect(listenOf(app).play.audio).not.toBeInstanceOf(Sink);
+  expect(listenOf(app).ear.proxOn).toBe(false);
 });
 
 describe('the listening speed', () => {
@@ -249,7 +250,7 @@ describe('the listening speed', () => {
     app.env.settings.set('kelu-speed', '2');
     note('a', 4);
     await playMsg(app, 'a');
-    expect((app.play.audio as FakePlayer).rate).toBe(2);
+    expect((listenOf(app).play.audio as FakePlayer).rate).toBe(2);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import type { App } from '../kernel/state.ts';
 import { blobToB64 } from '../identity/index.ts';
 import { loadAudio } from '../vault/index.ts';
 import type { AudioEvent, AudioOut } from '../kernel/kit.ts';
+import { listenOf } from './play-state.ts';
 
 export const EAR_FAIL = 'Lecture impossible à l’oreille.';
 
@@ -32,12 +33,12 @@ export class Sink implements AudioOut {
     readonly m: Message,
     readonly el: AudioOut,
   ) {
-    this.id = ++app.ear.seq;
+    this.id = ++listenOf(app).ear.seq;
     this._d = Number(m.dur) || 0;
     for (const ev of EVENTS) {
       el.on(ev, () => {
         if (this.ear) return;
-        if (ev === 'timeupdate' && app.play.audio !== this) return;
+        if (ev === 'timeupdate' && listenOf(app).play.audio !== this) return;
         if (ev === 'ended' || ev === 'error') this.release();
         this.raise(ev);
       });
@@ -50,11 +51,11 @@ export class Sink implements AudioOut {
    * nor the slices of a live talk pile up there.
    */
   private enter(): void {
-    this.app.ear.sinks.set(this.id, this);
+    listenOf(this.app).ear.sinks.set(this.id, this);
   }
 
   private release(): void {
-    this.app.ear.sinks.delete(this.id);
+    listenOf(this.app).ear.sinks.delete(this.id);
   }
 
   on(event: AudioEvent, fn: () => void): void {
@@ -72,7 +73,7 @@ export class Sink implements AudioOut {
   }
 
   private get owner(): boolean {
-    return this.app.ear.earOwner === this.id;
+    return listenOf(this.app).ear.earOwner === this.id;
   }
 
   get currentTime(): number {
@@ -142,7 +143,7 @@ export class Sink implements AudioOut {
   /** Hands the audio to the native player at `t`, unless ownership moved or a pause came meanwhile. */
   async startEar(t: number): Promise<void> {
     const app = this.app;
-    app.ear.earOwner = this.id;
+    listenOf(app).ear.earOwner = this.id;
     try {
       if (!(await loadAudio(app, this.m)) && !this.m.blob) throw failure('absent');
       const b64 = await blobToB64(this.m.blob as Blob);
@@ -182,7 +183,7 @@ export class Sink implements AudioOut {
       return;
     }
     if (this.owner) {
-      this.app.ear.earOwner = 0;
+      listenOf(this.app).ear.earOwner = 0;
       void callPhone(this.app, 'earStop');
     }
     this.ear = false;
@@ -195,13 +196,13 @@ export class Sink implements AudioOut {
     if (!this.ear) return;
     this._t = t;
     if (d > 0) this._d = d;
-    if (this.app.play.audio === this) this.raise('timeupdate');
+    if (listenOf(this.app).play.audio === this) this.raise('timeupdate');
   }
 
   /** Native "earEnd": the earpiece player stopped, at the end or on a failure. */
   earEnd(ok: boolean): void {
     if (!this.ear) return;
-    if (this.owner) this.app.ear.earOwner = 0;
+    if (this.owner) listenOf(this.app).ear.earOwner = 0;
     this._paused = true;
     if (!ok) {
       this.failEar();

@@ -4,6 +4,7 @@
 import type { AudioOut } from '../kernel/kit.ts';
 import { writeSetting } from '../kernel/settings.ts';
 import type { App } from '../kernel/state.ts';
+import { listenOf } from './play-state.ts';
 
 export const SPEEDS = [1, 1.5, 2] as const;
 export type Speed = (typeof SPEEDS)[number];
@@ -39,7 +40,7 @@ export function nextSpeed(app: App): Speed {
   const next = SPEEDS[(SPEEDS.indexOf(now) + 1) % SPEEDS.length]!;
   if (next === 1) forgetSetting(app, KEY);
   else writeSetting(app.env.settings, KEY, String(next));
-  applySpeed(app, app.play.audio);
+  applySpeed(app, listenOf(app).play.audio);
   app.ui.listen.paintPlay();
   return next;
 }

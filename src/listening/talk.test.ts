@@ -12,6 +12,7 @@ import { FakeKit, fakeAudio, type FakePlayer } from '../testing/audio.ts';
 import { playMsg } from './player.ts';
 import { pressTalk } from './press-talk.ts';
 import { frenchVoice, NO_FR_PHONE, NO_FR_WEB, NO_SPEECH_WEB, sayable, talkMid } from './talk.ts';
+import { listenOf } from './play-state.ts';
 
 const PEER = fakeCode(3);
 const flush = (ms = 5) => new Promise((r) => setTimeout(r, ms));
@@ -196,15 +197,15 @@ describe('a run in mode "audio"', () => {
     add({ mid: 'n2' }, 2);
     add({ mid: 't2', text: 'Encore' });
     await playMsg(app, 'n1');
-    (app.play.audio as FakePlayer).advance(1e6);
+    (listenOf(app).play.audio as FakePlayer).advance(1e6);
     await flush();
     expect(talkMid(app)).toBe('t1');
     expect(app.reads.has('t1')).toBe(true);
     synth.finish();
     await flush();
-    expect(app.play.mid).toBe('n2');
+    expect(listenOf(app).play.mid).toBe('n2');
     expect(talkMid(app)).toBe('');
-    (app.play.audio as FakePlayer).advance(1e6);
+    (listenOf(app).play.audio as FakePlayer).advance(1e6);
     await flush();
     expect(talkMid(app)).toBe('t2');
     // Back button or another note: the reading stops and nothing follows.
@@ -212,7 +213,7 @@ describe('a run in mode "audio"', () => {
     await flush();
     expect(talkMid(app)).toBe('');
     expect(synth.said.map((s) => s.text)).toEqual(['Et toi ?', 'Encore']);
-    expect(app.play.mid).toBe('n1');
+    expect(listenOf(app).play.mid).toBe('n1');
   });
 });
 

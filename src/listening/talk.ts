@@ -7,6 +7,7 @@ import { err } from '../kernel/line.ts';
 import { URL_RE, urlTarget, TAIL } from '../kernel/urls.ts';
 import type { App } from '../kernel/state.ts';
 import { earOk } from './sink.ts';
+import { listenOf } from './play-state.ts';
 
 export const NO_FR_PHONE =
   'Aucune voix française sur ce téléphone. Ajoute le français dans les réglages Android, synthèse vocale.';
@@ -97,7 +98,7 @@ export async function speak(app: App, text: string, mid: string, chain: boolean)
   paintTalk(app, before);
   paintTalk(app, mid);
   if (!can(app, 'speak')) return webSpeak(app, said, seq);
-  const ear = app.ear.outEar && earOk(app);
+  const ear = listenOf(app).ear.outEar && earOk(app);
   const r = await callPhone(app, 'speak', { text: said.slice(0, NATIVE_MAX), id: String(seq), ear });
   if (!r) return webSpeak(app, said, seq);
   if (r.ok === false) {

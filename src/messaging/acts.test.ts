@@ -537,7 +537,7 @@ describe('clearing and removing a person', () => {
     });
     expect(msgs(b, a.app.me)).toHaveLength(2);
 
-    a.app.recOn = true;
+    a.app.rec.on = true;
     a.app.rec.peer = b.app.me;
     expect(clearChat(a.app, b.app.me)).toBe(false);
     expect(a.calls.at(-1)).toBe('line:err:Termine l’enregistrement d’abord.');

@@ -4,6 +4,7 @@ import { onKind } from '../kernel/kinds.ts';
 import { seenKey } from '../kernel/seen.ts';
 import type { App } from '../kernel/state.ts';
 import { applyDrop } from './delete.ts';
+import { incomingOf } from './incoming-state.ts';
 import { applyReact } from './react.ts';
 import { cleanEmoji } from './shapes.ts';
 
@@ -17,7 +18,7 @@ export function actsKinds(app: App): void {
       const ref = str(inner.ref);
       if (!ref) return null;
       // Remembered even before the message is here, so that it is not taken when it comes.
-      a.dropped.add(seenKey(v.from, ref));
+      incomingOf(a).dropped.add(seenKey(v.from, ref));
       return { ref };
     },
     handle: (a, v, x) => applyDrop(a, x.ref, v.from),

@@ -9,6 +9,7 @@ import { b64ToBuf, bindPub } from '../identity/index.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { saveMsg } from '../vault/index.ts';
 import type { Head } from './head.ts';
+import { incomingOf, metaWaitOf } from './incoming-state.ts';
 import { cleanImg, cleanReply, cleanVid } from './shapes.ts';
 
 const STORED: readonly string[] = ['note', 'eph', 'img', 'vid'];
@@ -41,7 +42,7 @@ export async function addDecoded(
   quiet: boolean,
 ): Promise<void> {
   // Deleted by its author before it arrived.
-  if (app.dropped.has(seenKey(from, v.mid))) return;
+  if (incomingOf(app).dropped.has(seenKey(from, v.mid))) return;
   // The notes of a live talk come after it stopped, so they end a talk whose end was lost.
   if (app.seams.liveOpenFor(app, from, v.group)) app.seams.closeLive(app, v);
   let t = app.threads.get(from);
@@ -74,7 +75,7 @@ export async function addDecoded(
     vnext: 0,
   });
   audioOf(app, m, inner);
-  const wait = m.group ? t.metaWait.get(m.group) : undefined;
+  const wait = m.group ? metaWaitOf(t).get(m.group) : undefined;
   if (wait) {
     m.total = wait.total;
     m.groupDur = wait.groupDur;
@@ -103,6 +104,6 @@ export function applyMeta(app: App, v: Head, group: string, total: number, group
     hit = true;
     void saveMsg(app, m);
   }
-  if (!hit) t.metaWait.set(group, { total, groupDur });
+  if (!hit) metaWaitOf(t).set(group, { total, groupDur });
   else if (app.view === 'chat' && app.current === v.from) softRefresh(app, v.from);
 }

@@ -20,7 +20,7 @@ import type { App } from '../kernel/state.ts';
 import { acceptInvite, addPerson } from '../people/index.ts';
 import { RELAY_WAIT } from '../transports/index.ts';
 import { saveMsg } from '../vault/index.ts';
-import { enqueue, flushGot } from './index.ts';
+import { enqueue, flushGot, incomingOf } from './index.ts';
 
 const MAIN = join(import.meta.dirname, '../../relay/main.ts');
 
@@ -154,7 +154,7 @@ const left = (app: App) => [
     .flatMap((t) => t.msgs.filter((m) => m.from === app.me && (m.pending || m.relayAt > 0)))
     .map((m) => m.text),
   ...app.gateOut.map((q) => q.kind),
-  ...[...app.gotQ.values()].flat(),
+  ...[...incomingOf(app).gotQ.values()].flat(),
 ];
 
 beforeAll(async () => {

@@ -6,6 +6,7 @@ import type { App, ReadRecord } from '../kernel/state.ts';
 import { saveMsg } from '../vault/index.ts';
 import { sendControl } from './control.ts';
 import { persistGate } from './gate.ts';
+import { incomingOf } from './incoming-state.ts';
 
 /** Acks of a burst leave together. */
 export const GOT_MS = 300;
@@ -15,20 +16,22 @@ export function gotLater(app: App, peer: Code, mid: string): void {
   const t = app.threads.get(peer);
   // A blocked sender is never answered: its phone keeps trying, and learns nothing.
   if (!t || t.gate === 'block' || !mid) return;
-  const list = app.gotQ.get(peer);
-  if (!list) app.gotQ.set(peer, [mid]);
+  const s = incomingOf(app);
+  const list = s.gotQ.get(peer);
+  if (!list) s.gotQ.set(peer, [mid]);
   else if (!list.includes(mid)) list.push(mid);
-  if (app.gotTimer) clearTimeout(app.gotTimer);
-  app.gotTimer = setTimeout(() => void flushGot(app), GOT_MS);
+  if (s.gotTimer) clearTimeout(s.gotTimer);
+  s.gotTimer = setTimeout(() => void flushGot(app), GOT_MS);
 }
 
 /** Sends the pending acks, at most 100 per peer; beyond them the sender's next resend is acked. */
 export async function flushGot(app: App): Promise<void> {
-  if (app.gotTimer) clearTimeout(app.gotTimer);
-  app.gotTimer = null;
+  const s = incomingOf(app);
+  if (s.gotTimer) clearTimeout(s.gotTimer);
+  s.gotTimer = null;
   const sends: Promise<boolean>[] = [];
-  for (const [peer, list] of [...app.gotQ]) {
-    app.gotQ.delete(peer);
+  for (const [peer, list] of [...s.gotQ]) {
+    s.gotQ.delete(peer);
     const refs = list.slice(0, GOT_MAX);
     if (!refs.length || !app.threads.has(peer)) continue;
     sends.push(sendControl(app, peer, 'got', controlId(app, app.me, 'got'), { refs }));

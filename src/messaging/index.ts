@@ -5,6 +5,8 @@ export { sendControl } from './control.ts';
 export { addDecoded, applyMeta } from './decoded.ts';
 export { dropAsk, flushGate, GATE_GAP, persistGate, queueControl } from './gate.ts';
 export { applyGot, flushGot, gotLater } from './got.ts';
+export { incomingOf } from './incoming-state.ts';
+export type { IncomingState } from './incoming-state.ts';
 export { recheckGot } from './recheck.ts';
 export type { Head } from './head.ts';
 export { applyRead, retryLaterReads } from './reads-apply.ts';

@@ -6,6 +6,7 @@ import type { App } from '../kernel/state.ts';
 import { applyMeta } from './decoded.ts';
 import { applyGot } from './got.ts';
 import { applyRead } from './reads-apply.ts';
+import { recording } from '../kernel/recording.ts';
 
 /** A "got" names at most this many messages. */
 const GOT_REFS = 200;
@@ -34,6 +35,5 @@ export function messagingKinds(app: App): void {
 
 /** The group of the take being recorded while the recorder is on, dropping or closing; "" otherwise. */
 export function takeGroup(app: App): string {
-  const r = app.rec;
-  return r.on || r.drop || r.closing ? r.group : '';
+  return recording(app) ? app.rec.group : '';
 }

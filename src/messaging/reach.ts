@@ -3,7 +3,7 @@
 import type { Code } from '../kernel/model.ts';
 import { openOn } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
-import { dcOpen } from '../kernel/thread.ts';
+import { dcOpen } from '../transports/index.ts';
 
 export function peerReachable(app: App, id: Code): boolean {
   const t = app.threads.get(id);

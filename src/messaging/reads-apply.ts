@@ -6,11 +6,15 @@ import type { App } from '../kernel/state.ts';
 import { saveMsg } from '../vault/index.ts';
 import type { Head } from './head.ts';
 import { markSeen } from './marks.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 interface HeldRead {
   v: Head;
   ref: string;
 }
+
+/** The receipts that came before the conversations were loaded. */
+export const heldReads = perApp<HeldRead[]>(() => []);
 
 export function applyRead(app: App, v: Head, ref: string): void {
   const from = v?.from;
@@ -19,8 +23,8 @@ export function applyRead(app: App, v: Head, ref: string): void {
   const mine = t?.msgs.filter((m) => m.mid === ref && m.from === app.me) ?? [];
   if (!mine.length) {
     if (!app.booted) {
-      const held = app.laterReads as HeldRead[];
-      if (!held.some((h) => h.v.mid === v.mid)) held.push({ v, ref });
+      const later = heldReads(app);
+      if (!later.some((h) => h.v.mid === v.mid)) later.push({ v, ref });
       return;
     }
     markSeen(app, seenKey(from, v.mid));
@@ -41,6 +45,5 @@ export function applyRead(app: App, v: Head, ref: string): void {
 /** Takes the held receipts once the conversations are loaded. */
 export function retryLaterReads(app: App): void {
   if (!app.booted) return;
-  const held = (app.laterReads as HeldRead[]).splice(0);
-  for (const h of held) applyRead(app, h.v, h.ref);
+  for (const h of heldReads(app).splice(0)) applyRead(app, h.v, h.ref);
 }

@@ -13,7 +13,7 @@ import { isEnvelope } from '../../relay/api/shapes.ts';
 import type { Head } from './head.ts';
 import { applyGot, enqueue } from './index.ts';
 import { ackSeen, noteRead, persistReads, queueRead } from './reads.ts';
-import { applyRead, retryLaterReads } from './reads-apply.ts';
+import { applyRead, heldReads, retryLaterReads } from './reads-apply.ts';
 import { flushReads } from './reads-send.ts';
 
 const clock = { t: 50_000_000 };
@@ -212,11 +212,11 @@ describe('receiving a receipt', () => {
     const mid = app.me + '-t-3';
     applyRead(app, head(mid), mid);
     applyRead(app, head(mid), mid);
-    expect(app.laterReads).toHaveLength(1);
+    expect(heldReads(app)).toHaveLength(1);
     const mine = newMessage({ mid, peer, from: app.me, kind: 'note', text: 'x' });
     app.threads.get(peer)!.msgs.push(mine);
     app.booted = true;
     retryLaterReads(app);
-    expect([mine.read, app.laterReads]).toEqual([true, []]);
+    expect([mine.read, heldReads(app)]).toEqual([true, []]);
   });
 });

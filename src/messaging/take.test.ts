@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../app/create.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
 import type { Code, Thread } from '../kernel/model.ts';
+import { heldEnvelopes } from '../kernel/hold.ts';
 import { onKind, type KindRule } from '../kernel/kinds.ts';
 import { seenKey } from '../kernel/seen.ts';
 import type { App, Envelope } from '../kernel/state.ts';
@@ -10,7 +11,7 @@ import { recordingUi } from '../testing/app.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { bindPub, ensureKeys, sealFor } from '../identity/index.ts';
 import { dataKey } from '../testing/phones.ts';
-import { takeEnvelope, UNREADABLE } from './index.ts';
+import { incomingOf, takeEnvelope, UNREADABLE } from './index.ts';
 
 const NOW = 1_800_000_000_000;
 const DAY = 86_400_000;
@@ -222,16 +223,16 @@ describe('copies and disorder', () => {
       takeEnvelope(b.app, structuredClone(e), 'relay'),
     ]);
     expect(fromA()).toHaveLength(1);
-    expect(b.app.gotQ.get(a.app.me)).toEqual([e.mid]);
-    b.app.gotQ.clear();
+    expect(incomingOf(b.app).gotQ.get(a.app.me)).toEqual([e.mid]);
+    incomingOf(b.app).gotQ.clear();
     await takeEnvelope(b.app, structuredClone(e), 'relay');
     expect(fromA()).toHaveLength(1);
-    expect(b.app.gotQ.get(a.app.me)).toEqual([e.mid]);
+    expect(incomingOf(b.app).gotQ.get(a.app.me)).toEqual([e.mid]);
     // A copy that came without the relay is not acknowledged: its path confirms by itself.
-    b.app.gotQ.clear();
+    incomingOf(b.app).gotQ.clear();
     await takeEnvelope(b.app, structuredClone(e));
-    expect(b.app.gotQ.size).toBe(0);
-    clearTimeout(b.app.gotTimer!);
+    expect(incomingOf(b.app).gotQ.size).toBe(0);
+    clearTimeout(incomingOf(b.app).gotTimer!);
   });
 
   it('refuses a message whose deletion came first', async () => {
@@ -327,10 +328,10 @@ describe('copies and disorder', () => {
     const e = await seal('note');
     ready(b.app, false);
     await takeEnvelope(b.app, structuredClone(e), 'relay');
-    expect(b.app.dcHold).toMatchObject([{ mid: e.mid, _via: 'relay' }]);
-    b.app.dcHold.length = 200;
+    expect(heldEnvelopes(b.app)).toMatchObject([{ mid: e.mid, _via: 'relay' }]);
+    heldEnvelopes(b.app).length = 200;
     await takeEnvelope(b.app, structuredClone(e));
-    expect(b.app.dcHold).toHaveLength(200);
+    expect(heldEnvelopes(b.app)).toHaveLength(200);
     ready(b.app, true);
     expect(b.app.seen.has(seenKey(a.app.me, e.mid))).toBe(false);
   });

@@ -8,6 +8,7 @@ import type { App, Envelope } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
 import { isId, openFor } from '../identity/index.ts';
 import { gotLater } from './got.ts';
+import { incomingOf } from './incoming-state.ts';
 import { takeOpened } from './opened.ts';
 
 export const UNREADABLE = 'Un message n’a pas pu être lu.';
@@ -73,13 +74,14 @@ export async function takeEnvelope(app: App, m: Envelope, via: unknown = m?._via
       return;
     }
     // Two copies of one envelope (data channel and relay) are opened one after the other.
-    const before = app.opening.get(key) ?? Promise.resolve();
+    const { opening } = incomingOf(app);
+    const before = opening.get(key) ?? Promise.resolve();
     const job = before
       .then(() => open(app, m, key, ack))
       .catch((e: unknown) => logFail(app, rejectionText(e)));
-    app.opening.set(key, job);
+    opening.set(key, job);
     await job;
-    if (app.opening.get(key) === job) app.opening.delete(key);
+    if (opening.get(key) === job) opening.delete(key);
   } catch (e) {
     logFail(app, rejectionText(e));
   }

@@ -7,12 +7,13 @@ import { repaint } from '../kernel/paint.ts';
 import { bindPub, isId } from '../identity/index.ts';
 import { dropAsk, queueControl } from '../messaging/index.ts';
 import type { Head } from '../messaging/index.ts';
-import { hideAsk, showAsk } from './ask.ts';
+import { askedAbout, askPingOf, hideAsk, setAskPing, showAsk } from './ask.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { forgetInvite } from './forget.ts';
 import { notifyPerson, offerWaits, openConv, showHome } from './views.ts';
 import { CAN_TALK, DECIDE, INVITES, NOT_OPEN, SAID_NO, SAID_YES, THIS_PERSON, YOUR_TURN } from './texts.ts';
 import { isAccepted, nameOf, newThread, onScreen } from './threads.ts';
+import { setLinkOffer } from './share-state.ts';
 
 /** At most this many received invitations stay when a new one comes from a stranger. */
 export const INV_MAX = 20;
@@ -27,8 +28,8 @@ const blocked = (t: Thread | undefined) => t?.gate === 'block';
 /** Raises the sheet and the notification of an invitation, unless raised lately for this person. */
 function raiseInvite(app: App, code: Code, t: Thread, wasIn: boolean): void {
   const now = app.env.now();
-  if (wasIn && t.askPing && now - t.askPing <= ASK_AGAIN) return;
-  t.askPing = now;
+  if (wasIn && askPingOf(t) && now - askPingOf(t) <= ASK_AGAIN) return;
+  setAskPing(t, now);
   showAsk(app, code);
   notifyPerson(app, code, nameOf(t, code) + INVITES, DECIDE);
 }
@@ -159,11 +160,11 @@ export function applyNo(app: App, v: Head): void {
   const t = had ?? newThread(app, code, v.fromName);
   const name = v.fromName || (had ? had.name : '') || THIS_PERSON;
   t.gate = 'no';
-  t.linkOffer = undefined;
+  setLinkOffer(t);
   saveContacts(app);
   dropAsk(app, code);
   // Only the sheet about this person closes: the user may be deciding on someone else.
-  if (app.askId === code) hideAsk(app);
+  if (askedAbout(app) === code) hideAsk(app);
   if (!had && offerWaits(app)) app.seams.closeOffer(app);
   if (onScreen(app, code)) showHome(app);
   else repaint(app, 'list');

@@ -5,17 +5,26 @@ import { err, info } from '../kernel/line.ts';
 import { repaint } from '../kernel/paint.ts';
 import { persistSeen } from '../kernel/seen.ts';
 import type { App } from '../kernel/state.ts';
-import { clearReply, persistGate, persistGone, persistReads, replyFor } from '../messaging/index.ts';
+import {
+  clearReply,
+  incomingOf,
+  persistGate,
+  persistGone,
+  persistReads,
+  replyFor,
+} from '../messaging/index.ts';
 import { forgetWake } from '../transports/index.ts';
 import { forget } from '../vault/index.ts';
 import { saveContacts } from '../kernel/contacts.ts';
+import { askedAbout, forgetAsked } from './ask.ts';
 import { FINISH_REC } from './texts.ts';
 import { showHome } from './views.ts';
+import { recording } from '../kernel/recording.ts';
 
 export const CLEARED = 'Conversation effacée de ce téléphone.';
 export const REMOVED = 'Contact supprimé.';
 
-const recordingTo = (app: App, id: Code) => app.recOn && (app.rec.peer === id || app.current === id);
+const recordingTo = (app: App, id: Code) => recording(app) && (app.rec.peer === id || app.current === id);
 
 /** Every message gone and erased; the player stops on it. */
 function eraseAll(app: App, t: Thread): void {
@@ -62,12 +71,13 @@ export function removeContact(app: App, id: Code): void {
   persistSeen(app);
   app.goneMids = new Set([...app.goneMids].filter((k) => !mine(k)));
   persistGone(app);
-  for (const k of [...app.dropped]) if (mine(k)) app.dropped.delete(k);
+  const { dropped, gotQ } = incomingOf(app);
+  for (const k of [...dropped]) if (mine(k)) dropped.delete(k);
   for (const [mid, r] of [...app.reads]) if (r.to === id) app.reads.delete(mid);
   persistReads(app);
-  app.gotQ.delete(id);
+  gotQ.delete(id);
   forgetWake(app, id);
-  if (app.askId === id) app.askId = '';
+  if (askedAbout(app) === id) forgetAsked(app);
   saveContacts(app);
   if (app.current === id) app.current = null;
   showHome(app);

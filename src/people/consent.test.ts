@@ -299,7 +299,7 @@ describe('archives', () => {
     const t = given('ok')!;
     app.view = 'chat';
     app.current = peer;
-    app.recOn = true;
+    app.rec.on = true;
     archivePerson(app, peer);
     expect(t.arch).toBe(false);
     expect(calls.at(-1)).toBe('line:err:' + texts.FINISH_REC);

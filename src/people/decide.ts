@@ -9,6 +9,8 @@ import { saveContacts } from '../kernel/contacts.ts';
 import { openConv, repaintPeople, showHome } from './views.ts';
 import { FINISH_REC } from './texts.ts';
 import { isAccepted, onScreen } from './threads.ts';
+import { linkOfferOf, setLinkOffer } from './share-state.ts';
+import { recording } from '../kernel/recording.ts';
 
 function leaveOrRepaint(app: App, id: Code): void {
   if (app.current === id) showHome(app);
@@ -23,8 +25,8 @@ function leaveOrRepaint(app: App, id: Code): void {
 export function acceptInvite(app: App, id: Code): void {
   const t = app.threads.get(id);
   if (!t || t.gate === 'block' || isAccepted(t)) return;
-  const offer = t.linkOffer;
-  t.linkOffer = undefined;
+  const offer = linkOfferOf(t);
+  setLinkOffer(t);
   t.saidYes = true;
   if (offer || t.peerYes) {
     t.gate = 'ok';
@@ -44,7 +46,7 @@ export function refuseInvite(app: App, id: Code): void {
   const t = app.threads.get(id);
   if (!t || t.gate === 'block') return;
   t.gate = 'no';
-  t.linkOffer = undefined;
+  setLinkOffer(t);
   saveContacts(app);
   dropAsk(app, id);
   void queueControl(app, id, 'no');
@@ -61,7 +63,7 @@ export function blockPerson(app: App, id: Code): void {
   const tell = t.gate === 'in' || t.gate === 'out' || t.gate === 'no';
   t.blockFrom = isAccepted(t) ? 'chat' : 'inv';
   t.gate = 'block';
-  t.linkOffer = undefined;
+  setLinkOffer(t);
   t.arch = false;
   saveContacts(app);
   dropAsk(app, id);
@@ -91,7 +93,7 @@ export function unblockPerson(app: App, id: Code): void {
 export function archivePerson(app: App, id: Code): void {
   const t = app.threads.get(id);
   if (!t || t.gate === 'block') return;
-  if (app.recOn && app.current === id) return err(app, FINISH_REC);
+  if (recording(app) && app.current === id) return err(app, FINISH_REC);
   t.arch = true;
   saveContacts(app);
   app.ui.closeConvSheet?.();
@@ -104,5 +106,5 @@ export function unarchivePerson(app: App, id: Code): void {
   t.arch = false;
   saveContacts(app);
   app.ui.closeConvSheet?.();
-  if (onScreen(app, id) && !app.recOn) app.ui.paintSub(statusLine(app, id));
+  if (onScreen(app, id) && !recording(app)) app.ui.paintSub(statusLine(app, id));
 }

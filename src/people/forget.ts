@@ -5,7 +5,7 @@ import type { App } from '../kernel/state.ts';
 import { repaint } from '../kernel/paint.ts';
 import { dropAsk } from '../messaging/index.ts';
 import { forget } from '../vault/index.ts';
-import { hideAsk } from './ask.ts';
+import { askedAbout, hideAsk } from './ask.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { repaintPeople } from './views.ts';
 import { INV_CLEARED } from './texts.ts';
@@ -15,7 +15,7 @@ import { onScreen } from './threads.ts';
 export function forgetInvite(app: App, id: Code): boolean {
   const t = app.threads.get(id);
   if (!t || t.gate !== 'in' || onScreen(app, id)) return false;
-  if (app.askId === id) hideAsk(app);
+  if (askedAbout(app) === id) hideAsk(app);
   dropAsk(app, id);
   for (const m of t.msgs) {
     m.gone = true;

@@ -1,6 +1,6 @@
 // Front door of contacts and people: consent, the contact list, the people pane.
 export { ASK_AGAIN, acceptFrom, applyNo, applyYes, INV_MAX, inviteFrom, prepIncoming } from './answers.ts';
-export { hideAsk, showAsk } from './ask.ts';
+export { askedAbout, hideAsk, showAsk } from './ask.ts';
 export { KNOWN_MS, knownCodes, pushKnown, saveContacts } from '../kernel/contacts.ts';
 export {
   acceptInvite,

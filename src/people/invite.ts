@@ -7,7 +7,7 @@ import type { App } from '../kernel/state.ts';
 import { bindPub, codeOf, isId } from '../identity/index.ts';
 import { queueControl } from '../messaging/index.ts';
 import { relayFetch, relayLive } from '../transports/index.ts';
-import { showAsk } from './ask.ts';
+import { askedAbout, askPingOf, setAskPing, showAsk } from './ask.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { notifyPerson, openConv } from './views.ts';
 import {
@@ -123,7 +123,7 @@ export async function meetInvite(app: App, id: Code): Promise<void> {
     return;
   }
   const now = app.env.now();
-  if (had?.gate === 'in' && had.askPing && now - had.askPing < MEET_AGAIN) {
+  if (had?.gate === 'in' && askPingOf(had) && now - askPingOf(had) < MEET_AGAIN) {
     showAsk(app, id);
     return;
   }
@@ -131,7 +131,7 @@ export async function meetInvite(app: App, id: Code): Promise<void> {
   bindPub(app, t, id);
   t.gate = 'in';
   t.blockFrom = 'inv';
-  t.askPing = now;
+  setAskPing(t, now);
   saveContacts(app);
   void spare(app, () => queueControl(app, id, 'ask'));
   showAsk(app, id);
@@ -142,6 +142,6 @@ export async function meetInvite(app: App, id: Code): Promise<void> {
   if (who.name) th.name = who.name;
   bindPub(app, th, id);
   saveContacts(app);
-  if (app.askId === id) showAsk(app, id);
+  if (askedAbout(app) === id) showAsk(app, id);
   if (onScreen(app, id)) app.ui.paintTitle(nameOf(th, id));
 }

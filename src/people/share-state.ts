@@ -1,7 +1,10 @@
 // What the link pairing remembers per running phone: the one offer waiting for its answer, its
-// link, and the links that opened the application.
+// link, the links that opened the application, and the offers received that wait for a decision.
+import type { Thread } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
+import type { LinkPayload } from './share-pack.ts';
 import type { DataChan, PeerConn } from './share-rtc.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 export interface Hand {
   pc: PeerConn;
@@ -22,16 +25,27 @@ export interface ShareState {
   lastOpenAt: number;
 }
 
-const states = new WeakMap<App, ShareState>();
+/** Per conversation, the link offer an invitation came with, until it is decided. */
+const offers = new WeakMap<Thread, LinkPayload>();
 
-export function shareState(app: App): ShareState {
-  let s = states.get(app);
-  if (!s) {
-    s = { hand: null, localUrl: '', linkJob: null, pendingOpen: '', lastOpen: '', lastOpenAt: 0 };
-    states.set(app, s);
-  }
-  return s;
+export function linkOfferOf(t: Thread): LinkPayload | undefined {
+  return offers.get(t);
 }
+
+/** Keeps the offer an invitation came with, or forgets it (none given). */
+export function setLinkOffer(t: Thread, offer?: LinkPayload): void {
+  if (offer) offers.set(t, offer);
+  else offers.delete(t);
+}
+
+export const shareState = perApp<ShareState>(() => ({
+  hand: null,
+  localUrl: '',
+  linkJob: null,
+  pendingOpen: '',
+  lastOpen: '',
+  lastOpenAt: 0,
+}));
 
 /** Closes the waiting offer and forgets its link, so that the next person gets a new one. */
 export function closeHand(app: App): void {

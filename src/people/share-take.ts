@@ -10,8 +10,8 @@ import { dropAsk, queueControl } from '../messaging/index.ts';
 import { showAsk } from './ask.ts';
 import { packLink, unpackLink, type LinkPayload } from './share-pack.ts';
 import { ownPayload } from './share-make.ts';
-import { attachPc, bindDc, dropPc, tryDirect, waitIce, type PeerConn } from './share-rtc.ts';
-import { shareState } from './share-state.ts';
+import { attachPc, bindDc, directOf, dropPc, tryDirect, waitIce, type PeerConn } from './share-rtc.ts';
+import { setLinkOffer, shareState } from './share-state.ts';
 import {
   BAD_LINK,
   ANSWER_FAILED,
@@ -51,7 +51,7 @@ export function rememberPeer(app: App, id: Code, name: string, pub: unknown): Th
   }
   const t = ensureThread(app, id, name, null);
   if (!t) return null;
-  t.manual = true;
+  directOf(t).manual = true;
   saveContacts(app);
   return t;
 }
@@ -81,7 +81,7 @@ export async function takeOffer(app: App, msg: LinkPayload): Promise<void> {
   if (was && isAccepted(was)) return finishOffer(app, msg);
   t.gate = 'in';
   t.blockFrom = 'inv';
-  t.linkOffer = msg;
+  setLinkOffer(t, msg);
   t.arch = false;
   saveContacts(app);
   app.ui.closeAdd?.();
@@ -93,7 +93,7 @@ export async function takeOffer(app: App, msg: LinkPayload): Promise<void> {
 function watchFail(app: App, code: Code, pc: PeerConn): void {
   pc.addEventListener('connectionstatechange', () => {
     const t = app.threads.get(code);
-    if (t?.pc !== pc) return;
+    if (!t || directOf(t).pc !== pc) return;
     if (pc.connectionState === 'failed') err(app, NO_DIRECT);
     if (pc.connectionState === 'failed' || pc.connectionState === 'closed') dropPc(app, code);
   });
@@ -109,10 +109,10 @@ export async function finishOffer(app: App, msg: LinkPayload): Promise<void> {
     t.gate = 'ok';
     t.saidYes = true;
     t.arch = false;
-    t.linkOffer = undefined;
+    setLinkOffer(t);
     // Told before the connection's own handler drops it.
     const pc = attachPc(app, code, () => err(app, NO_DIRECT));
-    t.manual = true;
+    directOf(t).manual = true;
     await pc.setRemoteDescription({ type: 'offer', sdp: msg.sdp.sdp });
     await pc.setLocalDescription(await pc.createAnswer());
     await waitIce(pc);
@@ -149,10 +149,9 @@ export async function takeAnswer(app: App, msg: LinkPayload): Promise<void> {
     st.localUrl = '';
     st.linkJob = null;
     app.ui.showLink?.('', '');
-    if (t.pc !== hand.pc) dropPc(app, code);
-    t.pc = hand.pc;
-    t.pcAt = app.env.now();
-    t.manual = true;
+    const d = directOf(t);
+    if (d.pc !== hand.pc) dropPc(app, code);
+    Object.assign(d, { pc: hand.pc, pcAt: app.env.now(), manual: true });
     bindDc(app, code, hand.dc);
     watchFail(app, code, hand.pc);
     try {
@@ -160,7 +159,7 @@ export async function takeAnswer(app: App, msg: LinkPayload): Promise<void> {
     } catch {
       failed = true;
       // A connection that took no answer never opens: the usual attempt must not keep away from it.
-      if (t.pc === hand.pc) dropPc(app, code);
+      if (d.pc === hand.pc) dropPc(app, code);
     }
   }
   app.ui.closeAdd?.();

@@ -6,18 +6,19 @@ import { createApp } from '../app/create.ts';
 import { openVault } from '../app/boot.ts';
 import { recordingUi } from '../testing/app.ts';
 import { memoryEnv } from '../kernel/memory-env.ts';
-import type { Code } from '../kernel/model.ts';
+import type { Code, Thread } from '../kernel/model.ts';
 import { addPath } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
 import { acceptInvite, blockPerson, refuseInvite } from './index.ts';
 import { packLink, unpackLink, type LinkPayload } from './share-pack.ts';
 import { ensureLink } from './share-make.ts';
 import { armOpen, consumeOpen, queueOpen } from './share-open.ts';
-import { shareState } from './share-state.ts';
+import { linkOfferOf, shareState } from './share-state.ts';
 import { takeLocal } from './share-take.ts';
 import { fakeRtc, type FakeSharePc } from '../testing/share-rtc.ts';
-import { dropPc, tryDirect } from './share-rtc.ts';
+import { directOf, dropPc, tryDirect } from './share-rtc.ts';
 import { addPerson } from './invite.ts';
+import { askedAbout } from './ask.ts';
 
 interface Phone {
   app: App;
@@ -74,6 +75,8 @@ const until = (done: () => boolean) =>
 const errs = (p: Phone) => p.calls.filter((c) => c.startsWith('line:err:')).map((c) => c.slice(9));
 const lines = (p: Phone) => p.calls.filter((c) => c.startsWith('line:')).map((c) => c.slice(5));
 const gateOf = (p: Phone, q: Phone) => p.app.threads.get(q.app.me)?.gate;
+/** A conversation seen with what its direct channel and the pairing keep beside its own fields. */
+const withDirect = (t: Thread | undefined) => t && { ...t, ...directOf(t), linkOffer: linkOfferOf(t) };
 const payload = async (link: string) => (await unpackLink(link)) as LinkPayload;
 
 let a: Phone;
@@ -127,20 +130,24 @@ describe('pairing by a link', () => {
     expect(gateOf(b, a)).toBe('in');
     expect(b.calls).toEqual(expect.arrayContaining(['closeAdd', `showAsk:${a.app.me}`]));
     expect(b.app.threads.get(a.app.me)?.name).toBe('Léa');
-    expect(b.app.askId).toBe(a.app.me);
+    expect(askedAbout(b.app)).toBe(a.app.me);
 
     acceptInvite(b.app, a.app.me);
     await until(() => lines(a).length > 0 && gateOf(b, a) === 'ok');
     expect(gateOf(b, a)).toBe('ok');
-    expect(b.app.threads.get(a.app.me)).toMatchObject({ saidYes: true, manual: true, linkOffer: undefined });
+    expect(withDirect(b.app.threads.get(a.app.me))).toMatchObject({
+      saidYes: true,
+      manual: true,
+      linkOffer: undefined,
+    });
     const bPc = b.made[0]!;
     expect(bPc.remoteDescription).toEqual({ type: 'offer', sdp: (await payload(link)).sdp.sdp });
-    expect(b.app.threads.get(a.app.me)?.pc).toBe(bPc);
+    expect(withDirect(b.app.threads.get(a.app.me))?.pc).toBe(bPc);
 
     // A: the offer's connection became the conversation's, with the slimmed answer.
     const aPc = a.made[0]!;
     const t = a.app.threads.get(b.app.me);
-    expect(t).toMatchObject({ gate: 'ok', peerYes: true, name: 'Marc', manual: true, pc: aPc });
+    expect(withDirect(t)).toMatchObject({ gate: 'ok', peerYes: true, name: 'Marc', manual: true, pc: aPc });
     expect(aPc.remoteDescription?.type).toBe('answer');
     expect(aPc.remoteDescription?.sdp).not.toContain('typ srflx');
     expect(shareState(a.app)).toMatchObject({ hand: null, localUrl: '' });
@@ -152,7 +159,7 @@ describe('pairing by a link', () => {
     // The channel of the offer is the conversation's; B's comes in from A.
     aPc.channels[0]!.open();
     bPc.incoming().open();
-    expect(t?.dc).toBe(aPc.channels[0]);
+    expect(withDirect(t)?.dc).toBe(aPc.channels[0]);
     expect(b.app.threads.get(a.app.me)?.online).toBe(true);
     expect([...errs(a), ...errs(b)]).toEqual([]);
   });
@@ -184,7 +191,7 @@ describe('pairing by a link', () => {
     expect(b.calls.some((c) => c.startsWith('showAsk'))).toBe(false);
     expect(b.made).toHaveLength(2);
     expect(b.made[0]!.closed).toBe(true);
-    expect(a.app.threads.get(b.app.me)?.pc).toBe(a.made[1]);
+    expect(withDirect(a.app.threads.get(b.app.me))?.pc).toBe(a.made[1]);
     expect(a.made[1]!.remoteDescription?.type).toBe('answer');
     // Already accepted on A: no new acceptance is told.
     expect(lines(a)).toEqual(['info:Marc a accepté.']);
@@ -212,7 +219,7 @@ describe('pairing by a link', () => {
       expect(errs(p)).toEqual([
         'Le direct Wi-Fi n’a pas pu s’ouvrir. Les notes passent par le chemin habituel.',
       ]);
-      expect(p.app.threads.get(q.app.me)).toMatchObject({ pc: null, manual: false });
+      expect(withDirect(p.app.threads.get(q.app.me))).toMatchObject({ pc: null, manual: false });
     },
   );
 
@@ -226,7 +233,7 @@ describe('pairing by a link', () => {
       'Le direct Wi-Fi n’a pas pu s’ouvrir. Les notes passent par le chemin habituel.',
     ]);
     const t = a.app.threads.get(b.app.me)!;
-    expect(t).toMatchObject({ gate: 'ok', pc: null, manual: false });
+    expect(withDirect(t)).toMatchObject({ gate: 'ok', pc: null, manual: false });
     t.online = true;
     await tryDirect(a.app, b.app.me);
     expect(a.made).toHaveLength(2);

@@ -31,7 +31,7 @@ export const addShown = () => !!sheet() && isOpen(sheet()!);
 
 /** A scanned text: a link goes to the link pairing, anything else is tried as a code. */
 export function takeCode(app: App, raw: string): void {
-  if (!scanning() || app.wantLock || !app.booted) return;
+  if (!scanning(app) || app.wantLock || !app.booted) return;
   const text = raw.trim();
   const now = Date.now();
   const st = add(app);

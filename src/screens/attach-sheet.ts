@@ -11,6 +11,7 @@ import { overlayOf } from './overlay.ts';
 import { isAccepted } from './peer-reachable.ts';
 import { showDraft } from './photo-prev.ts';
 import { armSheet, closeSheet, openSheet } from './sheet.ts';
+import { recording } from '../kernel/recording.ts';
 import { nativeVideoPicked, pickVideo, videoFileChosen } from './video-pick.ts';
 
 export type PickHow = 'photo' | 'video' | 'gallery';
@@ -85,7 +86,7 @@ export async function pickMedia(app: App, how: PickHow): Promise<void> {
   closeSheet(sheet());
   const t = app.view === 'chat' && app.current ? app.threads.get(app.current) : undefined;
   if (!t || !isAccepted(t)) return err(app, NO_CONV);
-  if (app.recOn || app.rec.on || app.rec.closing) return err(app, texts.FINISH_REC);
+  if (recording(app)) return err(app, texts.FINISH_REC);
   const native = can(app, 'vidPick');
   if (how === 'video') return void pickVideo(app);
   if (how === 'photo') {

@@ -14,9 +14,12 @@ export function avInner(t: Thread | undefined): TemplateResult {
   return html`${first}`;
 }
 
+/** The avatar shows a photo, not the name's first letter. */
+export const hasPhoto = (t: Thread | undefined) => !!t?.avatar && isPhoto(t.avatar);
+
 export function fillAv(el: HTMLElement, t: Thread | undefined): void {
   render(avInner(t), el);
-  el.classList.toggle('photo', !!t?.avatar && isPhoto(t.avatar));
+  el.classList.toggle('photo', hasPhoto(t));
 }
 
 /** The avatar with its presence dot, drawn only for an accepted conversation and lit when reachable. */

@@ -21,9 +21,9 @@ export function tickHtml(app: App, m: Message | undefined): TemplateResult | typ
 }
 
 /** A link leaves the app only after its confirmation sheet; the page never navigates away. */
-function openOut(e: Event, href: string): void {
+function openOut(app: App, e: Event, href: string): void {
   e.preventDefault();
-  openLink(href);
+  openLink(app, href);
 }
 
 /** The quoted reply above a message: a button that jumps to the quoted one. */
@@ -35,14 +35,14 @@ export function quoteHtml(app: App, m: Message): TemplateResult | typeof nothing
 }
 
 /** The text as display parts: plain runs as text, links as anchors to http(s) addresses only. */
-export function linkify(_app: App, text: string): TemplateResult {
+export function linkify(app: App, text: string): TemplateResult {
   return html`${splitUrls(text).map((p) =>
     p.href
       ? html`<a
           href=${p.href}
           target="_blank"
           rel="noopener noreferrer"
-          @click=${(e: Event) => openOut(e, p.href!)}
+          @click=${(e: Event) => openOut(app, e, p.href!)}
           >${p.text}</a
         >`
       : p.text,

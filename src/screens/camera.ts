@@ -2,6 +2,7 @@
 import { callPhone } from '../bridge/index.ts';
 import { err } from '../kernel/line.ts';
 import type { App } from '../kernel/state.ts';
+import { screenState } from './state.ts';
 
 type Reader = (
   data: Uint8ClampedArray,
@@ -20,34 +21,29 @@ const MIN_WIDTH = 640;
 // Decoding is done on a copy at most this wide: a QR held in the frame stays readable, and each pass stays short.
 const READ_WIDTH = 1024;
 
-let gen = 0;
-let stream: MediaStream | null = null;
-let timer: ReturnType<typeof setInterval> | null = null;
-let scanBusy = false;
-let scanPass = 0;
-let finder: HTMLVideoElement | null = null;
-let canvas: HTMLCanvasElement | null = null;
+const scanOf = (app: App) => screenState(app).scan;
 
-export const scanning = () => !!stream;
+export const scanning = (app: App) => !!scanOf(app).stream;
 
 function stopTracks(s: MediaStream): void {
   for (const t of s.getTracks()) t.stop();
 }
 
 export function stopScan(app: App): void {
-  gen++;
-  if (timer) clearInterval(timer);
-  timer = null;
+  const st = scanOf(app);
+  st.gen++;
+  if (st.timer) clearInterval(st.timer);
+  st.timer = null;
   const torch = document.getElementById('addTorch');
   if (torch) {
     torch.hidden = true;
     torch.setAttribute('aria-pressed', 'false');
   }
-  if (stream) stopTracks(stream);
-  stream = null;
-  scanBusy = false;
-  if (finder) finder.srcObject = null;
-  finder = null;
+  if (st.stream) stopTracks(st.stream);
+  st.stream = null;
+  st.busy = false;
+  if (st.finder) st.finder.srcObject = null;
+  st.finder = null;
   void callPhone(app, 'stopRead');
 }
 
@@ -123,11 +119,11 @@ async function reader(): Promise<Reader | null> {
   }
 }
 
-function readFrame(video: HTMLVideoElement, read: Reader): string {
+function readFrame(app: App, video: HTMLVideoElement, read: Reader): string {
   const scale = Math.min(1, READ_WIDTH / video.videoWidth);
   const w = Math.round(video.videoWidth * scale);
   const h = Math.round(video.videoHeight * scale);
-  canvas ??= document.createElement('canvas');
+  const canvas = (scanOf(app).canvas ??= document.createElement('canvas'));
   canvas.width = w;
   canvas.height = h;
   const g = canvas.getContext('2d', { willReadFrequently: true });
@@ -137,24 +133,26 @@ function readFrame(video: HTMLVideoElement, read: Reader): string {
 }
 
 async function scanFrame(
+  app: App,
   video: HTMLVideoElement,
   det: Detector | null,
   read: Reader | null,
   take: (raw: string) => void,
 ) {
-  if (!stream || scanBusy || !video.videoWidth) return;
-  scanPass++;
-  scanBusy = true;
-  const my = gen;
+  const st = scanOf(app);
+  if (!st.stream || st.busy || !video.videoWidth) return;
+  st.pass++;
+  st.busy = true;
+  const my = st.gen;
   try {
     let raw = '';
-    if (det && scanPass % 2 === 0) raw = (await det.detect(video))[0]?.rawValue ?? '';
-    else if (read) raw = readFrame(video, read);
-    if (raw && my === gen) take(raw);
+    if (det && st.pass % 2 === 0) raw = (await det.detect(video))[0]?.rawValue ?? '';
+    else if (read) raw = readFrame(app, video, read);
+    if (raw && my === st.gen) take(raw);
   } catch {
     // An unreadable frame is tried again at the next pass.
   } finally {
-    if (my === gen) scanBusy = false;
+    if (my === st.gen) st.busy = false;
   }
 }
 
@@ -165,17 +163,18 @@ export async function startScan(
   take: (raw: string) => void,
 ): Promise<void> {
   stopScan(app);
-  const my = gen;
+  const st = scanOf(app);
+  const my = st.gen;
   if (!navigator.mediaDevices?.getUserMedia) return err(app, 'Caméra indisponible.');
   const s = await openCamera();
   if (!s) {
-    if (my === gen) err(app, 'Caméra refusée.');
+    if (my === st.gen) err(app, 'Caméra refusée.');
     return;
   }
   // Stopped while the camera was opening: it must not stay on behind a closed sheet.
-  if (my !== gen) return stopTracks(s);
-  stream = s;
-  finder = video;
+  if (my !== st.gen) return stopTracks(s);
+  st.stream = s;
+  st.finder = video;
   video.muted = true;
   video.srcObject = s;
   void video.play().catch(() => {});
@@ -185,14 +184,14 @@ export async function startScan(
     armTorch(app, track);
   }
   const small = () => {
-    if (my === gen && video.videoWidth && video.videoWidth < MIN_WIDTH)
+    if (my === st.gen && video.videoWidth && video.videoWidth < MIN_WIDTH)
       err(app, 'Image trop petite sur ce téléphone. Rapproche le QR et centre-le dans le cadre.');
   };
   if (video.videoWidth) small();
   else video.addEventListener('loadedmetadata', small, { once: true });
   const det = detector();
   const read = await reader();
-  if (my !== gen) return;
+  if (my !== st.gen) return;
   if (!det && !read) return err(app, 'Ce navigateur ne lit pas les QR.');
-  timer = setInterval(() => void scanFrame(video, det, read, take), FRAME_MS);
+  st.timer = setInterval(() => void scanFrame(app, video, det, read, take), FRAME_MS);
 }

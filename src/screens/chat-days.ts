@@ -5,6 +5,7 @@ import type { Code, Message, Thread } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { dateFr, daysAgo } from './when.ts';
 import './chat-days.css';
+import { screenState } from './state.ts';
 
 const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'] as const;
 export const NEW_MARK = 'Nouveaux messages';
@@ -24,20 +25,6 @@ const dayOf = (at: number) => {
   return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 };
 
-interface Mark {
-  peer: Code;
-  /** The messages that were new when the conversation opened: the marker stands above the first one left. */
-  news: ReadonlySet<string>;
-  /** The first paint after opening still has to bring the marker into view. */
-  scroll: boolean;
-  /** The last message drawn, and whether the one drawn last by this paint is a new one of mine. */
-  last: string;
-  sentNow: boolean;
-}
-
-// Per phone, like the rest of the screens' memory.
-const marks = new WeakMap<App, Mark>();
-
 /**
  * Opening a conversation: the marker goes above the first of the messages that came from the other
  * since it was last opened (the count the home screen shows).
@@ -47,7 +34,7 @@ export function markNew(app: App, t: Thread | undefined, peer: Code): void {
   const n = Math.min(t?.unread ?? 0, theirs.length);
   const news = new Set(n > 0 ? theirs.slice(-n).map((m) => m.mid) : []);
   const last = t?.msgs.at(-1)?.mid ?? '';
-  marks.set(app, { peer, news, scroll: news.size > 0, last, sentNow: false });
+  screenState(app).mark = { peer, news, scroll: news.size > 0, last, sentNow: false };
 }
 
 /** The bubbles with their day separators and the marker, in thread order. */
@@ -57,7 +44,7 @@ export function withDays(
   bubble: (m: Message, i: number) => TemplateResult,
 ): TemplateResult[] {
   const now = app.env.now();
-  const mark = marks.get(app);
+  const mark = screenState(app).mark;
   // Deleted by their author since the opening, the first new messages give the marker to the next.
   const newMid =
     mark && mark.peer === app.current ? (t.msgs.find((m) => !m.gone && mark.news.has(m.mid))?.mid ?? '') : '';
@@ -90,7 +77,7 @@ export function withDays(
  * takes the reader away.
  */
 export function scrollChat(app: App, area: HTMLElement, wasAtBottom: boolean): void {
-  const mark = marks.get(app);
+  const mark = screenState(app).mark;
   const marker =
     mark && mark.news.size && mark.peer === app.current ? area.querySelector<HTMLElement>('#newMark') : null;
   if (!marker || !mark) {

@@ -27,6 +27,7 @@ import { dateFr } from './when.ts';
 import { pushLayer } from './history.ts';
 import { paintBeside } from './wide.ts';
 import { paintPontLine } from './pont-line.ts';
+import { recording } from '../kernel/recording.ts';
 
 function paintChatChrome(): void {
   for (const id of ['list', 'bar-list', 'tabs', 'logo', 'addOpen']) show(id, false);
@@ -40,7 +41,7 @@ function paintHead(app: App, t: Thread | undefined, id: Code): void {
   if (title && t) title.textContent = t.name;
   const av = $('peerAv');
   if (av) fillAv(av, t);
-  if (!app.recOn) {
+  if (!recording(app)) {
     const sub = $('sub');
     if (sub) sub.textContent = statusLine(app, id);
   }
@@ -61,7 +62,7 @@ function enterChat(app: App): void {
     saveContacts(app);
   }
   void callPhone(app, 'clearConv', { peer: id });
-  if (document.body.dataset.view !== 'chat') pushLayer('chat');
+  if (document.body.dataset.view !== 'chat') pushLayer(document, 'chat');
   paintChatChrome();
   paintBeside(app);
   info(app, '');
@@ -78,7 +79,7 @@ function enterChat(app: App): void {
 export function openChat(app: App, id: Code): void {
   if (!isId(id)) return;
   show('tabs', false);
-  if (app.recOn && app.current !== id) return err(app, texts.FINISH_REC);
+  if (recording(app) && app.current !== id) return err(app, texts.FINISH_REC);
   setCurrent(app, id);
   app.view = 'chat';
   if (!app.threads.has(id)) ensureThread(app, id, '', null);
@@ -96,7 +97,7 @@ export function chatHook(app: App): void {
 
 /** "Retour": the home screen; `current` keeps its value. */
 export function leaveChat(app: App): void {
-  if (app.recOn) return;
+  if (recording(app)) return;
   info(app, '');
   // The note pauses; an ephemeral is set aside to resume where it stopped.
   stopPlay(app, true);

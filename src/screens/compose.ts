@@ -1,5 +1,5 @@
 // The chat footer: the waiting line, the reply being prepared and the compose bar, and sending a text.
-import { html, render } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { textId } from '../kernel/ids.ts';
 import { err, info } from '../kernel/line.ts';
 import type { App } from '../kernel/state.ts';
@@ -9,6 +9,7 @@ import { openAttach } from './attach-sheet.ts';
 import { icons } from './icons.ts';
 import { $ } from './page.ts';
 import { isAccepted } from './peer-reachable.ts';
+import { recording } from '../kernel/recording.ts';
 
 export const TEXT_MAX = 500;
 
@@ -55,18 +56,7 @@ export function drawCompose(app: App): void {
   render(
     html`<div id="waitLine" hidden></div>
       <div id="linkLine" hidden></div>
-      <div id="replyBar" hidden>
-        <div class="reply-what"><b id="replyName"></b><span id="replyPreview"></span></div>
-        <button
-          type="button"
-          id="replyClear"
-          class="icon-btn"
-          aria-label="Annuler la réponse"
-          @click=${() => clearReply(app)}
-        >
-          ×
-        </button>
-      </div>
+      <div id="replyBar" hidden></div>
       <div id="compose">
         <button
           type="button"
@@ -93,15 +83,33 @@ export function drawCompose(app: App): void {
       </div>`,
     bar,
   );
+  const reply = $('replyBar');
+  if (reply) render(replyInner(app, null), reply);
 }
 
 export function paintCompose(app: App, open: boolean): void {
   $('compose')?.classList.toggle('inactive', !open);
   const input = field();
-  if (input) input.disabled = !open || app.recOn;
+  if (input) input.disabled = !open || recording(app);
   const rec = $('rec') as HTMLButtonElement | null;
-  if (rec) rec.disabled = !open && !app.recOn;
+  if (rec) rec.disabled = !open && !recording(app);
   paintReply(app, open);
+}
+
+/** The reply bar's inside: whom and what the prepared reply answers, and its cancel button. */
+function replyInner(app: App, r: { name: string; preview: string } | null): TemplateResult {
+  const who = r ? r.name || 'Message' : '';
+  const what = r ? r.preview || 'Message' : '';
+  return html`<div class="reply-what"><b id="replyName">${who}</b><span id="replyPreview">${what}</span></div>
+    <button
+      type="button"
+      id="replyClear"
+      class="icon-btn"
+      aria-label="Annuler la réponse"
+      @click=${() => clearReply(app)}
+    >
+      ×
+    </button>`;
 }
 
 /** Shown only while a reply is prepared in an accepted conversation. */
@@ -110,10 +118,7 @@ export function paintReply(app: App, open: boolean): void {
   if (!bar) return;
   const r = replyFor(app, app.current);
   bar.hidden = !(r && open && app.view === 'chat');
-  const name = $('replyName');
-  const prev = $('replyPreview');
-  if (name) name.textContent = r ? r.name || 'Message' : '';
-  if (prev) prev.textContent = r ? r.preview || 'Message' : '';
+  render(replyInner(app, r ?? null), bar);
 }
 
 /** The prepared reply changed: the bar follows, and the text field takes the focus when enabled. */

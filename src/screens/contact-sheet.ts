@@ -18,7 +18,7 @@ import {
   texts,
   unarchivePerson,
 } from '../people/index.ts';
-import { fillAv, avInner } from './avatar.ts';
+import { avInner, hasPhoto } from './avatar.ts';
 import { openChat } from './chat.ts';
 import { askConfirm } from './confirm-sheet.ts';
 import { ctRow } from './ct-row.ts';
@@ -26,28 +26,20 @@ import { icons } from './icons.ts';
 import { $ } from './page.ts';
 import { contactState } from './peer-reachable.ts';
 import { armSheet, closeSheet, isOpen, openSheet } from './sheet.ts';
+import { screenState } from './state.ts';
 import { whenLabel } from './when.ts';
+import { recording } from '../kernel/recording.ts';
 
 const CODE_COPIED = 'Code copié.';
 
 const chatSheet = () => $('chatSheet');
 const ctSheet = () => $('ctSheet');
 
-/** The person the contact sheet shows, while it is open. */
-let ctId: Code | null = null;
-
-/** What the phone last said of each person: a priority contact or not. */
-const prioSaid = new WeakMap<App, Map<Code, boolean>>();
-
-function prioOf(app: App): Map<Code, boolean> {
-  let m = prioSaid.get(app);
-  if (!m) prioSaid.set(app, (m = new Map()));
-  return m;
-}
+const contactOf = (app: App) => screenState(app).contact;
 
 export function confirmBlock(app: App, id: Code): Promise<boolean> {
   const name = app.threads.get(id)?.name ?? '';
-  return askConfirm({
+  return askConfirm(app, {
     title: 'Bloquer ' + name + ' ?',
     text:
       'Ses messages n’arrivent plus. ' +
@@ -60,7 +52,7 @@ export function confirmBlock(app: App, id: Code): Promise<boolean> {
 
 export function confirmClear(app: App, id: Code): Promise<boolean> {
   const name = app.threads.get(id)?.name ?? '';
-  return askConfirm({
+  return askConfirm(app, {
     title: 'Effacer la conversation avec ' + name + ' ?',
     text: 'Les messages partent de ce téléphone. ' + name + ' reste dans tes contacts et garde ses messages.',
     ok: 'Effacer',
@@ -70,7 +62,7 @@ export function confirmClear(app: App, id: Code): Promise<boolean> {
 
 function confirmRemove(app: App, id: Code): Promise<boolean> {
   const name = app.threads.get(id)?.name ?? '';
-  return askConfirm({
+  return askConfirm(app, {
     title: 'Supprimer ' + name + ' de tes contacts ?',
     text:
       'La conversation est effacée de ce téléphone. ' +
@@ -81,8 +73,6 @@ function confirmRemove(app: App, id: Code): Promise<boolean> {
   });
 }
 
-const recording = (app: App) => app.recOn;
-
 // The conversation menu.
 
 export function closeChatMenu(): void {
@@ -90,64 +80,68 @@ export function closeChatMenu(): void {
   if (el) closeSheet(el);
 }
 
-export function drawChatMenu(app: App): void {
-  const el = chatSheet();
-  if (!el) return;
+/** The conversation menu for the person it was last opened on; before that, its empty frame. */
+function chatMenuBody(app: App, id: Code | null, t: Thread | undefined): TemplateResult {
   const cur = (fn: (id: Code) => void) => () => {
     if (app.current) fn(app.current);
   };
-  render(
-    html`<div class="sheet menu" aria-labelledby="chatCfgName">
-      <div class="grab">
-        <span class="grip" aria-hidden="true"></span>
-        <button type="button" class="sheet-close" @click=${closeChatMenu}>Fermer</button>
-      </div>
-      <div class="sheet-body">
-        <div class="menu-head">
-          <div id="chatCfgAv" class="av"></div>
-          <div class="menu-who">
-            <h2 id="chatCfgName"></h2>
-            <div id="chatCfgCode" class="code-line"></div>
-          </div>
+  return html`<div class="sheet menu" aria-labelledby="chatCfgName">
+    <div class="grab">
+      <span class="grip" aria-hidden="true"></span>
+      <button type="button" class="sheet-close" @click=${closeChatMenu}>Fermer</button>
+    </div>
+    <div class="sheet-body">
+      <div class="menu-head">
+        <div id="chatCfgAv" class=${hasPhoto(t) ? 'av photo' : 'av'}>${t ? avInner(t) : nothing}</div>
+        <div class="menu-who">
+          <h2 id="chatCfgName">${t?.name ?? ''}</h2>
+          <div id="chatCfgCode" class="code-line">${id ?? ''}</div>
         </div>
-        ${ctRow(
-          'chatContact',
-          icons.person(),
-          'Voir le contact',
-          'Code, photo, et ce que tu peux faire',
-          false,
-          cur((id) => {
-            closeChatMenu();
-            openContact(app, id);
-          }),
-        )}
-        <button type="button" id="archChat" class="ct-row" @click=${cur((id) => archToggle(app, id))}>
-          <span class="ct-icon">${icons.archive()}</span>
-          <span class="ct-main">
-            <span class="ct-label" id="archChatLab">Archiver</span>
-            <span class="ct-sub">Retire la conversation de la liste</span>
-          </span>
-        </button>
-        ${ctRow(
-          'blockChat',
-          icons.block(),
-          'Bloquer',
-          'Ses messages n’arrivent plus ; elle n’est pas prévenue',
-          true,
-          cur((id) => void menuBlock(app, id)),
-        )}
-        ${ctRow(
-          'delChat',
-          icons.erase(),
-          'Effacer la conversation',
-          'Les messages partent de chez toi ; le contact reste',
-          true,
-          cur((id) => void menuClear(app, id)),
-        )}
       </div>
-    </div>`,
-    el,
-  );
+      ${ctRow(
+        'chatContact',
+        icons.person(),
+        'Voir le contact',
+        'Code, photo, et ce que tu peux faire',
+        false,
+        cur((id) => {
+          closeChatMenu();
+          openContact(app, id);
+        }),
+      )}
+      <button type="button" id="archChat" class="ct-row" @click=${cur((id) => archToggle(app, id))}>
+        <span class="ct-icon">${icons.archive()}</span>
+        <span class="ct-main">
+          <span class="ct-label" id="archChatLab">${t?.arch ? 'Désarchiver' : 'Archiver'}</span>
+          <span class="ct-sub">Retire la conversation de la liste</span>
+        </span>
+      </button>
+      ${ctRow(
+        'blockChat',
+        icons.block(),
+        'Bloquer',
+        'Ses messages n’arrivent plus ; elle n’est pas prévenue',
+        true,
+        cur((id) => void menuBlock(app, id)),
+        '',
+        t?.gate === 'block',
+      )}
+      ${ctRow(
+        'delChat',
+        icons.erase(),
+        'Effacer la conversation',
+        'Les messages partent de chez toi ; le contact reste',
+        true,
+        cur((id) => void menuClear(app, id)),
+      )}
+    </div>
+  </div>`;
+}
+
+export function drawChatMenu(app: App): void {
+  const el = chatSheet();
+  if (!el) return;
+  render(chatMenuBody(app, null, undefined), el);
   armSheet(el, closeChatMenu);
 }
 
@@ -176,23 +170,14 @@ export function openChatMenu(app: App): void {
   const t = id ? app.threads.get(id) : undefined;
   const el = chatSheet();
   if (!id || !t || !el) return;
-  const av = $('chatCfgAv');
-  if (av) fillAv(av, t);
-  const name = $('chatCfgName');
-  if (name) name.textContent = t.name;
-  const code = $('chatCfgCode');
-  if (code) code.textContent = id;
-  const lab = $('archChatLab');
-  if (lab) lab.textContent = t.arch ? 'Désarchiver' : 'Archiver';
-  const block = $('blockChat');
-  if (block) block.hidden = t.gate === 'block';
+  render(chatMenuBody(app, id, t), el);
   openSheet(el);
 }
 
 // The contact sheet.
 
-export function closeContact(): void {
-  ctId = null;
+export function closeContact(app: App): void {
+  contactOf(app).id = null;
   const el = ctSheet();
   if (el) closeSheet(el);
 }
@@ -214,7 +199,7 @@ async function copyCode(app: App, id: Code): Promise<void> {
 }
 
 function write(app: App, id: Code): void {
-  closeContact();
+  closeContact(app);
   openChat(app, id);
 }
 
@@ -237,18 +222,18 @@ async function sheetClear(app: App, id: Code): Promise<void> {
   if (recording(app)) return err(app, texts.FINISH_REC);
   if (!(await confirmClear(app, id))) return;
   clearChat(app, id);
-  if (ctId === id) paintContact(app, id);
+  if (contactOf(app).id === id) paintContact(app, id);
 }
 
 async function sheetBlock(app: App, id: Code): Promise<void> {
   if (!(await confirmBlock(app, id))) return;
-  closeContact();
+  closeContact(app);
   blockPerson(app, id);
 }
 
 async function sheetRemove(app: App, id: Code): Promise<void> {
   if (!(await confirmRemove(app, id))) return;
-  closeContact();
+  closeContact(app);
   removeContact(app, id);
 }
 
@@ -259,21 +244,23 @@ async function askPrio(app: App, id: Code): Promise<void> {
   const t = app.threads.get(id);
   if (!t || !notifShown(app, t) || !can(app, 'convPriority')) return;
   const on = (await prioState(app, id)) === 'on';
-  prioOf(app).set(id, on);
-  if (ctId === id) paintContact(app, id);
+  const st = contactOf(app);
+  st.prio.set(id, on);
+  if (st.id === id) paintContact(app, id);
 }
 
 /** Back from the phone's own page, where the user may have changed it: the sheet asks again. */
 export function recheckContact(app: App): void {
   const el = ctSheet();
-  if (ctId && el && isOpen(el)) void askPrio(app, ctId);
+  const id = contactOf(app).id;
+  if (id && el && isOpen(el)) void askPrio(app, id);
 }
 
 function notifGroup(app: App, id: Code, t: Thread): TemplateResult | typeof nothing {
   if (!notifShown(app, t)) return nothing;
   const open = () =>
     void callPhone(app, 'convSettings', { peer: id, name: t.name || '', avatar: t.avatar || '' });
-  const on = prioOf(app).get(id);
+  const on = contactOf(app).prio.get(id);
   const value = on === undefined ? '' : on ? 'Oui' : 'Non';
   return html`<h3 class="ct-group">Notifications</h3>
     ${ctRow('ctPrio', icons.star(), 'Proche prioritaire', 'Passe Ne pas déranger', false, open, value)}
@@ -361,14 +348,20 @@ function paintContact(app: App, id: Code): void {
   render(contactBody(app, id, t), body);
 }
 
-export function drawContact(): void {
+export function drawContact(app: App): void {
   const el = ctSheet();
   if (el) {
     render(
       html`<div class="sheet contact" aria-labelledby="ctTitle">
         <div class="grab">
           <span class="grip" aria-hidden="true"></span>
-          <button type="button" id="ctBack" class="icon-btn" aria-label="Retour" @click=${closeContact}>
+          <button
+            type="button"
+            id="ctBack"
+            class="icon-btn"
+            aria-label="Retour"
+            @click=${() => closeContact(app)}
+          >
             ${icons.back()}
           </button>
           <h2 id="ctTitle">Contact</h2>
@@ -377,14 +370,14 @@ export function drawContact(): void {
       </div>`,
       el,
     );
-    armSheet(el, closeContact, false);
+    armSheet(el, () => closeContact(app), false);
   }
 }
 
 export function openContact(app: App, id: Code): void {
   const el = ctSheet();
   if (!el || !app.threads.has(id)) return;
-  ctId = id;
+  contactOf(app).id = id;
   paintContact(app, id);
   openSheet(el);
   void askPrio(app, id);
@@ -393,8 +386,9 @@ export function openContact(app: App, id: Code): void {
 /** The sheet follows a change of the person it shows (presence, a block made elsewhere). */
 export function repaintContact(app: App): void {
   const el = ctSheet();
-  if (ctId && el && isOpen(el)) {
-    if (app.threads.has(ctId)) paintContact(app, ctId);
-    else closeContact();
+  const id = contactOf(app).id;
+  if (id && el && isOpen(el)) {
+    if (app.threads.has(id)) paintContact(app, id);
+    else closeContact(app);
   }
 }

@@ -11,8 +11,15 @@ export function ctRow(
   danger = false,
   onTap?: () => void,
   value = '',
+  hidden = false,
 ): TemplateResult {
-  return html`<button type="button" id=${id} class="ct-row ${danger ? 'danger' : ''}" @click=${onTap}>
+  return html`<button
+    type="button"
+    id=${id}
+    class="ct-row ${danger ? 'danger' : ''}"
+    ?hidden=${hidden}
+    @click=${onTap}
+  >
     <span class="ct-icon">${icon}</span>
     <span class="ct-main">
       <span class="ct-label">${label}</span>

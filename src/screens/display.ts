@@ -1,7 +1,7 @@
 // The display settings shared by several screens: the reading mode (one setting, chosen in the chat
 // header or in the settings) and the earpiece choices. Automatic pictures belong to the storage pane.
 import type { App, ListenMode } from '../kernel/state.ts';
-import { earOk, setEarAuto, setEarStart, setListenMode } from '../listening/index.ts';
+import { earOk, listenOf, setEarAuto, setEarStart, setListenMode } from '../listening/index.ts';
 import { $ } from './page.ts';
 
 const press = (sel: string, on: (b: HTMLElement) => boolean) => {
@@ -23,14 +23,14 @@ export function chooseMode(app: App, mode: ListenMode): void {
 export function paintEar(app: App): void {
   const group = $('earGroup');
   if (group) group.hidden = !earOk(app);
-  $('earAuto')?.setAttribute('aria-checked', String(app.ear.earAuto));
+  $('earAuto')?.setAttribute('aria-checked', String(listenOf(app).ear.earAuto));
   const val = $('earAutoVal');
-  if (val) val.textContent = app.ear.earAuto ? 'Oui' : 'Non';
-  press('#earStartSeg [data-ear]', (b) => b.dataset.ear === app.ear.earStart);
+  if (val) val.textContent = listenOf(app).ear.earAuto ? 'Oui' : 'Non';
+  press('#earStartSeg [data-ear]', (b) => b.dataset.ear === listenOf(app).ear.earStart);
 }
 
 export function flipEarAuto(app: App): void {
-  setEarAuto(app, !app.ear.earAuto);
+  setEarAuto(app, !listenOf(app).ear.earAuto);
   paintEar(app);
 }
 

@@ -56,7 +56,7 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
   armLine(win, line);
   drawLock(lock, hooks.lockSubmit, hooks.lockBio);
   armSheets(win);
-  drawConfirm();
+  drawConfirm(hooks.app);
   armWide(hooks.app);
   const withApp = (fn: (app: App) => void) => () => {
     const app = hooks.app();
@@ -101,7 +101,7 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
         const el = doc.getElementById(id);
         if (el) render(nothing, el);
       }
-      shutAll();
+      shutAll(doc);
     },
     lockRetry() {
       const pin = doc.getElementById('lockPin') as HTMLInputElement | null;
@@ -119,7 +119,10 @@ export function domUi(win: Window, hooks: ScreenHooks): Ui {
     paintTitle(text) {
       must(doc, 'title').textContent = text;
     },
-    confirm: (text) => askConfirm({ title: text, text: '' }),
+    confirm: (text) => {
+      const app = hooks.app();
+      return app ? askConfirm(app, { title: text, text: '' }) : Promise.resolve(false);
+    },
     reload: () => win.location.reload(),
     statusLine: (code) => {
       const app = hooks.app();
@@ -164,7 +167,7 @@ export function armScreens(win: Window, app: App): void {
   drawCompose(app);
   drawAsk(app);
   drawChatMenu(app);
-  drawContact();
+  drawContact(app);
   drawMsgMenu(app);
   drawTextTools(app);
   drawPontSheet(app);
@@ -181,7 +184,7 @@ export function armScreens(win: Window, app: App): void {
   win.document.addEventListener('visibilitychange', () => (win.document.hidden ? addHidden(app) : back()));
   onPhone(app, 'state', (d) => (d.background === true ? addHidden(app) : back()));
   armHistory(win, (layer) => {
-    if (layer === 'sheet') shutTop();
+    if (layer === 'sheet') shutTop(win.document);
     else if (app.view === 'chat') leaveChat(app);
     return app.view !== 'chat' || layer === 'sheet';
   });

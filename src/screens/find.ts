@@ -7,29 +7,12 @@ import type { App } from '../kernel/state.ts';
 import { addKnown, peopleAround } from '../people/index.ts';
 import { applyNfc } from '../transports/index.ts';
 import { icons } from './icons.ts';
-
-export interface Radios {
-  wifi: boolean;
-  bluetooth: boolean;
-  bluetoothThere: boolean;
-  nfc: boolean;
-  nfcThere: boolean;
-}
+import { screenState, type Radios } from './state.ts';
 
 const PEOPLE_MS = 2000;
 const RADIO_MS = 1500;
 
-export const radios: Radios = {
-  wifi: true,
-  bluetooth: false,
-  bluetoothThere: false,
-  nfc: false,
-  nfcThere: false,
-};
-let radiosKnown = false;
-let lastBt: boolean | null = null;
-let peopleTimer: ReturnType<typeof setInterval> | null = null;
-let radioTimer: ReturnType<typeof setInterval> | null = null;
+const findOf = (app: App) => screenState(app).find;
 
 export async function startSeek(app: App): Promise<void> {
   if (!can(app, 'startSeek')) return;
@@ -44,18 +27,21 @@ export async function startSeek(app: App): Promise<void> {
 export async function pollRadios(app: App, repaint: () => void, searching: () => boolean): Promise<void> {
   const a = await callPhone(app, 'radios');
   if (!a) return;
+  const st = findOf(app);
+  const radios = st.radios;
   for (const k of Object.keys(radios) as (keyof Radios)[]) radios[k] = a[k] === true;
-  radiosKnown = true;
+  st.radiosKnown = true;
   // Bluetooth just switched on while searching: the search can start now.
-  if (lastBt === false && radios.bluetooth && searching()) void startSeek(app);
-  lastBt = radios.bluetooth;
+  if (st.lastBt === false && radios.bluetooth && searching()) void startSeek(app);
+  st.lastBt = radios.bluetooth;
   repaint();
 }
 
 export function watchRadios(app: App, repaint: () => void, searching: () => boolean): void {
   void pollRadios(app, repaint, searching);
-  if (can(app, 'radios') && !radioTimer)
-    radioTimer = setInterval(() => void pollRadios(app, repaint, searching), RADIO_MS);
+  const st = findOf(app);
+  if (can(app, 'radios') && !st.radioTimer)
+    st.radioTimer = setInterval(() => void pollRadios(app, repaint, searching), RADIO_MS);
 }
 
 /** The people around (`paintFound`): one button each, a tap invites. */
@@ -83,9 +69,10 @@ function foundList(app: App): TemplateResult {
 
 /** Opening the search screen: a fresh search, the people list now and every 2 s, the radios watched. */
 export function enterFind(app: App, repaint: () => void, searching: () => boolean): void {
-  lastBt = null;
+  const st = findOf(app);
+  st.lastBt = null;
   void startSeek(app);
-  peopleTimer ??= setInterval(repaint, PEOPLE_MS);
+  st.peopleTimer ??= setInterval(repaint, PEOPLE_MS);
   applyNfc(app);
   repaint();
   watchRadios(app, repaint, searching);
@@ -93,18 +80,20 @@ export function enterFind(app: App, repaint: () => void, searching: () => boolea
 
 /** Back from the background with the search screen up: no previous state, so no restart. */
 export function findAgain(app: App, repaint: () => void, searching: () => boolean): void {
-  lastBt = null;
+  findOf(app).lastBt = null;
   void pollRadios(app, repaint, searching);
 }
 
 export function leaveFind(app: App): void {
-  if (peopleTimer) clearInterval(peopleTimer);
-  if (radioTimer) clearInterval(radioTimer);
-  peopleTimer = radioTimer = null;
+  const st = findOf(app);
+  if (st.peopleTimer) clearInterval(st.peopleTimer);
+  if (st.radioTimer) clearInterval(st.radioTimer);
+  st.peopleTimer = st.radioTimer = null;
   if (can(app, 'stopSeek')) void callPhone(app, 'stopSeek');
 }
 
 function radioButtons(app: App): TemplateResult | typeof nothing {
+  const { radios, radiosKnown } = findOf(app);
   if (!radiosKnown || !can(app, 'radios')) return nothing;
   const open = (which: string) => () => void callPhone(app, 'openRadio', { which });
   return html`<div class="radio-btns">

@@ -4,18 +4,13 @@
 // another way (its own buttons, Escape, the engine) leaves its entry spent; Back passes over spent
 // entries as if they were not there, and a new layer takes the spent entry on top again.
 
-export type Layer = 'chat' | 'sheet';
+import { pageState, type LayerEntry } from './state.ts';
 
-interface Entry {
-  layer: Layer;
-  live: boolean;
-}
+export type Layer = LayerEntry['layer'];
 
-/** Our entries above the page's own, oldest first; the last one is the entry the page is on. */
-const entries: Entry[] = [];
-let win: Window | null = null;
-/** Set while a Back closes its layer: that closing leaves no spent entry. */
-let backing = false;
+// Our entries above the page's own, oldest first: the last one is the entry the page is on. `backing`
+// is set while a Back closes its layer: that closing leaves no spent entry.
+const historyOf = (doc: Document) => pageState(doc).history;
 
 function depthOf(state: unknown): number {
   const d = (state as { talvik?: unknown } | null)?.talvik;
@@ -23,7 +18,8 @@ function depthOf(state: unknown): number {
 }
 
 /** A layer opened. */
-export function pushLayer(layer: Layer): void {
+export function pushLayer(doc: Document, layer: Layer): void {
+  const { win, entries } = historyOf(doc);
   if (!win) return;
   const top = entries.at(-1);
   if (top && !top.live) {
@@ -36,7 +32,8 @@ export function pushLayer(layer: Layer): void {
 }
 
 /** A layer closed other than by Back: its entry is spent. */
-export function dropLayer(layer: Layer): void {
+export function dropLayer(doc: Document, layer: Layer): void {
+  const { backing, entries } = historyOf(doc);
   if (backing) return;
   const e = entries.findLast((x) => x.live && x.layer === layer);
   if (e) e.live = false;
@@ -47,7 +44,9 @@ export function dropLayer(layer: Layer): void {
  * recording: its entry is put back).
  */
 export function armHistory(w: Window, back: (layer: Layer) => boolean): void {
-  win = w;
+  const st = historyOf(w.document);
+  st.win = w;
+  const entries = st.entries;
   // Reloaded on one of our entries: the layers of those below are gone.
   for (let i = depthOf(w.history.state); i > 0; i--) entries.push({ layer: 'sheet', live: false });
   w.addEventListener('popstate', (e) => {
@@ -56,7 +55,7 @@ export function armHistory(w: Window, back: (layer: Layer) => boolean): void {
     if (d > entries.length) return w.history.go(entries.length - d);
     let popped = 0;
     let closed = false;
-    backing = true;
+    st.backing = true;
     try {
       while (entries.length > d) {
         const top = entries.pop()!;
@@ -70,7 +69,7 @@ export function armHistory(w: Window, back: (layer: Layer) => boolean): void {
         }
       }
     } finally {
-      backing = false;
+      st.backing = false;
     }
     // Only spent entries were passed: this Back goes on to what lies below them.
     if (popped > 0 && !closed) w.history.back();

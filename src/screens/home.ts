@@ -7,6 +7,7 @@ import { paintApk } from './apk.ts';
 import { $, show } from './page.ts';
 import { screenState, type ScreenState } from './state.ts';
 import { dropLayer } from './history.ts';
+import { recording } from '../kernel/recording.ts';
 
 type ListTab = ScreenState['listTab'];
 
@@ -16,7 +17,7 @@ export function paintHeadSub(text: string): void {
 }
 
 function paintListChrome(): void {
-  if (document.body.dataset.view === 'chat') dropLayer('chat');
+  if (document.body.dataset.view === 'chat') dropLayer(document, 'chat');
   for (const id of ['list', 'bar-list', 'logo', 'addOpen']) show(id, true);
   for (const id of ['chat', 'bar-chat', 'modes', 'back', 'keluBtn', 'peerAv', 'sideHead']) show(id, false);
   document.body.dataset.view = 'list';
@@ -65,7 +66,7 @@ export function renderList(app: App): void {
   if (app.wantLock) return;
   app.view = 'list';
   paintListChrome();
-  if (!app.recOn) paintHeadSub(app.myName || 'Tu es visible');
+  if (!recording(app)) paintHeadSub(app.myName || 'Tu es visible');
   paintListBody(app);
   paintApk(app);
 }

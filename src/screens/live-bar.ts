@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import type { App } from '../kernel/state.ts';
 import { fmt } from '../kernel/text.ts';
-import { earOk } from '../listening/index.ts';
+import { earOk, listenOf } from '../listening/index.ts';
 import {
   keluState,
   liveIn,
@@ -52,7 +52,7 @@ export function paintLiveView(app: App): void {
   bar.hidden = !shown;
   if (!shown || !l) return;
   const secs = Math.max(0, Math.floor((app.env.now() - l.at) / 1000));
-  const ear = app.ear;
+  const ear = listenOf(app).ear;
   const on = ear.outEar ? 'à l’oreille' : 'haut-parleur';
   render(
     html`<span id="liveWho">${(l.name || SOMEONE) + ' te parle'}</span>

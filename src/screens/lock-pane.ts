@@ -4,6 +4,7 @@ import { lockOff, lockRecents, lockSave, type App } from '../app/index.ts';
 import { readLock } from '../kernel/settings.ts';
 import { infoBtn } from './help-sheet.ts';
 import { $ } from './page.ts';
+import { screenState } from './state.ts';
 
 export const LOCK_HELP =
   '4 chiffres au moins, 12 au plus : plus il est long, plus il résiste. Le code est demandé à l’ouverture et à chaque retour dans Talvik. Cinq codes faux : 30 secondes d’attente, puis le double à chaque erreur. Dans l’application, l’empreinte peut remplacer le code si le téléphone a une biométrie forte, et l’aperçu des applis récentes est masqué.';
@@ -11,9 +12,6 @@ const HINT_ON = 'Un code est posé. Il revient à l’ouverture, et quand tu rev
 const HINT_OFF = 'Sans code, Talvik s’ouvre directement.';
 const HINT_WEB =
   ' Sur le site, le code protège des regards, pas d’une copie du navigateur : pour plus de sûreté, utilise l’application.';
-
-/** A press of the pane is running: a second one waits for it. */
-let busy = false;
 
 const field = (id: string) => $(id) as HTMLInputElement | null;
 
@@ -51,8 +49,9 @@ export function emptyLockFields(): void {
 }
 
 async function onSave(app: App): Promise<void> {
-  if (busy) return;
-  busy = true;
+  const st = screenState(app);
+  if (st.lockBusy) return;
+  st.lockBusy = true;
   try {
     const out = await lockSave(
       app,
@@ -69,20 +68,21 @@ async function onSave(app: App): Promise<void> {
     }
     say(out.text);
   } finally {
-    busy = false;
+    st.lockBusy = false;
   }
 }
 
 async function onOff(app: App): Promise<void> {
-  if (busy) return;
-  busy = true;
+  const st = screenState(app);
+  if (st.lockBusy) return;
+  st.lockBusy = true;
   try {
     const out = await lockOff(app, field('lockNow')?.value ?? '', say);
     if (out?.done) emptyLockFields();
     paintLockCfg(app);
     if (out) say(out.text);
   } finally {
-    busy = false;
+    st.lockBusy = false;
   }
 }
 

@@ -2,8 +2,7 @@
 // pause and next from there and from headset buttons.
 import type { App } from '../kernel/state.ts';
 import { nextNow, nowPlaying, pauseNow, playNow, tellNative } from '../listening/index.ts';
-
-const shown = new WeakMap<App, string>();
+import { screenState } from './state.ts';
 
 function session(): MediaSession | null {
   return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null;
@@ -16,8 +15,9 @@ export function paintSession(app: App): void {
   if (!ms) return;
   const now = nowPlaying(app);
   const key = now ? [now.title, now.artist, now.art.length].join('\n') : '';
-  if (shown.get(app) !== key) {
-    shown.set(app, key);
+  const st = screenState(app);
+  if (st.sessionKey !== key) {
+    st.sessionKey = key;
     ms.metadata = now
       ? new MediaMetadata({
           title: now.title,

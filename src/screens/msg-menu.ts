@@ -1,6 +1,7 @@
 // The message menu of a bubble, and the gestures that open it or prepare a reply: a long press, a
 // swipe to the right, the system's context menu, the "···" button and the reactions.
-import { html, render } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import type { Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
@@ -15,6 +16,7 @@ import {
 } from '../messaging/index.ts';
 import { $ } from './page.ts';
 import { armSheet, closeSheet, openSheet } from './sheet.ts';
+import { screenState } from './state.ts';
 import { copyText, exportMsg, openSelect, TEXT_COPIED } from './text-tools.ts';
 import { hasAudio, hasPic, hasVid } from '../kernel/thread.ts';
 import { info } from '../kernel/line.ts';
@@ -27,8 +29,6 @@ export const GONE_QUOTE = 'Ce message n’est plus dans la discussion.';
 const FLASH_MS = 900;
 const SWALLOW_MS = 500;
 
-let msgPick: Message | null = null;
-
 const sheet = () => $('msgSheet');
 
 function close(): void {
@@ -36,12 +36,13 @@ function close(): void {
   if (el) closeSheet(el);
 }
 
-const take = () => {
-  const m = msgPick;
-  msgPick = null;
+function take(app: App): Message | null {
+  const st = screenState(app);
+  const m = st.msgPick;
+  st.msgPick = null;
   close();
   return m;
-};
+}
 
 /** The message a drawn bubble stands for, by the position it carries; none when gone. */
 function messageOf(app: App, bubble: HTMLElement): Message | null {
@@ -59,42 +60,35 @@ export function hintOf(app: App, m: Message): string {
   return 'Pas encore lu, et l’autre est en ligne : on peut l’enlever des deux côtés.';
 }
 
-function shown(id: string, on: boolean): void {
-  const el = $(id);
-  if (el) el.hidden = !on;
-}
-
 export function openMsgMenu(app: App, bubble: HTMLElement): void {
   const m = messageOf(app, bubble);
   const el = sheet();
   if (!m || !el) return;
-  msgPick = m;
-  const eph = m.kind === 'eph';
-  const mine = m.from === app.me;
-  shown('msgReply', !eph);
-  shown('msgCopy', !!m.text && !eph);
-  shown('msgSelect', !!m.text && !eph);
-  shown('rxRow', !eph && accepted(app.threads.get(m.peer)));
-  const other = $('rxOther') as HTMLInputElement | null;
-  if (other) {
-    other.hidden = true;
-    other.value = '';
-  }
-  const own = m.rx[app.me] ?? '';
-  for (const b of document.querySelectorAll<HTMLButtonElement>('#rxRow [data-e]'))
-    b.classList.toggle('on', b.dataset.e === own);
-  $('rxMore')?.classList.toggle('on', !!own && !(QUICK_RX as readonly string[]).includes(own));
-  shown('msgExport', !eph && (hasAudio(m) || hasPic(m) || hasVid(m)));
-  shown('msgAll', mine && !m.read && (m.pending || peerReachable(app, m.peer)));
-  const hint = $('msgHint');
-  if (hint) hint.textContent = hintOf(app, m);
+  screenState(app).msgPick = m;
+  render(msgMenuBody(app, m), el);
   openSheet(el);
 }
 
-export function drawMsgMenu(app: App): void {
-  const el = sheet();
-  if (!el) return;
-  const react = (e: string) => () => void setReact(app, take(), e);
+/** The rows the menu shows for this message. */
+function rowsFor(app: App, m: Message) {
+  const eph = m.kind === 'eph';
+  return {
+    reply: !eph,
+    copy: !!m.text && !eph,
+    rx: !eph && accepted(app.threads.get(m.peer)),
+    export: !eph && (hasAudio(m) || hasPic(m) || hasVid(m)),
+    all: m.from === app.me && !m.read && (m.pending || peerReachable(app, m.peer)),
+  };
+}
+
+/** The menu for the message it was last opened on; before any, every row shows. */
+function msgMenuBody(app: App, m: Message | null): TemplateResult {
+  const rows = m ? rowsFor(app, m) : null;
+  const hide = (which: keyof ReturnType<typeof rowsFor>) => !!rows && !rows[which];
+  const own = m?.rx[app.me] ?? '';
+  const moreOn = !!own && !(QUICK_RX as readonly string[]).includes(own);
+  const moreClass = moreOn ? 'rx on' : 'rx';
+  const react = (e: string) => () => void setReact(app, take(app), e);
   const more = () => {
     const f = $('rxOther') as HTMLInputElement | null;
     if (!f) return;
@@ -108,64 +102,97 @@ export function drawMsgMenu(app: App): void {
     if (!e) return;
     f.value = '';
     f.hidden = true;
-    void setReact(app, take(), e);
+    void setReact(app, take(app), e);
   };
-  const row = (id: string, label: string, sub: string, fn: () => void, danger = false) =>
-    html`<button type="button" id=${id} class="ct-row ${danger ? 'danger' : ''}" @click=${fn}>
+  const row = (id: string, label: string, sub: string, fn: () => void, danger = false, hidden = false) =>
+    html`<button
+      type="button"
+      id=${id}
+      class="ct-row ${danger ? 'danger' : ''}"
+      ?hidden=${hidden}
+      @click=${fn}
+    >
       <span class="ct-main">
         <span class="ct-label">${label}</span>
         ${sub ? html`<span class="ct-sub">${sub}</span>` : ''}
       </span>
     </button>`;
-  render(
-    html`<div class="sheet msg" aria-labelledby="msgTitle">
-      <div class="grab">
-        <span class="grip" aria-hidden="true"></span>
-        <h2 id="msgTitle">Message</h2>
-        <button type="button" class="sheet-close" @click=${close}>Fermer</button>
+  return html`<div class="sheet msg" aria-labelledby="msgTitle">
+    <div class="grab">
+      <span class="grip" aria-hidden="true"></span>
+      <h2 id="msgTitle">Message</h2>
+      <button type="button" class="sheet-close" @click=${close}>Fermer</button>
+    </div>
+    <div class="sheet-body">
+      <div id="rxRow" class="rx-row" ?hidden=${hide('rx')}>
+        ${QUICK_RX.map(
+          (e) =>
+            html`<button
+              type="button"
+              class=${e === own ? 'rx on' : 'rx'}
+              data-e=${e}
+              aria-label=${'Réagir ' + e}
+              @click=${react(e)}
+            >
+              ${e}
+            </button>`,
+        )}
+        <button type="button" id="rxMore" class=${moreClass} aria-label="Autre réaction" @click=${more}>
+          +
+        </button>
       </div>
-      <div class="sheet-body">
-        <div id="rxRow" class="rx-row">
-          ${QUICK_RX.map(
-            (e) =>
-              html`<button
-                type="button"
-                class="rx"
-                data-e=${e}
-                aria-label=${'Réagir ' + e}
-                @click=${react(e)}
-              >
-                ${e}
-              </button>`,
-          )}
-          <button type="button" id="rxMore" class="rx" aria-label="Autre réaction" @click=${more}>+</button>
-        </div>
-        <input
-          id="rxOther"
-          type="text"
-          maxlength="16"
-          placeholder="Un émoji"
-          aria-label="Un émoji"
-          hidden
-          @input=${typed}
-        />
-        ${row('msgCopy', 'Copier le texte', '', () => {
-          const m = take();
-          if (m?.text) void copyText(app, m.text, TEXT_COPIED);
-        })}
-        ${row('msgSelect', 'Sélectionner une partie', '', () => openSelect(app, take()))}
-        ${row('msgReply', 'Répondre', '', () => armReply(app, take()))}
-        ${row('msgExport', 'Exporter en clair', 'Une copie non chiffrée de ce message', () => {
+      <input
+        id="rxOther"
+        type="text"
+        maxlength="16"
+        placeholder="Un émoji"
+        aria-label="Un émoji"
+        ?hidden=${live(true)}
+        .value=${live('')}
+        @input=${typed}
+      />
+      ${row(
+        'msgCopy',
+        'Copier le texte',
+        '',
+        () => {
+          const picked = take(app);
+          if (picked?.text) void copyText(app, picked.text, TEXT_COPIED);
+        },
+        false,
+        hide('copy'),
+      )}
+      ${row(
+        'msgSelect',
+        'Sélectionner une partie',
+        '',
+        () => openSelect(app, take(app)),
+        false,
+        hide('copy'),
+      )}
+      ${row('msgReply', 'Répondre', '', () => armReply(app, take(app)), false, hide('reply'))}
+      ${row(
+        'msgExport',
+        'Exporter en clair',
+        'Une copie non chiffrée de ce message',
+        () => {
           close();
-          void exportMsg(app, msgPick);
-        })}
-        ${row('msgMe', 'Supprimer pour moi', '', () => deleteForMe(app, take()), true)}
-        ${row('msgAll', 'Supprimer pour tous', '', () => void deleteForAll(app, take()), true)}
-        <p id="msgHint" class="tool-hint"></p>
-      </div>
-    </div>`,
-    el,
-  );
+          void exportMsg(app, screenState(app).msgPick);
+        },
+        false,
+        hide('export'),
+      )}
+      ${row('msgMe', 'Supprimer pour moi', '', () => deleteForMe(app, take(app)), true)}
+      ${row('msgAll', 'Supprimer pour tous', '', () => void deleteForAll(app, take(app)), true, hide('all'))}
+      <p id="msgHint" class="tool-hint">${m ? hintOf(app, m) : nothing}</p>
+    </div>
+  </div>`;
+}
+
+export function drawMsgMenu(app: App): void {
+  const el = sheet();
+  if (!el) return;
+  render(msgMenuBody(app, null), el);
   armSheet(el, close);
 }
 

@@ -16,6 +16,7 @@ import { syncWake } from '../transports/index.ts';
 import { avInner } from './avatar.ts';
 import { infoBtn } from './help-sheet.ts';
 import { $ } from './page.ts';
+import { screenState } from './state.ts';
 
 const SAMPLE = 'Camille';
 const SAMPLE_LINE = 'Note vocale · 0:42';
@@ -92,8 +93,7 @@ const sw = (app: App, k: 'msg' | 'wave' | 'wake', name: string, line: string, cf
 const PRIO_HINT =
   'Un proche prioritaire passe les modes Ne pas déranger (« Coucher », « Voiture »). C’est Android qui décide : « Rendre prioritaire » ouvre sa page, un appui suffit.';
 
-/** What the phone last said of each conversation; asked again at each paint of the pane. */
-const prioStates = new WeakMap<App, Map<Code, PrioState>>();
+// What the phone last said of each conversation is asked again at each paint of the pane.
 
 function prioMark(app: App, peer: Code, state: PrioState | undefined) {
   if (state === undefined) return nothing;
@@ -108,9 +108,7 @@ export function paintPrio(app: App): void {
   const el = $('notifPrio');
   if (!el) return;
   const threads = prioShown(app) ? prioThreads(app) : [];
-  let known = prioStates.get(app);
-  if (!known) prioStates.set(app, (known = new Map()));
-  const states = known;
+  const states = screenState(app).notifPrio;
   render(
     threads.length
       ? html`<div class="set-head">
@@ -133,8 +131,7 @@ export function paintPrio(app: App): void {
 
 async function askPrio(app: App): Promise<void> {
   if (!prioShown(app)) return;
-  const states = prioStates.get(app) ?? new Map<Code, PrioState>();
-  prioStates.set(app, states);
+  const states = screenState(app).notifPrio;
   await Promise.all(
     prioThreads(app).map(async ({ peer }) => {
       states.set(peer, await prioState(app, peer));

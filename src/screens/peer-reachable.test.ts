@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Gate } from '../kernel/model.ts';
 import { fakeCode, testApp } from '../testing/app.ts';
 import { ensureThread } from '../people/index.ts';
+import { directOf } from '../transports/index.ts';
 import { contactState, peerReachable, statusLine } from './peer-reachable.ts';
 
 const id = fakeCode(3);
@@ -21,7 +22,7 @@ function given(g: Given | null) {
   if (g) {
     const t = ensureThread(app, id, 'Zoé', null)!;
     Object.assign(t, { gate: g.gate ?? 'ok', online: !!g.online, arch: !!g.arch });
-    if (g.dc) t.dc = { readyState: 'open' } as never;
+    if (g.dc) directOf(t).dc = { readyState: 'open' } as never;
   }
   return app;
 }

@@ -1,10 +1,10 @@
 // Whether a person can be reached now, and how, in the words of the lists and the chat header.
 import type { Code, Thread } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
-import { accepted, dcOpen } from '../kernel/thread.ts';
+import { accepted } from '../kernel/thread.ts';
 import { openOn } from '../kernel/outbox.ts';
 import { peerReachable } from '../messaging/index.ts';
-import { pontUp } from '../transports/index.ts';
+import { dcOpen, pontUp } from '../transports/index.ts';
 
 export { peerReachable };
 

@@ -8,6 +8,7 @@ import type { App } from '../kernel/state.ts';
 import { askedRecently, fmtKo, wantImg } from '../media/index.ts';
 import { loadAudio } from '../vault/index.ts';
 import './photo.css';
+import { screenState } from './state.ts';
 
 const BASE_PX = 260;
 
@@ -57,25 +58,23 @@ export function imgHtml(app: App, m: Message): TemplateResult {
   return html`<div class="b-media b-photo blur" ${box}>${thumbHtml(m)}${getHtml(app, m)}</div>`;
 }
 
-const tried = new WeakSet<Message>();
-const busy = new WeakSet<App>();
-
 /** Decrypts the stored pictures of the open conversation one after the other; repaints once after. */
 export async function loadPictures(app: App): Promise<void> {
   const peer = app.current;
   const t = peer ? app.threads.get(peer) : undefined;
-  if (!t || busy.has(app)) return;
-  const todo = t.msgs.filter((m) => m.kind === 'img' && m.audioBox && !m.url && !m.gone && !tried.has(m));
+  const st = screenState(app).pictures;
+  if (!t || st.busy) return;
+  const todo = t.msgs.filter((m) => m.kind === 'img' && m.audioBox && !m.url && !m.gone && !st.tried.has(m));
   if (!todo.length) return;
-  busy.add(app);
+  st.busy = true;
   let any = false;
   try {
     for (const m of todo) {
-      tried.add(m);
+      st.tried.add(m);
       if (await loadAudio(app, m)) any = true;
     }
   } finally {
-    busy.delete(app);
+    st.busy = false;
   }
   if (any && app.view === 'chat' && app.current === peer) softRefresh(app, peer);
 }

@@ -1,10 +1,18 @@
 // The send preview of a photo, `imgPrev`: the reduced picture, whom it goes to, what was removed and
 // its weight, and a caption pre-filled from the compose field.
-import { html, render } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { err, info } from '../kernel/line.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
-import { CAPTION_MAX, captionOf, fitImage, fmtKo, photoState, sendPhoto } from '../media/index.ts';
+import {
+  CAPTION_MAX,
+  captionOf,
+  fitImage,
+  fmtKo,
+  photoState,
+  sendPhoto,
+  type ImgDraft,
+} from '../media/index.ts';
 import { overlayOf } from './overlay.ts';
 import { $ } from './page.ts';
 import { armSheet, closeSheet, openSheet } from './sheet.ts';
@@ -22,8 +30,7 @@ export function dropDraft(app: App): void {
   const st = photoState(app);
   if (st.draft?.url) URL.revokeObjectURL(st.draft.url);
   st.draft = null;
-  const pic = $('imgPrevPic') as HTMLImageElement | null;
-  if (pic) pic.removeAttribute('src');
+  render(prevBody(app, null), sheet());
 }
 
 function shut(app: App): void {
@@ -43,13 +50,9 @@ export async function showDraft(app: App, file: Blob): Promise<void> {
   if (!fit?.ok) return err(app, fit?.why === 'big' ? TOO_BIG : NO_OPEN);
   dropDraft(app);
   const url = URL.createObjectURL(new Blob([fit.bytes], { type: 'image/jpeg' }));
-  photoState(app).draft = { kind: 'img', bytes: fit.bytes, w: fit.w, h: fit.h, thumb: fit.thumb, peer, url };
-  const pic = $('imgPrevPic') as HTMLImageElement | null;
-  if (pic) pic.src = url;
-  const to = $('imgPrevTo');
-  if (to) to.textContent = 'À ' + (app.threads.get(peer)?.name ?? '');
-  const note = $('imgPrevNote');
-  if (note) note.textContent = 'Lieu et appareil retirés de la photo · ' + fmtKo(fit.bytes.length);
+  const d: ImgDraft = { kind: 'img', bytes: fit.bytes, w: fit.w, h: fit.h, thumb: fit.thumb, peer, url };
+  photoState(app).draft = d;
+  render(prevBody(app, d), sheet());
   const cap = field('imgCap');
   if (cap) cap.value = composeText().slice(0, CAPTION_MAX);
   openSheet(sheet());
@@ -73,40 +76,42 @@ export async function sendImage(app: App): Promise<void> {
   await sendPhoto(app, d, caption);
 }
 
-export function drawPhotoPrev(app: App): void {
-  const el = sheet();
+/** The preview of a draft: the picture, whom it goes to, and what was removed; with none, empty. */
+function prevBody(app: App, d: ImgDraft | null): TemplateResult {
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Enter' || e.isComposing) return;
     e.preventDefault();
     void sendImage(app);
   };
-  render(
-    html`<div class="sheet full img-prev" aria-labelledby="imgPrevTo">
-      <div class="grab">
-        <button type="button" id="imgPrevX" class="sheet-close" @click=${() => shut(app)}>Fermer</button>
-        <h2 id="imgPrevTo"></h2>
+  const to = d ? 'À ' + (app.threads.get(d.peer)?.name ?? '') : '';
+  const note = d ? 'Lieu et appareil retirés de la photo · ' + fmtKo(d.bytes.length) : '';
+  return html`<div class="sheet full img-prev" aria-labelledby="imgPrevTo">
+    <div class="grab">
+      <button type="button" id="imgPrevX" class="sheet-close" @click=${() => shut(app)}>Fermer</button>
+      <h2 id="imgPrevTo">${to}</h2>
+    </div>
+    <div class="sheet-body">
+      <img id="imgPrevPic" alt="Photo à envoyer" src=${d?.url ?? nothing} />
+      <p id="imgPrevNote" class="tool-hint">${note}</p>
+      <div class="img-cap-row">
+        <input
+          id="imgCap"
+          type="text"
+          maxlength=${CAPTION_MAX}
+          placeholder="Ajouter un mot…"
+          aria-label="Ajouter un mot…"
+          autocomplete="off"
+          enterkeyhint="send"
+          @keydown=${onKey}
+        />
+        <button type="button" id="imgSend" class="strong" @click=${() => void sendImage(app)}>Envoyer</button>
       </div>
-      <div class="sheet-body">
-        <img id="imgPrevPic" alt="Photo à envoyer" />
-        <p id="imgPrevNote" class="tool-hint"></p>
-        <div class="img-cap-row">
-          <input
-            id="imgCap"
-            type="text"
-            maxlength=${CAPTION_MAX}
-            placeholder="Ajouter un mot…"
-            aria-label="Ajouter un mot…"
-            autocomplete="off"
-            enterkeyhint="send"
-            @keydown=${onKey}
-          />
-          <button type="button" id="imgSend" class="strong" @click=${() => void sendImage(app)}>
-            Envoyer
-          </button>
-        </div>
-      </div>
-    </div>`,
-    el,
-  );
+    </div>
+  </div>`;
+}
+
+export function drawPhotoPrev(app: App): void {
+  const el = sheet();
+  render(prevBody(app, null), el);
   armSheet(el, () => shut(app), false);
 }

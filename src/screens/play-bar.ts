@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import type { Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { fmt } from '../kernel/text.ts';
-import { earOk, playPos, speedLabel, speedOf, type ListenUi } from '../listening/index.ts';
+import { earOk, listenOf, type ListenUi, playPos, speedLabel, speedOf } from '../listening/index.ts';
 import { paintSession } from './media-session.ts';
 import { $ } from './page.ts';
 import { lightWave, waveEl } from './wave.ts';
@@ -33,7 +33,7 @@ export function fillWaves(app: App): void {
 }
 
 function barShown(app: App): boolean {
-  const p = app.play;
+  const p = listenOf(app).play;
   return !!p.audio && app.view === 'chat' && !!app.current && p.peer === app.current;
 }
 
@@ -51,10 +51,10 @@ function paintBar(app: App, pos: number, total: number): void {
   const modes = $('modes');
   if (modes && app.view === 'chat') modes.hidden = shown;
   if (!shown) return;
-  const m = msgOf(app, app.play.mid);
+  const m = msgOf(app, listenOf(app).play.mid);
   const t = app.current ? app.threads.get(app.current) : undefined;
-  const ear = app.ear;
-  const playing = !app.play.audio!.paused;
+  const ear = listenOf(app).ear;
+  const playing = !listenOf(app).play.audio!.paused;
   const where = ear.outEar ? 'à l’oreille' : 'haut-parleur';
   const speed = speedLabel(speedOf(app));
   render(
@@ -102,8 +102,9 @@ export function paintPlayView(app: App): void {
   const { pos, total } = playPos(app);
   for (const b of noteBubbles()) {
     const mid = b.dataset.mid ?? '';
-    const cur = !!app.play.audio && app.play.mid === mid && app.play.peer === app.current;
-    const state = cur ? (app.play.audio!.paused ? 'paused' : 'on') : '';
+    const cur =
+      !!listenOf(app).play.audio && listenOf(app).play.mid === mid && listenOf(app).play.peer === app.current;
+    const state = cur ? (listenOf(app).play.audio!.paused ? 'paused' : 'on') : '';
     if ((b.dataset.play ?? '') !== state) {
       if (state) b.dataset.play = state;
       else delete b.dataset.play;

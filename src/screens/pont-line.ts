@@ -4,16 +4,15 @@ import { html, nothing, render } from 'lit-html';
 import type { App } from '../kernel/state.ts';
 import { askBrief, PONT_BRIEF, proposePont, pontLine } from '../transports/index.ts';
 import { $ } from './page.ts';
-
-const again = new WeakMap<App, ReturnType<typeof setTimeout>>();
+import { screenState } from './state.ts';
 
 /** Paints the line for the open conversation, and asks for the repaint it needs. */
 export function paintPontLine(app: App): void {
   const el = $('linkLine');
   if (!el) return;
-  const t = again.get(app);
-  if (t) clearTimeout(t);
-  again.delete(app);
+  const st = screenState(app);
+  if (st.pontAgain) clearTimeout(st.pontAgain);
+  st.pontAgain = null;
   const id = app.view === 'chat' ? app.current : null;
   const line = id ? pontLine(app, id) : null;
   el.hidden = !line?.text;
@@ -45,9 +44,5 @@ export function paintPontLine(app: App): void {
       }`,
     el,
   );
-  if (line.again)
-    again.set(
-      app,
-      setTimeout(() => paintPontLine(app), line.again),
-    );
+  if (line.again) st.pontAgain = setTimeout(() => paintPontLine(app), line.again);
 }

@@ -4,25 +4,25 @@ import './voice.css';
 import type { App } from '../kernel/state.ts';
 import { METER_BARS, meterHeights, type RecUi } from '../voice/index.ts';
 import { $ } from './page.ts';
-
-let frame = 0;
-
-function recording(app: App): boolean {
-  const r = app.rec;
-  return r.on || r.closing || r.drop;
-}
+import { recording } from '../kernel/recording.ts';
+import { screenState } from './state.ts';
 
 function paintDock(app: App): void {
   const dock = $('recDock');
   if (!dock) return;
+  dock.hidden = !recording(app);
+  paintDockBody(app, dock);
+}
+
+/** The dock's clock, hint, meter and buttons. */
+function paintDockBody(app: App, dock: HTMLElement): void {
   const r = app.rec;
-  const on = recording(app);
-  dock.hidden = !on;
   const eph = r.kind === 'eph';
   const live = r.kind === 'live';
+  const { time, hint } = screenState(app).dock;
   render(
-    html`<span id="recTime" class="rec-time">0:00</span>
-      <span id="recHint" class="rec-hint"></span>
+    html`<span id="recTime" class="rec-time">${time}</span>
+      <span id="recHint" class="rec-hint">${hint}</span>
       <div id="livewave" class="livewave" data-kind=${r.kind}>
         ${Array.from({ length: METER_BARS }, () => html`<i></i>`)}
       </div>
@@ -63,15 +63,17 @@ export function paintRecChrome(app: App): void {
   paintDock(app);
 }
 
-function paintRecClock(time: string, hint: string): void {
-  const t = $('recTime');
-  if (t) t.textContent = time;
-  const h = $('recHint');
-  if (h) h.textContent = hint;
+function paintRecClock(app: App, time: string, hint: string): void {
+  const dock = screenState(app).dock;
+  dock.time = time;
+  dock.hint = hint;
+  const el = $('recDock');
+  if (el) paintDockBody(app, el);
 }
 
 function startMeter(app: App): void {
-  cancelAnimationFrame(frame);
+  const dock = screenState(app).dock;
+  cancelAnimationFrame(dock.frame);
   const step = () => {
     const bars = $('livewave')?.children;
     const meter = app.rec.meter;
@@ -79,7 +81,7 @@ function startMeter(app: App): void {
     // Without an analyser the meter stays still.
     const heights = meterHeights(meter ? meter.bins() : null, meter ? performance.now() : 0);
     for (let i = 0; i < bars.length; i++) (bars[i] as HTMLElement).style.height = heights[i] + 'px';
-    if (meter) frame = requestAnimationFrame(step);
+    if (meter) dock.frame = requestAnimationFrame(step);
   };
   step();
 }
@@ -90,11 +92,17 @@ export function recScreens(app: () => App | null): RecUi {
       const a = app();
       if (a) paintRecChrome(a);
     },
-    paintRecClock,
+    paintRecClock: (time, hint) => {
+      const a = app();
+      if (a) paintRecClock(a, time, hint);
+    },
     startMeter: () => {
       const a = app();
       if (a) startMeter(a);
     },
-    stopMeter: () => cancelAnimationFrame(frame),
+    stopMeter: () => {
+      const a = app();
+      if (a) cancelAnimationFrame(screenState(a).dock.frame);
+    },
   };
 }

@@ -18,6 +18,7 @@ import { applyTheme } from './theme.ts';
 export { paintLockCfg } from './lock-pane.ts';
 import { armLocalRows } from './local-rows.ts';
 import { armStorePane, fillStore, paintStoreRows } from './storage-pane.ts';
+import { screenState } from './state.ts';
 
 export const PANES: Record<string, string> = {
   main: 'Réglages',
@@ -29,13 +30,7 @@ export const PANES: Record<string, string> = {
   notifs: 'Notifications',
 };
 
-/** Per phone: the pane shown, and where the main page was scrolled when a pane replaced it. */
-const where = new WeakMap<App, { pane: string; mainScroll: number }>();
-function placeOf(app: App): { pane: string; mainScroll: number } {
-  let w = where.get(app);
-  if (!w) where.set(app, (w = { pane: 'main', mainScroll: 0 }));
-  return w;
-}
+const placeOf = (app: App) => screenState(app).settings;
 
 const sheet = () => $('sheet');
 const panel = () => sheet()?.querySelector<HTMLElement>('.sheet') ?? null;

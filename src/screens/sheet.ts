@@ -2,19 +2,7 @@
 // back; the Escape key, its "Fermer" button, a drag down by its bar or Back close it, and a tap
 // outside closes the sheets that allow it (the menus, the settings, the add and invitation sheets).
 import { dropLayer, pushLayer } from './history.ts';
-
-interface SheetRule {
-  /** Closing with the sheet's own rules (the add sheet goes back to its home screen first). */
-  shut: () => void;
-  /** A tap on the dimmed area closes it. */
-  outside: boolean;
-  /** What the Escape key does, when not the same as closing (the settings go back to their main page). */
-  escape?: () => void;
-}
-
-const rules = new Map<HTMLElement, SheetRule>();
-const stack: HTMLElement[] = [];
-const focusBack = new Map<HTMLElement, Element | null>();
+import { pageState } from './state.ts';
 
 const DRAG_OUT = 84;
 const TAP = 10;
@@ -28,6 +16,7 @@ function panel(overlay: HTMLElement): HTMLElement {
 
 /** Once at start: the dialog role, the modal state, the outside tap and the drag. */
 export function armSheet(overlay: HTMLElement, shut: () => void, outside = true, escape?: () => void): void {
+  const { rules } = pageState(overlay.ownerDocument);
   rules.set(overlay, { shut, outside, escape });
   const box = panel(overlay);
   box.setAttribute('role', 'dialog');
@@ -42,10 +31,11 @@ export function openSheet(overlay: HTMLElement): void {
   const box = panel(overlay);
   box.style.transform = '';
   if (!isOpen(overlay)) {
+    const { focusBack, stack } = pageState(overlay.ownerDocument);
     focusBack.set(overlay, document.activeElement);
     overlay.hidden = false;
     stack.push(overlay);
-    pushLayer('sheet');
+    pushLayer(overlay.ownerDocument, 'sheet');
   }
   document.body.classList.add('sheet-open');
   if (!box.getAttribute('aria-labelledby') && !box.getAttribute('aria-label')) {
@@ -64,9 +54,10 @@ export function closeSheet(overlay: HTMLElement): void {
   panel(overlay).style.transform = '';
   if (!isOpen(overlay)) return;
   overlay.hidden = true;
+  const { focusBack, stack } = pageState(overlay.ownerDocument);
   const at = stack.indexOf(overlay);
   if (at >= 0) stack.splice(at, 1);
-  dropLayer('sheet');
+  dropLayer(overlay.ownerDocument, 'sheet');
   if (stack.length === 0) document.body.classList.remove('sheet-open');
   const back = focusBack.get(overlay);
   focusBack.delete(overlay);
@@ -75,19 +66,20 @@ export function closeSheet(overlay: HTMLElement): void {
 
 export function shutSheet(overlay: HTMLElement): void {
   panel(overlay).style.transform = '';
-  const rule = rules.get(overlay);
+  const rule = pageState(overlay.ownerDocument).rules.get(overlay);
   if (rule) rule.shut();
   else closeSheet(overlay);
 }
 
 /** Back closes the topmost sheet. */
-export function shutTop(): void {
-  const top = stack.at(-1);
+export function shutTop(doc: Document): void {
+  const top = pageState(doc).stack.at(-1);
   if (top) shutSheet(top);
 }
 
 /** The Escape key closes the topmost sheet. */
 export function armSheets(win: Window): void {
+  const { rules, stack } = pageState(win.document);
   win.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || stack.length === 0) return;
     e.preventDefault();
@@ -99,7 +91,8 @@ export function armSheets(win: Window): void {
 }
 
 /** Closes every open sheet, topmost first (the lock comes down over the application). */
-export function shutAll(): void {
+export function shutAll(doc: Document): void {
+  const { stack } = pageState(doc);
   for (let top = stack.at(-1); top; top = stack.at(-1)) {
     const before = stack.length;
     shutSheet(top);

@@ -84,7 +84,7 @@ async function flipPurge(app: App): Promise<void> {
     paintStore(app);
     return;
   }
-  const yes = await askConfirm({ ...PURGE_WARN, icon: warnIcon(), keep: true });
+  const yes = await askConfirm(app, { ...PURGE_WARN, icon: warnIcon(), keep: true });
   if (!yes) return;
   setPurge(app, false);
   paintStore(app);

@@ -1,6 +1,6 @@
 // Copying to the clipboard, the text selection sheet, the link confirmation sheet and the export of
 // one message as a file: the only way a message leaves the vault unencrypted.
-import { html, render } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { callPhone, can } from '../bridge/index.ts';
 import { err, info } from '../kernel/line.ts';
 import type { Message } from '../kernel/model.ts';
@@ -11,13 +11,13 @@ import { loadAudio } from '../vault/index.ts';
 import { $ } from './page.ts';
 import { armSheet, closeSheet, openSheet } from './sheet.ts';
 import { downloadBlob } from './download.ts';
+import { screenState } from './state.ts';
 
 export const TEXT_COPIED = 'Texte copié.';
 export const LINK_COPIED = 'Lien copié.';
 export const NO_BROWSER = 'Aucun navigateur pour ouvrir ce lien.';
 
-let linkPick = '';
-let selPick = '';
+const pickOf = (app: App) => screenState(app).pick;
 
 /** Writes to the clipboard; the older copy command is tried once when the clipboard refuses. */
 export async function copyText(app: App, text: string, done = ''): Promise<void> {
@@ -52,18 +52,17 @@ export function openSelect(app: App, m: Message | null): void {
   if (!m?.text) return;
   const el = $('selSheet');
   if (!el) return;
-  const who = $('selWho');
-  if (who) who.textContent = m.from === app.me ? 'De toi' : 'De ' + (app.threads.get(m.peer)?.name ?? '');
-  const text = $('selText');
-  if (text) text.textContent = m.text;
-  selPick = m.text;
+  const pick = pickOf(app);
+  pick.who = m.from === app.me ? 'De toi' : 'De ' + (app.threads.get(m.peer)?.name ?? '');
+  pick.text = m.text;
+  render(selBody(app, el), el);
   openSheet(el);
 }
 
 // The link sheet.
 
 /** The sheet asks before an http or https address leaves the app; anything else does nothing. */
-export function openLink(raw: string): void {
+export function openLink(app: App, raw: string): void {
   let u: URL;
   try {
     u = new URL(raw);
@@ -73,18 +72,15 @@ export function openLink(raw: string): void {
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return;
   const el = $('linkSheet');
   if (!el) return;
-  linkPick = u.href;
-  const host = $('linkHost');
-  if (host) host.textContent = u.hostname.replace(/^www\./, '');
-  const full = $('linkFull');
-  if (full) full.textContent = u.href;
+  pickOf(app).link = u.href;
+  render(linkBody(app, el), el);
   openSheet(el);
 }
 
 async function linkOpen(app: App): Promise<void> {
   const el = $('linkSheet');
   if (el) closeSheet(el);
-  const url = linkPick;
+  const url = pickOf(app).link;
   if (!url) return;
   if (can(app, 'openLink')) {
     const r = await callPhone(app, 'openLink', { url });
@@ -97,62 +93,68 @@ async function linkOpen(app: App): Promise<void> {
 function linkCopy(app: App): void {
   const el = $('linkSheet');
   if (el) closeSheet(el);
-  void copyText(app, linkPick, LINK_COPIED);
+  void copyText(app, pickOf(app).link, LINK_COPIED);
+}
+
+/** The selection sheet, showing the message it was last opened on. */
+function selBody(app: App, sel: HTMLElement): TemplateResult {
+  const pick = pickOf(app);
+  return html`<div class="sheet tools" aria-labelledby="selTitle">
+    <div class="grab">
+      <span class="grip" aria-hidden="true"></span>
+      <h2 id="selTitle">Sélectionner</h2>
+      <button type="button" class="sheet-close" @click=${() => closeSheet(sel)}>Fermer</button>
+    </div>
+    <div class="sheet-body">
+      <div id="selWho" class="tool-who">${pick.who}</div>
+      <div id="selText" class="sel-text">${pick.text}</div>
+      <p class="tool-hint">
+        Appuie longuement sur un mot, puis tire les poignées. Le menu du téléphone propose Copier.
+      </p>
+      <button type="button" id="selAll" @click=${() => void copyText(app, pickOf(app).text, TEXT_COPIED)}>
+        Tout copier
+      </button>
+    </div>
+  </div>`;
+}
+
+/** The link sheet, showing the address it was last opened on: its site, then the whole of it. */
+function linkBody(app: App, link: HTMLElement): TemplateResult {
+  const href = pickOf(app).link;
+  const host = href ? new URL(href).hostname.replace(/^www\./, '') : '';
+  return html`<div class="sheet tools" aria-labelledby="linkTitle">
+    <div class="grab">
+      <span class="grip" aria-hidden="true"></span>
+      <h2 id="linkTitle">Ouvrir ce lien ?</h2>
+      <button type="button" class="sheet-close" @click=${() => closeSheet(link)}>Fermer</button>
+    </div>
+    <div class="sheet-body">
+      <div id="linkHost" class="link-host">${host}</div>
+      <div id="linkFull" class="link-full">${href}</div>
+      <p class="tool-hint">
+        Il s’ouvre dans ton navigateur, hors de Talvik. Vérifie l’adresse : un lien peut imiter un site connu.
+      </p>
+      <div class="cf-btns">
+        <button type="button" id="linkOpen" @click=${() => void linkOpen(app)}>
+          Ouvrir dans le navigateur
+        </button>
+        <button type="button" id="linkCopy" class="quiet" @click=${() => linkCopy(app)}>
+          Copier le lien
+        </button>
+      </div>
+    </div>
+  </div>`;
 }
 
 export function drawTextTools(app: App): void {
   const sel = $('selSheet');
   if (sel) {
-    render(
-      html`<div class="sheet tools" aria-labelledby="selTitle">
-        <div class="grab">
-          <span class="grip" aria-hidden="true"></span>
-          <h2 id="selTitle">Sélectionner</h2>
-          <button type="button" class="sheet-close" @click=${() => closeSheet(sel)}>Fermer</button>
-        </div>
-        <div class="sheet-body">
-          <div id="selWho" class="tool-who"></div>
-          <div id="selText" class="sel-text"></div>
-          <p class="tool-hint">
-            Appuie longuement sur un mot, puis tire les poignées. Le menu du téléphone propose Copier.
-          </p>
-          <button type="button" id="selAll" @click=${() => void copyText(app, selPick, TEXT_COPIED)}>
-            Tout copier
-          </button>
-        </div>
-      </div>`,
-      sel,
-    );
+    render(selBody(app, sel), sel);
     armSheet(sel, () => closeSheet(sel), false);
   }
   const link = $('linkSheet');
   if (link) {
-    render(
-      html`<div class="sheet tools" aria-labelledby="linkTitle">
-        <div class="grab">
-          <span class="grip" aria-hidden="true"></span>
-          <h2 id="linkTitle">Ouvrir ce lien ?</h2>
-          <button type="button" class="sheet-close" @click=${() => closeSheet(link)}>Fermer</button>
-        </div>
-        <div class="sheet-body">
-          <div id="linkHost" class="link-host"></div>
-          <div id="linkFull" class="link-full"></div>
-          <p class="tool-hint">
-            Il s’ouvre dans ton navigateur, hors de Talvik. Vérifie l’adresse : un lien peut imiter un site
-            connu.
-          </p>
-          <div class="cf-btns">
-            <button type="button" id="linkOpen" @click=${() => void linkOpen(app)}>
-              Ouvrir dans le navigateur
-            </button>
-            <button type="button" id="linkCopy" class="quiet" @click=${() => linkCopy(app)}>
-              Copier le lien
-            </button>
-          </div>
-        </div>
-      </div>`,
-      link,
-    );
+    render(linkBody(app, link), link);
     armSheet(link, () => closeSheet(link), false);
   }
 }

@@ -1,7 +1,8 @@
 // Choosing a video and its send preview: the native picker of the app (its file re-encoded before
 // sending, with the high-quality switch) or the system's chooser of the web version (the file sent
 // as it is, up to 100 MB).
-import { html, render } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import './video.css';
 import { callPhone, can } from '../bridge/index.ts';
 import { err } from '../kernel/line.ts';
@@ -18,6 +19,8 @@ import {
 } from '../media/video.ts';
 import { armSheet, closeSheet, openSheet } from './sheet.ts';
 import { fmtKo } from '../media/index.ts';
+import { recording } from '../kernel/recording.ts';
+import { screenState } from './state.ts';
 
 export const TOO_HEAVY_HERE =
   'Cette vidéo est trop lourde ici (100 Mo au plus). Dans l’application, elle est réduite avant l’envoi.';
@@ -28,9 +31,6 @@ const REC_FIRST = 'Termine l’enregistrement d’abord.';
 const SHEET = 'vidPrev';
 const FILE_IN = 'vidFile';
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-/** The displayable address of the draft shown in the preview. */
-let draftUrl = '';
 
 function composeText(): string {
   return ($<HTMLInputElement>('textIn')?.value ?? '').trim();
@@ -49,25 +49,35 @@ export function dropVidDraft(app: App): void {
   const v = $<HTMLVideoElement>('vidPrevPic');
   v?.pause();
   v?.removeAttribute('src');
-  if (draftUrl) URL.revokeObjectURL(draftUrl);
-  draftUrl = '';
+  const sc = screenState(app);
+  if (sc.draftUrl) URL.revokeObjectURL(sc.draftUrl);
+  sc.draftUrl = '';
   const el = $(SHEET);
   if (el && !el.hidden) closeSheet(el);
 }
 
+/** What the preview says of a draft: to whom, and its size; for a native one, the quality row's estimate. */
+function draftTexts(app: App, d: VidDraft): { to: string; note: string; hqSub: string } {
+  const to = 'À ' + nameOf(app, d);
+  if (!d.native) return { to, note: 'Envoyée telle quelle depuis le site · ' + fmtKo(d.size), hqSub: '' };
+  const reduced = fmtKo(vidEstimate(d, d.hq)) + (d.hq ? ' (1080p)' : ' (720p)');
+  return {
+    to,
+    note: `Lieu et appareil retirés · ${fmtKo(d.size)} réduits à ≈ ${reduced}`,
+    hqSub: '1080p · ≈ ' + fmtKo(vidEstimate(d, true)),
+  };
+}
+
+/** Paints the preview for the current draft; with none, what it last showed stays. */
+function paintVidPrev(app: App): void {
+  const el = $(SHEET);
+  const d = videoState(app).draft;
+  if (el && d) render(vidPrevBody(app, d), el);
+}
+
 /** The quality row of a native draft: the switch, the 1080p estimate, and the note. */
 export function paintVidHq(app: App): void {
-  const d = videoState(app).draft;
-  if (!d?.native) return;
-  const sw = $<HTMLInputElement>('vidHq');
-  if (sw) sw.checked = d.hq;
-  const sub = $('vidHqSub');
-  if (sub) sub.textContent = '1080p · ≈ ' + fmtKo(vidEstimate(d, true));
-  const note = $('vidPrevNote');
-  if (note)
-    note.textContent = `Lieu et appareil retirés · ${fmtKo(d.size)} réduits à ≈ ${fmtKo(vidEstimate(d, d.hq))}${
-      d.hq ? ' (1080p)' : ' (720p)'
-    }`;
+  if (videoState(app).draft?.native) paintVidPrev(app);
 }
 
 /** Shows a draft in the preview; a chosen file over 100 MB is refused first. */
@@ -78,22 +88,15 @@ export function showVidDraft(app: App, d: VidDraft): void {
   if (!el) return;
   d.hq = false;
   videoState(app).draft = d;
-  const to = $('vidPrevTo');
-  if (to) to.textContent = 'À ' + nameOf(app, d);
-  const row = $('vidHqRow');
-  if (row) row.hidden = !d.native;
+  paintVidPrev(app);
   const v = $<HTMLVideoElement>('vidPrevPic');
-  if (d.native) paintVidHq(app);
-  else {
-    const note = $('vidPrevNote');
-    if (note) note.textContent = 'Envoyée telle quelle depuis le site · ' + fmtKo(d.size);
-  }
   const conv = (window as { Capacitor?: { convertFileSrc?: (p: string) => string } }).Capacitor
     ?.convertFileSrc;
   if (v && d.native && d.path && typeof conv === 'function') v.src = conv(d.path);
   if (v && d.file) {
-    draftUrl = URL.createObjectURL(d.file);
-    v.src = draftUrl;
+    const url = URL.createObjectURL(d.file);
+    screenState(app).draftUrl = url;
+    v.src = url;
     // The length of a chosen file is known only once the player read it.
     v.onloadedmetadata = () => {
       if (videoState(app).draft !== d) return;
@@ -170,7 +173,7 @@ export function nativeVideoPicked(app: App, peer: string, r: Record<string, unkn
 export async function pickVideo(app: App): Promise<void> {
   const peer = app.current;
   if (!peer || app.view !== 'chat' || !accepted(app.threads.get(peer))) return err(app, OPEN_FIRST);
-  if (app.recOn || app.rec.on) return err(app, REC_FIRST);
+  if (recording(app)) return err(app, REC_FIRST);
   if (!can(app, 'vidPick')) {
     $<HTMLInputElement>(FILE_IN)?.click();
     return;
@@ -184,6 +187,60 @@ export async function pickVideo(app: App): Promise<void> {
     return;
   }
   nativeVideoPicked(app, peer, r);
+}
+
+/** The send preview, for a draft; before the first, empty. */
+function vidPrevBody(app: App, d: VidDraft | null): TemplateResult {
+  const t = d ? draftTexts(app, d) : null;
+  return html`<div class="sheet vid-prev" aria-labelledby="vidPrevTo">
+    <div class="sheet-body">
+      <div class="vid-prev-top">
+        <h2 id="vidPrevTo">${t?.to ?? ''}</h2>
+        <button
+          type="button"
+          id="vidPrevX"
+          class="sheet-close"
+          aria-label="Fermer"
+          @click=${() => dropVidDraft(app)}
+        >
+          ×
+        </button>
+      </div>
+      <video id="vidPrevPic" controls playsinline muted></video>
+      <p id="vidPrevNote">${t?.note ?? ''}</p>
+      <label id="vidHqRow" class="vid-hq" ?hidden=${!d?.native}>
+        <span>Haute qualité <small id="vidHqSub">${t?.hqSub ?? ''}</small></span>
+        <input
+          type="checkbox"
+          id="vidHq"
+          role="switch"
+          .checked=${live(!!d?.hq)}
+          @change=${() => {
+            const cur = videoState(app).draft;
+            if (!cur) return;
+            cur.hq = !cur.hq;
+            paintVidHq(app);
+          }}
+        />
+      </label>
+      <div class="vid-prev-send">
+        <input
+          id="vidCap"
+          type="text"
+          maxlength="500"
+          placeholder="Ajouter un mot…"
+          aria-label="Légende"
+          @keydown=${(e: KeyboardEvent) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              sendVidDraft(app);
+            }
+          }}
+        />
+        <button type="button" id="vidSend" @click=${() => sendVidDraft(app)}>Envoyer</button>
+      </div>
+    </div>
+  </div>`;
 }
 
 /** Once at start: the preview sheet and the hidden chooser. */
@@ -206,56 +263,6 @@ export function armVideoPick(win: Window, app: App): void {
   el.className = 'overlay';
   el.hidden = true;
   doc.body.append(el);
-  render(
-    html`<div class="sheet vid-prev" aria-labelledby="vidPrevTo">
-      <div class="sheet-body">
-        <div class="vid-prev-top">
-          <h2 id="vidPrevTo"></h2>
-          <button
-            type="button"
-            id="vidPrevX"
-            class="sheet-close"
-            aria-label="Fermer"
-            @click=${() => dropVidDraft(app)}
-          >
-            ×
-          </button>
-        </div>
-        <video id="vidPrevPic" controls playsinline muted></video>
-        <p id="vidPrevNote"></p>
-        <label id="vidHqRow" class="vid-hq" hidden>
-          <span>Haute qualité <small id="vidHqSub"></small></span>
-          <input
-            type="checkbox"
-            id="vidHq"
-            role="switch"
-            @change=${() => {
-              const d = videoState(app).draft;
-              if (!d) return;
-              d.hq = !d.hq;
-              paintVidHq(app);
-            }}
-          />
-        </label>
-        <div class="vid-prev-send">
-          <input
-            id="vidCap"
-            type="text"
-            maxlength="500"
-            placeholder="Ajouter un mot…"
-            aria-label="Légende"
-            @keydown=${(e: KeyboardEvent) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                sendVidDraft(app);
-              }
-            }}
-          />
-          <button type="button" id="vidSend" @click=${() => sendVidDraft(app)}>Envoyer</button>
-        </div>
-      </div>
-    </div>`,
-    el,
-  );
+  render(vidPrevBody(app, null), el);
   armSheet(el, () => dropVidDraft(app));
 }

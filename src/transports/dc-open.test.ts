@@ -15,12 +15,14 @@ import { memoryEnv } from '../kernel/memory-env.ts';
 import { newMessage } from '../kernel/message.ts';
 import type { Code, Gate, Message } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
-import { blankThread, dcOpen } from '../kernel/thread.ts';
+import { blankThread } from '../kernel/thread.ts';
 import { acceptInvite, addPerson } from '../people/index.ts';
 import { enqueue, flushGot } from '../messaging/index.ts';
 import { closeVault, saveMsg } from '../vault/index.ts';
 import { DC_LABEL, DIRECT_PAUSE, DIRECT_WAIT, tryDirect, onSignal } from './dc-open.ts';
 import { attachPc, bindDc, dropPc } from './dc-peer.ts';
+import { dcOpen, directOf } from './dc-peer-state.ts';
+import { relayNetOf } from './relay-net.ts';
 import { FakeNet, type FakePc } from '../testing/rtc.ts';
 import { BASE, fakeRelay, json } from '../testing/fake-relay.ts';
 
@@ -163,7 +165,7 @@ describe('two phones on a direct channel', () => {
     b.app.env.fetch = async (input, init) => {
       const r = await inner(input, init);
       if ((init?.method ?? 'GET') === 'GET' && new URL(String(input)).pathname === held)
-        while (b.app.net[first]) await rest();
+        while (relayNetOf(b.app).polling[first]) await rest();
       return r;
     };
     await pass(b, a, b);
@@ -171,14 +173,14 @@ describe('two phones on a direct channel', () => {
     if (first === 'sig') {
       // A offered on taking B's yes; B, accepted only by A's yes in turn, answered that offer.
       expect(rtc.made.map((pc) => pc.localDescription?.type)).toEqual(['offer', 'answer']);
-      expect(peerOf(a, b).pc).toBe(rtc.made[0]);
+      expect(directOf(peerOf(a, b)).pc).toBe(rtc.made[0]);
       return;
     }
     // B offered too on becoming accepted: the greater code gave way and answered on a connection of
     // its own, the other kept the connection of its offer.
     expect(rtc.made.map((pc) => pc.localDescription?.type)).toEqual(['offer', 'offer', 'answer']);
     const [polite, impolite] = a.app.me > b.app.me ? [a, b] : [b, a];
-    expect([peerOf(polite, impolite).pc, peerOf(impolite, polite).pc]).toEqual([
+    expect([directOf(peerOf(polite, impolite)).pc, directOf(peerOf(impolite, polite)).pc]).toEqual([
       rtc.made[2],
       rtc.made[impolite === a ? 0 : 1],
     ]);
@@ -186,9 +188,9 @@ describe('two phones on a direct channel', () => {
 
   it('opens through the signal mailbox, then carries texts both ways over it, acknowledged, without the relay', async () => {
     const [a, b, rtc] = await pair();
-    peerOf(a, b).directFails = 2;
+    directOf(peerOf(a, b)).directFails = 2;
     await tryDirect(a.app, b.app.me);
-    expect(peerOf(a, b).making).toBe(true);
+    expect(directOf(peerOf(a, b)).making).toBe(true);
     // B has the conversation open, so its passes try too: the crossing settles on one connection.
     await pass(b, a, b, a);
     for (const [p, q] of [
@@ -196,14 +198,14 @@ describe('two phones on a direct channel', () => {
       [b, a],
     ]) {
       const t = peerOf(p, q);
-      expect([dcOpen(t), t.manual, t.online, t.making, t.directFails, t.dc?.label]).toEqual([
-        true,
-        true,
-        true,
-        false,
-        0,
-        'kelu',
-      ]);
+      expect([
+        dcOpen(t),
+        directOf(t).manual,
+        t.online,
+        directOf(t).making,
+        directOf(t).directFails,
+        directOf(t).dc?.label,
+      ]).toEqual([true, true, true, false, 0, 'kelu']);
       expect(p.avatars).toContain(q.app.me);
     }
     expect(rtc.made.length).toBe(3);
@@ -222,9 +224,13 @@ describe('two phones on a direct channel', () => {
     expect(sends()).toBe(before);
 
     // Closing the vault closes the channel: nothing is taken, or acknowledged, while it is shut.
-    const pc = peerOf(a, b).pc as FakePc;
+    const pc = directOf(peerOf(a, b)).pc as FakePc;
     closeVault(a.app);
-    expect([peerOf(a, b).pc, peerOf(a, b).dc, pc.signalingState]).toEqual([null, null, 'closed']);
+    expect([directOf(peerOf(a, b)).pc, directOf(peerOf(a, b)).dc, pc.signalingState]).toEqual([
+      null,
+      null,
+      'closed',
+    ]);
   });
 
   it('settles crossing offers on one connection: the greater code gives way and answers', async () => {
@@ -238,7 +244,7 @@ describe('two phones on a direct channel', () => {
       2,
     ]);
     await pass(a, b, a, b);
-    const [pa, pb] = [peerOf(a, b).pc as FakePc, peerOf(b, a).pc as FakePc];
+    const [pa, pb] = [directOf(peerOf(a, b)).pc as FakePc, directOf(peerOf(b, a)).pc as FakePc];
     expect(pa.peer).toBe(pb);
     expect([dcOpen(peerOf(a, b)), dcOpen(peerOf(b, a))]).toEqual([true, true]);
     // The polite side withdrew its offer and answered on a connection of its own, once; the other
@@ -259,7 +265,7 @@ describe('two phones on a direct channel', () => {
     const pc = attachPc(low.app, high.app.me);
     bindDc(low.app, high.app.me, pc.createDataChannel(DC_LABEL));
     await pc.setLocalDescription(await pc.createOffer());
-    peerOf(low, high).making = true;
+    directOf(peerOf(low, high)).making = true;
     // It reaches the greater code while that one is making its own offer.
     await Promise.all([
       tryDirect(high.app, low.app.me),
@@ -274,14 +280,14 @@ describe('two phones on a direct channel', () => {
   it('replaces a settled connection when a fresh offer comes from the other side', async () => {
     const [a, b, rtc] = await pair();
     await openChannel(a, b);
-    const old = peerOf(b, a).pc as FakePc;
+    const old = directOf(peerOf(b, a)).pc as FakePc;
     const made = rtc.made.length;
     // A forgets its side without closing it, as a reloaded page would.
-    Object.assign(peerOf(a, b), { pc: null, dc: null, manual: false });
+    Object.assign(directOf(peerOf(a, b)), { pc: null, dc: null, manual: false });
     await tryDirect(a.app, b.app.me);
     await pass(b, a);
     expect(old.signalingState).toBe('closed');
-    expect(peerOf(b, a).pc).toBe(rtc.made[made + 1]);
+    expect(directOf(peerOf(b, a)).pc).toBe(rtc.made[made + 1]);
     expect([dcOpen(peerOf(a, b)), dcOpen(peerOf(b, a))]).toEqual([true, true]);
   });
 
@@ -290,7 +296,7 @@ describe('two phones on a direct channel', () => {
     await openChannel(a, b);
     dropPc(b.app, a.app.me);
     await rest();
-    expect([peerOf(a, b).dc, peerOf(a, b).manual]).toEqual([null, false]);
+    expect([directOf(peerOf(a, b)).dc, directOf(peerOf(a, b)).manual]).toEqual([null, false]);
     const m = await sendText(a, b.app.me, 'par le relais');
     expect(m.relayAt).toBeGreaterThan(0);
     await pass(b, a);
@@ -331,10 +337,10 @@ describe('tryDirect', () => {
       expect(rtc.made.length).toBe(fail);
       clock.t += 1;
       await tryDirect(app, peer);
-      expect([t.pc, t.directFails]).toEqual([null, fail % 3]);
+      expect([directOf(t).pc, directOf(t).directFails]).toEqual([null, fail % 3]);
       if (fail < 3) await tryDirect(app, peer);
     }
-    expect(t.noDirectUntil).toBe(clock.t + DIRECT_PAUSE);
+    expect(directOf(t).noDirectUntil).toBe(clock.t + DIRECT_PAUSE);
     clock.t += DIRECT_PAUSE - 1;
     await tryDirect(app, peer);
     expect(rtc.made.length).toBe(3);
@@ -346,19 +352,19 @@ describe('tryDirect', () => {
   it('keeps away from a link pairing’s connection only as long as from one of its own', async () => {
     const { app, t, peer, rtc } = lonePhone();
     // Marked paired by hand with no connection yet: nothing to keep away from.
-    t.manual = true;
+    directOf(t).manual = true;
     await tryDirect(app, peer);
     expect(rtc.made.length).toBe(1);
     dropPc(app, peer);
     // The pairing's connection, made by hand, that never opens.
     attachPc(app, peer);
-    t.manual = true;
+    directOf(t).manual = true;
     clock.t += DIRECT_WAIT;
     await tryDirect(app, peer);
-    expect([rtc.made.length, t.pc]).toEqual([2, rtc.made[1]]);
+    expect([rtc.made.length, directOf(t).pc]).toEqual([2, rtc.made[1]]);
     clock.t += 1;
     await tryDirect(app, peer);
-    expect([t.pc, t.directFails]).toEqual([null, 1]);
+    expect([directOf(t).pc, directOf(t).directFails]).toEqual([null, 1]);
     await tryDirect(app, peer);
     expect(rtc.made.length).toBe(3);
   });
@@ -374,7 +380,7 @@ describe('tryDirect', () => {
     Object.assign(t, { online: over.online ?? true, gate: over.gate ?? 'ok' });
     if (over.manual) {
       attachPc(app, peer);
-      t.manual = true;
+      directOf(t).manual = true;
     }
     if (over.rtc === false) delete app.env.rtc;
     await tryDirect(app, peer);
@@ -412,9 +418,9 @@ describe('tryDirect', () => {
     await offerer.setLocalDescription(await offerer.createOffer());
     const cand = { candidate: 'candidate:1 1 udp 1 192.0.2.1 5000 typ host', sdpMid: '0' };
     await onSignal(app, { from: peer, data: { candidate: cand } });
-    expect(t.ice).toEqual([cand]);
+    expect(directOf(t).ice).toEqual([cand]);
     await onSignal(app, { from: peer, data: { sdp: offerer.localDescription } });
-    expect(t.ice).toEqual([]);
-    expect((t.pc as FakePc).candidates).toEqual([cand]);
+    expect(directOf(t).ice).toEqual([]);
+    expect((directOf(t).pc as FakePc).candidates).toEqual([cand]);
   });
 });

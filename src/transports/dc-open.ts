@@ -1,12 +1,13 @@
 // Opening a direct channel: the automatic attempt of the offering side, and the signalling that
 // both sides take from the relay's mailbox. Descriptions travel complete, with their candidates.
 import type { PeerConnection, SessionDesc } from '../kernel/env.ts';
-import type { Code, Thread } from '../kernel/model.ts';
+import type { Code } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
-import { accepted, dcOpen } from '../kernel/thread.ts';
+import { accepted } from '../kernel/thread.ts';
 import { isId } from '../identity/index.ts';
 import { postSignal } from './relay-send.ts';
 import { attachPc, bindDc, dropPc, hasRtc, waitIce } from './dc-peer.ts';
+import { dcOpen, directOf, directTo, type DirectPeer } from './dc-peer-state.ts';
 
 /** An attempt not open after this long counts as failed at the next call. */
 export const DIRECT_WAIT = 20000;
@@ -57,35 +58,36 @@ export function tryDirect(app: App, code: Code): Promise<void> {
 async function offerTo(app: App, code: Code): Promise<void> {
   const t = app.threads.get(code);
   if (!hasRtc(app) || !accepted(t) || !t.online) return;
+  const d = directOf(t);
   // The link pairing's connection keeps the attempts away for as long as one of theirs would wait:
   // one that took no answer, or never opened, would keep them away for good.
-  if (t.manual && (dcOpen(t) || (t.pc && app.env.now() - t.pcAt <= DIRECT_WAIT))) return;
-  if (t.noDirectUntil > app.env.now()) return;
+  if (d.manual && (dcOpen(t) || (d.pc && app.env.now() - d.pcAt <= DIRECT_WAIT))) return;
+  if (d.noDirectUntil > app.env.now()) return;
   if (dcOpen(t)) {
-    t.directFails = 0;
+    d.directFails = 0;
     return;
   }
-  if (t.pc) {
-    if (app.env.now() - t.pcAt > DIRECT_WAIT) {
-      t.directFails++;
+  if (d.pc) {
+    if (app.env.now() - d.pcAt > DIRECT_WAIT) {
+      d.directFails++;
       dropPc(app, code);
-      if (t.directFails >= DIRECT_FAILS) {
-        t.noDirectUntil = app.env.now() + DIRECT_PAUSE;
-        t.directFails = 0;
+      if (d.directFails >= DIRECT_FAILS) {
+        d.noDirectUntil = app.env.now() + DIRECT_PAUSE;
+        d.directFails = 0;
       }
     }
     return;
   }
-  t.making = true;
+  d.making = true;
   const pc = attachPc(app, code);
   try {
     bindDc(app, code, pc.createDataChannel(DC_LABEL));
     await pc.setLocalDescription(await pc.createOffer());
     await waitIce(pc);
-    if (app.threads.get(code)?.pc !== pc) return;
+    if (directTo(app, code)?.pc !== pc) return;
     if (!(await postDesc(app, code, pc.localDescription))) throw new Error('signal');
   } catch {
-    if (app.threads.get(code)?.pc === pc) dropPc(app, code);
+    if (directTo(app, code)?.pc === pc) dropPc(app, code);
   }
 }
 
@@ -100,11 +102,11 @@ function descOf(v: unknown): SessionDesc | null {
  * offer had gathered its candidates gathers none for the answer: the answer would leave without a
  * candidate and the attempt could not open.
  */
-function yieldOffer(app: App, from: Code, t: Thread): PeerConnection {
-  const { ice, manual } = t;
+function yieldOffer(app: App, from: Code, d: DirectPeer): PeerConnection {
+  const { ice, manual } = d;
   dropPc(app, from);
   const pc = attachPc(app, from);
-  Object.assign(t, { ice, manual });
+  Object.assign(d, { ice, manual });
   return pc;
 }
 
@@ -121,37 +123,38 @@ export function onSignal(app: App, signal: Rec): Promise<void> {
 async function takeSignal(app: App, from: Code, signal: Rec): Promise<void> {
   const t = app.threads.get(from);
   if (!t || !(t.gate === 'ok' || t.gate === '' || t.gate === 'out')) return;
+  const d = directOf(t);
   const data = isRec(signal.data) ? signal.data : {};
   if (isRec(data.candidate)) {
-    if (t.pc?.remoteDescription) await t.pc.addIceCandidate(data.candidate).catch(() => {});
-    else if (t.ice.length < ICE_KEEP) t.ice.push(data.candidate);
+    if (d.pc?.remoteDescription) await d.pc.addIceCandidate(data.candidate).catch(() => {});
+    else if (d.ice.length < ICE_KEEP) d.ice.push(data.candidate);
     return;
   }
   const desc = descOf(data.sdp);
   if (!desc) return;
   const offer = desc.type === 'offer';
   // Connections are never renegotiated: an offer on a settled one comes from a fresh one over there.
-  if (offer && t.pc && !t.making && t.pc.signalingState === 'stable') dropPc(app, from);
-  if (!t.pc) {
-    t.making = false;
+  if (offer && d.pc && !d.making && d.pc.signalingState === 'stable') dropPc(app, from);
+  if (!d.pc) {
+    d.making = false;
     attachPc(app, from);
   }
-  let pc = t.pc;
+  let pc = d.pc;
   if (!pc) return;
   try {
-    if (offer && (t.making || pc.signalingState !== 'stable')) {
+    if (offer && (d.making || pc.signalingState !== 'stable')) {
       // Both offered at once: the greater code gives way and answers, the other keeps its own.
       if (app.me < from) return;
-      pc = yieldOffer(app, from, t);
+      pc = yieldOffer(app, from, d);
     }
     await pc.setRemoteDescription(desc);
-    for (const c of t.ice) await pc.addIceCandidate(c).catch(() => {});
-    t.ice = [];
-    t.making = false;
+    for (const c of d.ice) await pc.addIceCandidate(c).catch(() => {});
+    d.ice = [];
+    d.making = false;
     if (!offer) return;
     await pc.setLocalDescription(await pc.createAnswer());
     await waitIce(pc);
-    if (app.threads.get(from)?.pc !== pc) return;
+    if (directTo(app, from)?.pc !== pc) return;
     await postDesc(app, from, pc.localDescription);
   } catch {
     // A signal that cannot be taken is ignored; the next attempt starts afresh.

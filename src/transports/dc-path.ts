@@ -2,7 +2,7 @@
 // channels into a phone: the path, and the seams of the network pass and the relay's signal poll.
 import { addPath, RANK, type Path } from '../kernel/outbox.ts';
 import type { App } from '../kernel/state.ts';
-import { dcOpen } from '../kernel/thread.ts';
+import { dcOpen, directTo } from './dc-peer-state.ts';
 import { tryDirect, onSignal } from './dc-open.ts';
 import { dropPc } from './dc-peer.ts';
 import { dcSend } from './dc-send.ts';
@@ -19,7 +19,7 @@ export const dcPath: Path = {
     return !!t && dcOpen(t);
   },
   async send(app, to, env) {
-    const dc = app.threads.get(to)?.dc;
+    const dc = directTo(app, to)?.dc;
     return { ok: !!dc && (await dcSend(app, dc, env)) };
   },
 };

@@ -7,7 +7,9 @@ import { listSoon, paintReach, statusLine } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
 import { dropBoxes } from './dc-frames.ts';
 import { onDc } from './dc-recv.ts';
+import { directOf, directTo } from './dc-peer-state.ts';
 import { bindPeer, directState } from './dc-state.ts';
+import { recording } from '../kernel/recording.ts';
 
 /** The channel asks for more once its buffer falls to this many bytes. */
 export const BUF_LOW = 16000;
@@ -34,7 +36,7 @@ export function dropParts(app: App, code?: Code): void {
 /** Closes and forgets a peer's connection and channel. */
 export function dropPc(app: App, code: Code): void {
   dropParts(app, code);
-  const t = app.threads.get(code);
+  const t = directTo(app, code);
   if (!t) return;
   const { dc, pc } = t;
   t.dc = null;
@@ -57,14 +59,12 @@ export function dropPc(app: App, code: Code): void {
 
 function opened(app: App, code: Code, dc: DataChannel): void {
   const t = app.threads.get(code);
-  if (!t || t.dc !== dc) return;
+  if (!t || directOf(t).dc !== dc) return;
   t.online = true;
-  t.manual = true;
-  t.directFails = 0;
-  t.noDirectUntil = 0;
+  Object.assign(directOf(t), { manual: true, directFails: 0, noDirectUntil: 0 });
   app.ui.paintPathParts();
   if (app.view === 'list') listSoon(app);
-  else if (app.current === code && !app.recOn) app.ui.paintSub(statusLine(app, code));
+  else if (app.current === code && !recording(app)) app.ui.paintSub(statusLine(app, code));
   void spare(app, () => app.seams.sendAvatar(app, code));
   void spare(app, () => app.hooks.flushMessages(app));
   void spare(app, () => app.hooks.flushReads(app));
@@ -72,14 +72,14 @@ function opened(app: App, code: Code, dc: DataChannel): void {
 
 /** Binds a channel to the peer it serves, as the conversation's channel, and sets its handlers. */
 export function bindDc(app: App, code: Code, dc: DataChannel): void {
-  const t = app.threads.get(code);
+  const t = directTo(app, code);
   if (t) t.dc = dc;
   bindPeer(dc, code);
   dc.bufferedAmountLowThreshold = BUF_LOW;
   dc.addEventListener('open', () => opened(app, code, dc));
   dc.addEventListener('close', () => {
     dropParts(app, code);
-    const now = app.threads.get(code);
+    const now = directTo(app, code);
     if (!now || now.dc !== dc) return;
     now.dc = null;
     now.manual = false;
@@ -95,7 +95,7 @@ export function bindDc(app: App, code: Code, dc: DataChannel): void {
  */
 export function attachPc(app: App, code: Code, failed?: () => void): PeerConnection {
   const pc = newPc(app);
-  const t = app.threads.get(code);
+  const t = directTo(app, code);
   if (t) {
     t.pc = pc;
     t.pcAt = app.env.now();
@@ -103,7 +103,7 @@ export function attachPc(app: App, code: Code, failed?: () => void): PeerConnect
   // Candidates are not sent one by one: they travel inside the description.
   pc.addEventListener('datachannel', (ev) => bindDc(app, code, ev.channel));
   pc.addEventListener('connectionstatechange', () => {
-    if (app.threads.get(code)?.pc !== pc) return;
+    if (directTo(app, code)?.pc !== pc) return;
     const s = pc.connectionState;
     if (s === 'failed') failed?.();
     if (s === 'failed' || s === 'closed') dropPc(app, code);

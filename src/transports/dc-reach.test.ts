@@ -4,11 +4,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordingUi } from '../testing/app.ts';
 import { addPath } from '../kernel/outbox.ts';
 import type { Envelope } from '../kernel/state.ts';
-import { blankThread, dcOpen } from '../kernel/thread.ts';
+import { blankThread } from '../kernel/thread.ts';
 import { bindPub } from '../identity/index.ts';
 import { phone } from '../testing/phones.ts';
 import { statusLine } from '../screens/peer-reachable.ts';
 import { attachPc, bindDc } from './dc-peer.ts';
+import { dcOpen, directOf } from './dc-peer-state.ts';
 import { ACK_WAIT, dcSend } from './dc-send.ts';
 import { channelPair, FakeNet, type FakePc } from '../testing/rtc.ts';
 import { onLanSeen } from './lan-event.ts';
@@ -59,7 +60,7 @@ describe('the header once a channel goes', () => {
           to: c.peer,
           audio: 'a',
         } as Envelope;
-        void dcSend(c.app, c.t.dc!, env);
+        void dcSend(c.app, directOf(c.t).dc!, env);
         await vi.advanceTimersByTimeAsync(ACK_WAIT + 100);
       },
     ],

@@ -5,6 +5,7 @@ import { fakeCode, testApp } from '../testing/app.ts';
 import type { Envelope } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { bindDc } from './dc-peer.ts';
+import { directOf } from './dc-peer-state.ts';
 import { onDc } from './dc-recv.ts';
 import { ACK_WAIT, dcSend, waitBuf } from './dc-send.ts';
 import { directState } from './dc-state.ts';
@@ -19,7 +20,7 @@ function sender() {
   app.threads.set(PEER, t);
   const [mine, far] = channelPair();
   const pc = new FakeNet().rtc('') as FakePc;
-  t.pc = pc;
+  directOf(t).pc = pc;
   bindDc(app, PEER, mine);
   return { app, t, mine, far, pc };
 }
@@ -37,7 +38,7 @@ describe('dcSend', () => {
   it('succeeds once the other phone acknowledges the mid, and only then', async () => {
     const { app, t, far } = sender();
     let done: boolean | null = null;
-    void dcSend(app, t.dc!, env()).then((ok) => (done = ok));
+    void dcSend(app, directOf(t).dc!, env()).then((ok) => (done = ok));
     await vi.advanceTimersByTimeAsync(10);
     expect(done).toBe(null);
     // An acknowledgement of something else changes nothing.
@@ -48,7 +49,7 @@ describe('dcSend', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(done).toBe(true);
     expect(directState(app).dcAcks.size).toBe(0);
-    expect(t.dc).not.toBe(null);
+    expect(directOf(t).dc).not.toBe(null);
   });
 
   it('counts a channel whose acknowledgement does not come in time as dead, and drops it', async () => {
@@ -56,12 +57,17 @@ describe('dcSend', () => {
     const e = env();
     const size = JSON.stringify({ t: 'msg', body: e }).length;
     let done: boolean | null = null;
-    void dcSend(app, t.dc!, e).then((ok) => (done = ok));
+    void dcSend(app, directOf(t).dc!, e).then((ok) => (done = ok));
     await vi.advanceTimersByTimeAsync(ACK_WAIT + Math.round(size / 100) - 5);
     expect(done).toBe(null);
     await vi.advanceTimersByTimeAsync(10);
     expect(done).toBe(false);
-    expect([t.dc, t.pc, t.manual, pc.signalingState]).toEqual([null, null, false, 'closed']);
+    expect([directOf(t).dc, directOf(t).pc, directOf(t).manual, pc.signalingState]).toEqual([
+      null,
+      null,
+      false,
+      'closed',
+    ]);
   });
 
   it.each([
@@ -71,7 +77,7 @@ describe('dcSend', () => {
   ])('sends %s without waiting for an acknowledgement', async (_what, e, id) => {
     vi.setSystemTime(1234);
     const { app, t, far } = sender();
-    const sent = dcSend(app, t.dc!, e);
+    const sent = dcSend(app, directOf(t).dc!, e);
     expect(await sent).toBe(true);
     expect(directState(app).dcAcks.size).toBe(0);
     await vi.advanceTimersByTimeAsync(5);
@@ -80,8 +86,8 @@ describe('dcSend', () => {
 
   it('gives false on a channel that is not open', async () => {
     const { app, t } = sender();
-    t.dc!.close();
-    expect(await dcSend(app, t.dc!, env({ kind: 'live' }))).toBe(false);
+    directOf(t).dc!.close();
+    expect(await dcSend(app, directOf(t).dc!, env({ kind: 'live' }))).toBe(false);
   });
 
   it('holds the next part while the buffer is full, until it drains or 4000 ms pass', async () => {
@@ -115,12 +121,12 @@ describe('dcSend', () => {
     const [other, otherFar] = channelPair();
     bindDc(app, fakeCode(5), other);
     let done: boolean | null = null;
-    void dcSend(app, t.dc!, env()).then((ok) => (done = ok));
+    void dcSend(app, directOf(t).dc!, env()).then((ok) => (done = ok));
     await vi.advanceTimersByTimeAsync(5);
     otherFar.send(JSON.stringify({ t: 'ack', mid: 'm-1' }));
     await vi.advanceTimersByTimeAsync(5);
     expect(done).toBe(null);
-    await onDc(app, JSON.stringify({ t: 'ack', mid: 'm-1' }), t.dc!);
+    await onDc(app, JSON.stringify({ t: 'ack', mid: 'm-1' }), directOf(t).dc!);
     await vi.advanceTimersByTimeAsync(5);
     expect(done).toBe(true);
   });

@@ -5,6 +5,7 @@ import type { DataChannel } from '../kernel/env.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { partId, partOf, sliceCount, wrapEnvelope } from './dc-frames.ts';
 import { dropPc } from './dc-peer.ts';
+import { directTo } from './dc-peer-state.ts';
 import { directState, peerOf } from './dc-state.ts';
 
 /** Sending pauses while more than this many bytes wait in the channel's buffer. */
@@ -48,7 +49,7 @@ export function waitDcAck(app: App, dc: DataChannel, mid: string, size: number):
       clearTimeout(timer);
       waiters.delete(end);
       if (!waiters.size && acks.get(key) === waiters) acks.delete(key);
-      if (!ok && app.threads.get(peer)?.dc === dc) dropPc(app, peer);
+      if (!ok && directTo(app, peer)?.dc === dc) dropPc(app, peer);
       resolve(ok);
     };
     const timer = setTimeout(() => end(false), ACK_WAIT + Math.round(size / 100));

@@ -1,18 +1,22 @@
 // Front door of the transports: the relay client and its path, the direct channels, the nearby
 // radio and the same Wi-Fi. The two-phone link adds its path to the outbox from here.
 
-export { relayMac } from './relay-sign.ts';
+export { forgetRelayKey, relayAuthOf, relayMac } from './relay-sign.ts';
+export type { RelayAuth } from './relay-sign.ts';
 export { relayFetch } from './relay-fetch.ts';
 export type { RelayAnswer, RelayOptions } from './relay-fetch.ts';
 export { hello, refreshPeer, relayLive } from './relay-presence.ts';
 export { pull, pullSignals } from './relay-poll.ts';
 export { NOT_HELD, postSignal, relaySend } from './relay-send.ts';
 export { armPush, forgetWake, givePush, syncWake } from './relay-wake.ts';
-export { markNet } from './relay-net.ts';
+export { markNet, relayNetOf } from './relay-net.ts';
+export type { RelayNet } from './relay-net.ts';
 export { RELAY_WAIT, relayPath } from './relay-path.ts';
 export { dcPath, directChannels } from './dc-path.ts';
 export { DC_LABEL, tryDirect, onSignal } from './dc-open.ts';
 export { attachPc, bindDc, dropParts, dropPc, hasRtc, newPc, waitIce } from './dc-peer.ts';
+export { dcOpen, directOf, directTo } from './dc-peer-state.ts';
+export type { DirectPeer } from './dc-peer-state.ts';
 export { dcSend, waitBuf, waitDcAck } from './dc-send.ts';
 export { onDc } from './dc-recv.ts';
 export type { DataChannel, PeerConnection, SessionDesc } from '../kernel/env.ts';

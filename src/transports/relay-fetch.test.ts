@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { App } from '../kernel/state.ts';
 import { phone } from '../testing/phones.ts';
 import { relayFetch } from './relay-fetch.ts';
+import { relayAuthOf } from './relay-sign.ts';
+import { closeVault } from '../vault/close.ts';
 import { BASE, fakeRelay, json, type Route } from '../testing/fake-relay.ts';
 
 async function phoneOn(
@@ -47,8 +49,8 @@ describe('relayFetch', () => {
     const { app, seen } = await phoneOn({ 'GET /key': keyRoute, 'GET /pull': () => json(200, {}) });
     expect((await relayFetch(app, '/pull?id=' + app.me)).status).toBe(200);
     expect(seen.at(-1)?.headers['x-kelu-sig']).toBeUndefined();
-    expect(app.relayAuth).toBeNull();
-    expect(app.relayNoAuthAt).toBe(1_000_000);
+    expect(relayAuthOf(app).auth).toBeNull();
+    expect(relayAuthOf(app).noAuthAt).toBe(1_000_000);
   });
 
   it('retries a 401 once with the relay time and a fresh key, and hands a second 401 to the caller', async () => {
@@ -69,7 +71,7 @@ describe('relayFetch', () => {
     ]);
     expect(seen[1].headers['x-kelu-time']).toBe('1000000');
     expect(seen[3].headers['x-kelu-time']).toBe(String(relayClock));
-    expect(app.relaySkew).toBe(-600_000);
+    expect(relayAuthOf(app).skew).toBe(-600_000);
   });
 
   it.each([
@@ -98,6 +100,20 @@ describe('relayFetch', () => {
     // Signed at once after the last answer came: dated when the relay's clock says, not 3 s before.
     expect(signed.route).toBe(path);
     expect(Number(signed.headers['x-kelu-time'])).toBeGreaterThanOrEqual(clock.t);
+  });
+
+  it('forgets the signing key, and the own key it came from, when the vault closes', async () => {
+    const pub = await relayPub;
+    const { app, seen } = await phoneOn({
+      'GET /key': () => json(200, { pub, time: 1_000_000 }),
+      'GET /pull': () => json(200, { msgs: [] }),
+    });
+    app.booted = true;
+    await relayFetch(app, '/pull?id=' + app.me);
+    expect(seen.at(-1)?.headers['x-kelu-sig']).toBeDefined();
+    expect(relayAuthOf(app).from).toBe(app.privKey);
+    closeVault(app);
+    expect([relayAuthOf(app).auth, relayAuthOf(app).from]).toEqual([null, null]);
   });
 
   it('resolves with status 0 when nothing answers, and keeps an unreadable body out', async () => {

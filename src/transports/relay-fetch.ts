@@ -2,7 +2,7 @@
 // with an answer (status 0 when none came), so that a failed path is never an error.
 import type { App } from '../kernel/state.ts';
 import { relayTimed } from './relay-deadline.ts';
-import { newNonce, relayMac, signedText, signText, skewOf } from './relay-sign.ts';
+import { dropAuth, newNonce, relayAuthOf, relayMac, signedText, signText, skewOf } from './relay-sign.ts';
 
 export { RELAY_TIMEOUT } from './relay-deadline.ts';
 
@@ -59,7 +59,7 @@ async function signingHeaders(
     return null;
   }
   const u = new URL(url);
-  const time = String(app.env.now() + app.relaySkew);
+  const time = String(app.env.now() + relayAuthOf(app).skew);
   const nonce = newNonce(app);
   const text = signedText(method, u.pathname + u.search, app.me, time, nonce, body);
   return {
@@ -96,8 +96,6 @@ export async function relayFetch(
   }
   if (answer.status !== 401 || retried) return answer;
   const time = Number((answer.body as { time?: unknown } | undefined)?.time);
-  if (time > 0) app.relaySkew = skewOf(time, sent);
-  app.relayAuth = null;
-  app.relayNoAuthAt = 0;
+  dropAuth(app, time > 0 ? skewOf(time, sent) : undefined);
   return relayFetch(app, path, options, true);
 }

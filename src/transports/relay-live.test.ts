@@ -3,13 +3,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { relayAuthOf } from './relay-sign.ts';
 import { loadRelayKey, MemoryStore } from '../../relay/api/index.ts';
 import { testRelay, type TestRelay } from '../../relay/testing/kit.ts';
 import { blankThread } from '../kernel/thread.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { sealFor } from '../identity/index.ts';
 import { phone as bare } from '../testing/phones.ts';
-import { hello, pull, refreshPeer, relaySend } from './index.ts';
+import { hello, pull, refreshPeer, relayNetOf, relaySend } from './index.ts';
 
 // Only the relay client: what it receives goes to this spy, through the pipeline's hook.
 const takeEnvelope = vi.fn(async (_app: App, _e: Envelope) => {});
@@ -104,8 +105,8 @@ describe('relay client against the relay', () => {
     await pull(b);
     const got = takeEnvelope.mock.calls.map(([app, e]) => [app, e.mid, e._via, e.audio]);
     expect(got).toEqual([[b, 'n-live-1', 'relay', env.audio]]);
-    expect(b.netMiss).toBe(0);
-    expect(b.net.pull).toBe(false);
+    expect(relayNetOf(b).miss).toBe(0);
+    expect(relayNetOf(b).polling.pull).toBe(false);
   });
 
   it('answers 202 for a recipient the relay does not count online', async () => {
@@ -125,6 +126,6 @@ describe('relay client against the relay', () => {
     ahead = 10 * 60 * 1000;
     expect(await hello(a)).toBe(true);
     expect(log).toEqual(['POST /hello 401', 'GET /key 200', 'POST /hello 200']);
-    expect(Math.abs(a.relaySkew + ahead)).toBeLessThan(5000);
+    expect(Math.abs(relayAuthOf(a).skew + ahead)).toBeLessThan(5000);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { App, Envelope } from '../kernel/state.ts';
 import { phone } from '../testing/phones.ts';
 import { pull, pullSignals } from './relay-poll.ts';
+import { relayNetOf } from './relay-net.ts';
 import { BASE, fakeRelay, json, type Route } from '../testing/fake-relay.ts';
 
 // Only what the relay client hands on, through the hooks the app layer fills.
@@ -52,7 +53,7 @@ describe('pull', () => {
     await first;
     const asked = seen.mock.calls.map(([u]) => new URL(String(u)).pathname).filter((p) => p !== '/api/key');
     expect(asked).toEqual(['/api/pull', '/api/signal']);
-    expect(app.net).toEqual({ pull: false, sig: false });
+    expect(relayNetOf(app).polling).toEqual({ pull: false, sig: false });
     expect(flushAll).toHaveBeenCalledTimes(2);
     expect(flushReads).toHaveBeenCalledTimes(2);
   });

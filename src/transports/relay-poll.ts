@@ -1,6 +1,6 @@
 // Polling the relay for what it holds for this phone: envelopes, and the signalling of direct channels.
 import { spare } from '../kernel/fail.ts';
-import { markNet } from './relay-net.ts';
+import { markNet, relayNetOf } from './relay-net.ts';
 import type { App, Envelope } from '../kernel/state.ts';
 import { answered, relayFetch } from './relay-fetch.ts';
 
@@ -20,9 +20,10 @@ async function poll(
   take: (item: Rec) => unknown,
   after: () => unknown,
 ): Promise<void> {
-  if (app.net[flag]) return;
-  app.net[flag] = true;
-  const token = app.netGen;
+  const n = relayNetOf(app);
+  if (n.polling[flag]) return;
+  n.polling[flag] = true;
+  const token = n.gen;
   try {
     const a = await relayFetch(app, path + encodeURIComponent(app.me));
     if (!answered(a)) {
@@ -36,7 +37,7 @@ async function poll(
     }
     await spare(app, after);
   } finally {
-    app.net[flag] = false;
+    n.polling[flag] = false;
     void spare(app, () => app.hooks.flushMessages(app));
     void spare(app, () => app.hooks.flushReads(app));
   }

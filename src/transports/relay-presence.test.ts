@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeCode } from '../testing/app.ts';
 import { blankThread } from '../kernel/thread.ts';
+import { directOf } from './dc-peer-state.ts';
 import type { App } from '../kernel/state.ts';
 import { phone } from '../testing/phones.ts';
 import { hello, refreshPeer } from './relay-presence.ts';
+import { relayNetOf } from './relay-net.ts';
 import { BASE, fakeRelay, json, type Route } from '../testing/fake-relay.ts';
 
 // The queues are above the transports: a peer seen online reaches them through the hook.
@@ -27,9 +29,9 @@ describe('hello', () => {
   ])('counts %s as a relay failure, the second in a row marking the relay down', async (_what, route) => {
     const app = await phoneOn({ 'POST /hello': route });
     expect(await hello(app)).toBe(false);
-    expect([app.netMiss, app.netDown]).toEqual([1, false]);
+    expect([relayNetOf(app).miss, app.netDown]).toEqual([1, false]);
     await hello(app);
-    expect([app.netMiss, app.netDown]).toEqual([2, true]);
+    expect([relayNetOf(app).miss, app.netDown]).toEqual([2, true]);
   });
 
   it('sends the own code, name and public key, and takes the presence window', async () => {
@@ -40,11 +42,11 @@ describe('hello', () => {
         return json(200, { ok: true, onlineMs: 12000 });
       },
     });
-    app.netMiss = 1;
+    relayNetOf(app).miss = 1;
     expect(await hello(app)).toBe(true);
     const { kty, crv, x, y } = app.pubJwk!;
     expect(sent).toEqual({ id: app.me, name: app.myName, pub: { kty, crv, x, y } });
-    expect([app.netMiss, app.relayOnlineMs]).toEqual([0, 12000]);
+    expect([relayNetOf(app).miss, relayNetOf(app).onlineMs]).toEqual([0, 12000]);
   });
 });
 
@@ -60,7 +62,7 @@ describe('refreshPeer', () => {
   ])('who %j with an open channel %s (was online %s) leaves online %s', async (answer, dc, was, now) => {
     const app = await phoneOn({ 'GET /who': () => json(200, answer) });
     const t = app.threads.get(PEER)!;
-    t.dc = dc ? ({ readyState: 'open' } as never) : null;
+    directOf(t).dc = dc ? ({ readyState: 'open' } as never) : null;
     t.online = was;
     await refreshPeer(app, PEER);
     expect(t.online).toBe(now);
@@ -85,7 +87,7 @@ describe('refreshPeer', () => {
     const app = await phoneOn({ 'GET /who': () => json(503, {}) });
     app.threads.get(PEER)!.online = true;
     await refreshPeer(app, PEER);
-    expect(app.netMiss).toBe(1);
+    expect(relayNetOf(app).miss).toBe(1);
     expect(app.threads.get(PEER)!.online).toBe(true);
   });
 });

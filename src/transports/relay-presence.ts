@@ -1,18 +1,19 @@
 // Greeting the relay and asking it who is online.
 import { cutName } from '../kernel/name.ts';
 import type { Code } from '../kernel/model.ts';
-import { markNet } from './relay-net.ts';
+import { markNet, relayNetOf } from './relay-net.ts';
 import { logCaught, spare } from '../kernel/fail.ts';
 import { listSoon, statusLine } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
-import { dcOpen } from '../kernel/thread.ts';
+import { dcOpen } from './dc-peer-state.ts';
 import { bindPub, isId } from '../identity/index.ts';
 import { saveContacts } from '../kernel/contacts.ts';
 import { answered, jsonPost, relayFetch } from './relay-fetch.ts';
+import { recording } from '../kernel/recording.ts';
 
 function takeOnlineMs(app: App, body: Record<string, unknown>): void {
   const ms = Number(body.onlineMs);
-  if (ms > 0) app.relayOnlineMs = ms;
+  if (ms > 0) relayNetOf(app).onlineMs = ms;
 }
 
 /** Whether a "/who" answer counts the peer online; never while the relay is considered down. */
@@ -24,7 +25,7 @@ export function relayLive(app: App, answer: unknown): boolean {
 export async function hello(app: App): Promise<boolean> {
   const pub = app.pubJwk;
   if (!pub || !isId(app.me)) return false;
-  const token = app.netGen;
+  const token = relayNetOf(app).gen;
   const a = await relayFetch(
     app,
     '/hello',
@@ -45,7 +46,7 @@ const hasPendingOwn = (app: App, code: Code) =>
 /** Asks the relay whether a peer is online, and acts on the answer. */
 export async function refreshPeer(app: App, code: Code): Promise<void> {
   if (!code || !app.threads.has(code)) return;
-  const token = app.netGen;
+  const token = relayNetOf(app).gen;
   try {
     const a = await relayFetch(app, '/who?id=' + encodeURIComponent(code), { unsigned: true });
     if (!answered(a)) {
@@ -81,7 +82,7 @@ export async function refreshPeer(app: App, code: Code): Promise<void> {
     if (changed) saveContacts(app);
 
     if (app.view === 'list') listSoon(app);
-    else if (app.current === code && !app.recOn) app.ui.paintSub(statusLine(app, code));
+    else if (app.current === code && !recording(app)) app.ui.paintSub(statusLine(app, code));
     if (app.current === code) app.ui.paintPathParts();
     await app.hooks.flushMessages(app);
   } catch (e) {

@@ -5,7 +5,7 @@ import { memoryEnv } from '../kernel/memory-env.ts';
 import type { App } from '../kernel/state.ts';
 import { RELAY_LABEL } from '../../shared/seal-tag.ts';
 import { relayFetch } from './relay-fetch.ts';
-import { relayMac, signedText, signText } from './relay-sign.ts';
+import { relayAuthOf, relayMac, signedText, signText } from './relay-sign.ts';
 import { BASE, fakeRelay, json } from '../testing/fake-relay.ts';
 
 /** The phone of the shared vectors, talking to a relay that serves the vectors' relay key. */
@@ -54,7 +54,7 @@ describe('relay signature', () => {
   it('signs the full path and query, the corrected time and the body as sent', async () => {
     const now = 1767225600000;
     const { app, seen } = await vectorPhone(now);
-    app.relaySkew = 1234;
+    relayAuthOf(app).skew = 1234;
     // The relay's "/key" reports its own clock: the skew it implies wins over the earlier one.
     await relayFetch(app, '/pull?id=' + app.me);
     const body = '{"mid":"m1","name":"Zoé ’"}';

@@ -5,11 +5,51 @@ import type { App } from '../kernel/state.ts';
 import { b64urlToBytes, bytesToB64url, isId } from '../identity/index.ts';
 import { RELAY_LABEL } from '../../shared/seal-tag.ts';
 import { relayTimed } from './relay-deadline.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 /** After the relay's key could not be had, requests go unsigned this long before it is asked again. */
 export const NO_AUTH_PAUSE = 60000;
 
 const utf8 = new TextEncoder();
+
+export interface RelayAuth {
+  /** The signing key, pending or ready; cleared after a 401. */
+  auth: Promise<CryptoKey> | null;
+  /**
+   * The own private key `auth` is derived from. Closing the vault forgets both; a signing key
+   * derived from another key than the phone's own counts as none.
+   */
+  from: CryptoKey | null;
+  /** Milliseconds to add to the phone's clock to get the relay's. */
+  skew: number;
+  /** When the signing key last could not be had; 0 for never. */
+  noAuthAt: number;
+}
+
+/** What the relay client keeps to sign its requests. */
+export const relayAuthOf = perApp<RelayAuth>(() => ({ auth: null, from: null, skew: 0, noAuthAt: 0 }));
+
+/** The signing key of the vault now open, pending or ready; none once it closed or after a 401. */
+function heldAuth(app: App): Promise<CryptoKey> | null {
+  const a = relayAuthOf(app);
+  return a.auth && a.from === app.privKey ? a.auth : null;
+}
+
+/** Forgets the signing key and the own key it came from, as the vault closes. */
+export function forgetRelayKey(app: App): void {
+  const a = relayAuthOf(app);
+  a.auth = null;
+  a.from = null;
+}
+
+/** Forgets the signing key, after a 401: the next request derives it afresh, at once. */
+export function dropAuth(app: App, skew?: number): void {
+  const a = relayAuthOf(app);
+  if (skew !== undefined) a.skew = skew;
+  a.auth = null;
+  a.from = null;
+  a.noAuthAt = 0;
+}
 
 function subtleOf(app: App): SubtleCrypto {
   const subtle = app.env.crypto?.subtle;
@@ -98,7 +138,7 @@ async function fetchRelayPub(app: App): Promise<{ x: string; y: string }> {
   const pub = body?.pub;
   if (!pub || !coord(pub.x) || !coord(pub.y)) throw failure('clé');
   const time = Number(body?.time);
-  if (time > 0) app.relaySkew = skewOf(time, sent);
+  if (time > 0) relayAuthOf(app).skew = skewOf(time, sent);
   return { x: pub.x as string, y: pub.y as string };
 }
 
@@ -108,20 +148,24 @@ async function fetchRelayPub(app: App): Promise<{ x: string; y: string }> {
  * once, so that concurrent requests share one "/key" request.
  */
 export function relayMac(app: App): Promise<CryptoKey> {
-  if (app.relayAuth) return app.relayAuth;
+  const held = heldAuth(app);
+  if (held) return held;
+  const a = relayAuthOf(app);
   const priv = app.privKey;
   const code = app.me;
   if (!priv || !isId(code)) return Promise.reject(failure('clé'));
-  if (app.relayNoAuthAt && app.env.now() - app.relayNoAuthAt < NO_AUTH_PAUSE) {
+  if (a.noAuthAt && app.env.now() - a.noAuthAt < NO_AUTH_PAUSE) {
     return Promise.reject(failure('clé'));
   }
   const p = fetchRelayPub(app).then((pub) => deriveRelayKey(app, priv, pub, code));
-  app.relayAuth = p;
+  a.auth = p;
+  a.from = priv;
   p.catch(() => {
     // A 401 or the vault's closing may have replaced it meanwhile; that newer state stands.
-    if (app.relayAuth !== p) return;
-    app.relayAuth = null;
-    app.relayNoAuthAt = app.env.now();
+    if (heldAuth(app) !== p) return;
+    a.auth = null;
+    a.from = null;
+    a.noAuthAt = app.env.now();
   });
   return p;
 }

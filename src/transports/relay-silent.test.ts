@@ -6,7 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { App } from '../kernel/state.ts';
 import { phone } from '../testing/phones.ts';
 import { RELAY_TIMEOUT } from './relay-fetch.ts';
+import { relayAuthOf } from './relay-sign.ts';
 import { pull, pullSignals } from './relay-poll.ts';
+import { relayNetOf } from './relay-net.ts';
 import { hello } from './relay-presence.ts';
 import { relaySend } from './relay-send.ts';
 
@@ -60,12 +62,12 @@ describe('a relay that never answers', () => {
     await vi.advanceTimersByTimeAsync(RELAY_TIMEOUT);
     await reached(2);
     expect(asked).toEqual(['/api/key', path]);
-    expect(app.relayAuth).toBeNull();
-    expect(app.relayNoAuthAt).toBe(1_000_000);
+    expect(relayAuthOf(app).auth).toBeNull();
+    expect(relayAuthOf(app).noAuthAt).toBe(1_000_000);
     expect(done).toBe(false);
 
     await vi.advanceTimersByTimeAsync(RELAY_TIMEOUT);
     expect(await out).toBe(result);
-    expect(app.net).toEqual({ pull: false, sig: false });
+    expect(relayNetOf(app).polling).toEqual({ pull: false, sig: false });
   });
 });

@@ -1,5 +1,6 @@
 // Closing the vault: keys, media and texts leave memory until the next opening reloads them.
 import type { App } from '../kernel/state.ts';
+import { recording } from '../kernel/recording.ts';
 
 /** While on, the same-Wi-Fi service acknowledges no incoming note by itself, so its sender keeps it. */
 export function lanLock(app: App, on: boolean): void {
@@ -24,14 +25,14 @@ function clearExport(app: App): void {
 
 export function closeVault(app: App): void {
   // A running recording keeps the vault: its slices are still being sealed.
-  if (app.recOn || (!app.dekKey && !app.booted)) return;
+  if (recording(app) || (!app.dekKey && !app.booted)) return;
   app.booted = false;
   lanLock(app, true);
   clearExport(app);
   app.dekKey = null;
   app.privKey = null;
   app.pubJwk = null;
-  app.relayAuth = null;
+  app.seams.forgetRelayKey(app);
   app.aesCache.clear();
   for (const [code, t] of app.threads) {
     app.seams.dropPeer(app, code);

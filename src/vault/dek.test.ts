@@ -241,12 +241,12 @@ describe('closeVault', () => {
   it('does nothing while recording, or when the vault is neither open nor booted', async () => {
     const { ui, calls } = recordingUi();
     const { app, phone } = await openApp(ui);
-    app.recOn = true;
+    app.rec.on = true;
     closeVault(app);
     expect(app.dekKey).not.toBeNull();
     expect(app.threads.get('P')!.msgs).toHaveLength(1);
 
-    app.recOn = false;
+    app.rec.on = false;
     closeVault(app);
     closeVault(app);
     expect(phone.lanLocked).toHaveBeenCalledOnce();

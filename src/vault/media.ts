@@ -53,18 +53,29 @@ function warmPicks(app: App, code: Code, given: boolean): Message[] {
   return cand.filter((m) => pick.has(m));
 }
 
+/** Media decryptions warmed up one after another, per phone. */
+const warms = new WeakMap<App, Promise<void>>();
+
+/** The tail of the warm-up queue: resolves once every warm-up queued so far has ended. */
+export function warmQueue(app: App): Promise<void> {
+  return warms.get(app) ?? Promise.resolve();
+}
+
 /** Queues the warm-up of one conversation, or of all; returns at once. */
 export function warmAudio(app: App, code?: Code | null): void {
   const codes = code ? [code] : [...app.threads.keys()];
   const chosen = codes.flatMap((c) => warmPicks(app, c, c === code));
   if (!chosen.length) return;
   // One decryption at a time, after the warm-ups already queued.
-  app.warmQ = app.warmQ
-    .then(async () => {
-      for (const m of chosen) await loadAudio(app, m);
-      if (app.view === 'chat' && app.current && app.threads.has(app.current) && !app.playing) {
-        app.ui.paintChat();
-      }
-    })
-    .catch((e: unknown) => logCaught(app, 'audio', e));
+  warms.set(
+    app,
+    warmQueue(app)
+      .then(async () => {
+        for (const m of chosen) await loadAudio(app, m);
+        if (app.view === 'chat' && app.current && app.threads.has(app.current) && !app.playing) {
+          app.ui.paintChat();
+        }
+      })
+      .catch((e: unknown) => logCaught(app, 'audio', e)),
+  );
 }

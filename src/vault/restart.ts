@@ -23,9 +23,12 @@ export const RESTART_KEYS = [
   'kelu-push',
 ] as const;
 
+/** The restart offer is shown once per page. */
+const shown = new WeakSet<App>();
+
 export function showRestart(app: App): void {
-  if (app.restartShown) return;
-  app.restartShown = true;
+  if (shown.has(app)) return;
+  shown.add(app);
   app.ui.showRestart();
 }
 

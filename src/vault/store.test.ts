@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { warmQueue } from './media.ts';
 import { blankApp as createApp } from '../kernel/app.ts';
 import { MemoryDb, memoryEnv } from '../kernel/memory-env.ts';
 import type { Message, Thread } from '../kernel/model.ts';
@@ -427,7 +428,7 @@ describe('warmAudio', () => {
     app.view = 'chat';
     app.current = PEER;
     warmAudio(app, PEER);
-    await app.warmQ;
+    await warmQueue(app);
     expect(warmed(msgs)).toEqual(msgs.slice(-WARM_LAST).map((m) => m.mid));
     expect(paints).toEqual(['chat']);
   });
@@ -444,7 +445,7 @@ describe('warmAudio', () => {
     const { app, msgs, paints } = await conversation(20, heard);
     if (current) app.current = PEER;
     warmAudio(app);
-    await app.warmQ;
+    await warmQueue(app);
     expect(warmed(msgs)).toEqual(want);
     expect(paints).toEqual([]);
   });
@@ -456,7 +457,7 @@ describe('warmAudio', () => {
       i < 80 ? { from: PEER, heard: heardAt.includes(i) } : { from: ME, pending: true },
     );
     warmAudio(app);
-    await app.warmQ;
+    await warmQueue(app);
     const unheard = range(0, 80).filter((mid) => !heardAt.includes(Number(mid.slice(1))));
     expect(warmed(msgs)).toEqual([...unheard.slice(-WARM_LAST), ...range(105, 120)]);
   });
@@ -476,7 +477,7 @@ describe('warmAudio', () => {
     app.threads.set('Q', { msgs: msgs.splice(2) } as Thread);
     warmAudio(app, PEER);
     warmAudio(app, 'Q');
-    await app.warmQ;
+    await warmQueue(app);
     expect(most).toBe(1);
     msgs.push(...app.threads.get('Q')!.msgs);
     expect(warmed(msgs)).toHaveLength(3);

@@ -11,6 +11,7 @@ import { armListening } from '../listening/prox.ts';
 import { liveIn, liveListen, pushLiveChunk, stopLiveListening } from './live-in.ts';
 import { Sink } from '../listening/sink.ts';
 import { FakeKit, fakeAudio, type FakePlayer } from '../testing/audio.ts';
+import { listenOf } from '../listening/index.ts';
 
 type Rec = Record<string, unknown>;
 const PEER = fakeCode(6);
@@ -67,21 +68,21 @@ describe('live talk at the ear', () => {
     expect(of('proxWatch')).toEqual([{ on: true }]);
     emit('near', { near: true });
     await flush();
-    expect(app.ear).toMatchObject({ outEar: true, autoEar: true });
+    expect(listenOf(app).ear).toMatchObject({ outEar: true, autoEar: true });
     expect(of('earPlay')).toHaveLength(1);
     emit('near', { near: false });
     await flush();
     expect(liveIn(app)!.playing).toBe(false);
-    expect(app.ear.outEar).toBe(false);
+    expect(listenOf(app).ear.outEar).toBe(false);
     expect(of('proxWatch').at(-1)).toEqual({ on: false });
   });
 
   it('a new listening starts at the ear when "Commencer par" says so', async () => {
-    app.ear.earStart = 'ear';
+    listenOf(app).ear.earStart = 'ear';
     await slice(1);
     liveListen(app, () => {});
     await flush();
-    expect(app.ear.outEar).toBe(true);
+    expect(listenOf(app).ear.outEar).toBe(true);
     expect(of('earPlay')).toHaveLength(1);
   });
 
@@ -96,13 +97,13 @@ describe('live talk at the ear', () => {
       await flush();
     }
     // 30 heard to their end, the 31st playing.
-    expect([heard(), app.ear.sinks.size]).toEqual([31, 1]);
+    expect([heard(), listenOf(app).ear.sinks.size]).toEqual([31, 1]);
     ((liveIn(app)!.audio as Sink).el as FakePlayer).advance(1e6);
-    expect(app.ear.sinks.size).toBe(0);
+    expect(listenOf(app).ear.sinks.size).toBe(0);
     await slice(32);
     await flush();
-    expect(app.ear.sinks.size).toBe(1);
+    expect(listenOf(app).ear.sinks.size).toBe(1);
     stopLiveListening(app);
-    expect(app.ear.sinks.size).toBe(0);
+    expect(listenOf(app).ear.sinks.size).toBe(0);
   });
 });

@@ -9,7 +9,7 @@ import { onKind } from '../kernel/kinds.ts';
 import { newMessage } from '../kernel/message.ts';
 import type { Code } from '../kernel/model.ts';
 import { listSoon } from '../kernel/paint.ts';
-import type { Player } from '../kernel/play-state.ts';
+import { listenOf, type Player } from '../listening/index.ts';
 import type { App, Head } from '../kernel/state.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { saveContacts } from '../kernel/contacts.ts';
@@ -18,6 +18,8 @@ import { stopPlay } from '../listening/stop.ts';
 import { stopTalk } from '../listening/talk.ts';
 import { applySpeed } from '../listening/speed.ts';
 import { syncProx } from '../listening/prox.ts';
+import { recording } from '../kernel/recording.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 /** An incoming talk with no news for this long is over, unless it is being listened to. */
 export const LIVE_IDLE = 15000;
@@ -75,16 +77,7 @@ interface LiveBox {
   timer: ReturnType<typeof setInterval> | null;
 }
 
-const boxes = new WeakMap<App, LiveBox>();
-
-export function liveBox(app: App): LiveBox {
-  let b = boxes.get(app);
-  if (!b) {
-    b = { inc: null, timer: null };
-    boxes.set(app, b);
-  }
-  return b;
-}
+export const liveBox = perApp<LiveBox>(() => ({ inc: null, timer: null }));
 
 export function liveIn(app: App): LiveIn | null {
   return liveBox(app).inc;
@@ -261,7 +254,7 @@ function slicePlayer(app: App, s: LiveSlice): Player | null {
   const m = newMessage({ mid: `${l.peer}-${l.group}-live`, peer: l.peer, from: l.peer, kind: 'note' });
   m.blob = s.blob;
   const sink = new Sink(app, m, out);
-  if (app.ear.outEar) sink.route(true);
+  if (listenOf(app).ear.outEar) sink.route(true);
   return sink;
 }
 
@@ -328,7 +321,7 @@ export function liveListen(app: App, openChat: (code: Code) => void): void {
   const l = liveIn(app);
   if (!liveOpen(l)) return;
   if (app.view !== 'chat' || app.current !== l.peer) {
-    if (app.recOn) return;
+    if (recording(app)) return;
     openChat(l.peer);
   }
   if (l.playing) {
@@ -340,9 +333,9 @@ export function liveListen(app: App, openChat: (code: Code) => void): void {
   stopTalk(app);
   stopPlay(app, true);
   while (l.queue.length > KEEP_IDLE) release(app, takeFirst(l)!);
-  if (earOk(app) && app.env.now() - app.ear.lastEndAt > RUN_GAP) {
-    app.ear.outEar = app.ear.earStart === 'ear';
-    app.ear.autoEar = false;
+  if (earOk(app) && app.env.now() - listenOf(app).ear.lastEndAt > RUN_GAP) {
+    listenOf(app).ear.outEar = listenOf(app).ear.earStart === 'ear';
+    listenOf(app).ear.autoEar = false;
   }
   l.playing = true;
   paintLiveBar(app);
@@ -394,9 +387,9 @@ function armTick(app: App): void {
 
 /** The live bar's output button: the output chosen by hand for the live player. */
 export function toggleLiveOut(app: App): void {
-  app.ear.outEar = !app.ear.outEar;
-  app.ear.autoEar = false;
-  liveIn(app)?.audio?.route?.(app.ear.outEar);
+  listenOf(app).ear.outEar = !listenOf(app).ear.outEar;
+  listenOf(app).ear.autoEar = false;
+  liveIn(app)?.audio?.route?.(listenOf(app).ear.outEar);
   paintLiveBar(app);
 }
 

@@ -3,6 +3,7 @@ import type { KeluPhone } from '../bridge/phone.ts';
 import type { Code } from '../kernel/model.ts';
 import { addPath, RANK } from '../kernel/outbox.ts';
 import type { App, Envelope } from '../kernel/state.ts';
+import { recording } from '../kernel/recording.ts';
 import { blankThread } from '../kernel/thread.ts';
 import { fakeCode, recordingUi } from '../testing/app.ts';
 import { bindPub, openFor } from '../identity/index.ts';
@@ -102,7 +103,7 @@ describe('recording a note in parts', () => {
     expect(await openFor(other, meta[0]!)).toMatchObject({ group, total: 3, groupDur: 150 });
     expect(kit.recorders).toEqual([32000, 32000, 32000]);
     expect(kit.closed).toBe(1);
-    expect(app.recOn).toBe(false);
+    expect(recording(app)).toBe(false);
     expect(holdTake(app, msgs[0]!)).toBe(false);
   });
 
@@ -171,7 +172,7 @@ describe('refusing to start', () => {
     arrange(app);
     await pressRec(app);
     expect(lines()).toEqual(['line:err:' + text]);
-    expect([app.rec.on, app.recOn, app.rec.waiting, app.kind]).toEqual([false, false, false, 'note']);
+    expect([app.rec.on, recording(app), app.rec.waiting, app.kind]).toEqual([false, false, false, 'note']);
     expect(kit.recorders).toEqual([]);
   });
 });
@@ -226,7 +227,7 @@ describe('cancelling', () => {
     expect(stored().get('audio')!.size).toBe(0);
     expect(await out()).toEqual([]);
     expect(lines()).toEqual(['line:info:Enregistrement annulé.']);
-    expect([app.rec.on, app.rec.drop, app.recOn, app.rec.group]).toEqual([false, false, false, '']);
+    expect([app.rec.on, app.rec.drop, recording(app), app.rec.group]).toEqual([false, false, false, '']);
   });
 
   it('stores nothing of a cut still in progress', async () => {

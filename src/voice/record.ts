@@ -99,7 +99,6 @@ function tick(app: App): void {
 
 /** The sub line goes back to the conversation's status once nothing records. */
 function afterRec(app: App): void {
-  app.recOn = false;
   app.rec.waiting = false;
   paintChrome(app);
   paintPath(app);
@@ -157,7 +156,6 @@ async function startRec(app: App): Promise<void> {
     return noLive(app);
   }
   rec.on = true;
-  app.recOn = true;
   rec.origin = app.env.now();
   recAwake(app, true);
   rec.waiting = false;

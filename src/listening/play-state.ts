@@ -1,7 +1,10 @@
-// The player state and the output choice of the phone app (loudspeaker or earpiece).
-import type { TextStore } from './env.ts';
-import type { Code } from './model.ts';
-import type { AudioOut } from './kit.ts';
+// The player state and the output choice of the phone app (loudspeaker or earpiece), kept per phone
+// by the listening feature.
+import type { TextStore } from '../kernel/env.ts';
+import type { Code } from '../kernel/model.ts';
+import type { AudioOut } from '../kernel/kit.ts';
+import { readEphPos } from '../kernel/settings.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 /** A note player: an ordinary audio player, or a player that can also route to the earpiece. */
 export type Player = AudioOut & { route?(ear: boolean): void };
@@ -53,3 +56,20 @@ export function readEar(s: TextStore): EarState {
     seq: 0,
   };
 }
+
+export interface ListenState {
+  play: PlayState;
+  /** Paused ephemerals, resumed rather than restarted on their next press. */
+  ephHold: Map<string, Player>;
+  ear: EarState;
+  /** The furthest point reached in each ephemeral, by mid, as "kelu-ephpos" keeps it. */
+  ephPos: Record<string, number>;
+}
+
+/** What the player keeps of a phone; the settings are read on the first call. */
+export const listenOf = perApp<ListenState>(({ env: { settings } }) => ({
+  play: blankPlay(),
+  ephHold: new Map(),
+  ear: readEar(settings),
+  ephPos: readEphPos(settings),
+}));
