@@ -44,8 +44,8 @@ async function withTurn(context: BrowserContext): Promise<void> {
   );
 }
 
-async function settingsOf(turn: boolean): Promise<Phone> {
-  const p = await openPhone(browser, server, { url: '', settings: { 'kelu-name': 'Léa' } });
+async function settingsOf(turn: boolean, settings: Record<string, string> = {}): Promise<Phone> {
+  const p = await openPhone(browser, server, { url: '', settings: { 'kelu-name': 'Léa', ...settings } });
   if (turn) await withTurn(p.context);
   await p.page.goto(server.url);
   await waitStarted(p.page);
@@ -135,6 +135,20 @@ describe('the switch "Masquer mon adresse"', () => {
     await p.page.click(SWITCH);
     expect(await state(p.page)).toMatchObject({ checked: 'false', stored: null });
     expect(p.errors).toEqual([]);
+    await p.close();
+  });
+
+  it('left on where TURN is no longer served, can still be turned off, then is disabled', async () => {
+    const p = await settingsOf(false, { 'kelu-hide-ip': '1' });
+    expect(await state(p.page)).toEqual({
+      checked: 'true',
+      disabled: 'false',
+      line: 'Ce serveur Talvik n’a plus de relais : aucune connexion directe.',
+      val: 'Oui',
+      stored: '1',
+    });
+    await p.page.click(SWITCH);
+    expect(await state(p.page)).toMatchObject({ checked: 'false', disabled: 'true', stored: null });
     await p.close();
   });
 });

@@ -27,7 +27,7 @@ import {
 
 const STUN = 'stun:stun.test:3478';
 const GOOD = {
-  urls: ['turn:turn.test:3478?transport=udp', 'turns:turn.test:5349?transport=tcp'],
+  urls: ['turn:turn.test:3478?transport=udp', 'turns:turn.test:5349?transport=tcp', 'turn:[2001:db8::1]'],
   username: '1767225600:k7Qx2',
   credential: 'aGVsbG8gdHVybiBzZWNyZXQ=',
   ttl: 600,
@@ -125,7 +125,7 @@ describe('TURN credentials', () => {
     expect(turnCreds(app)).toEqual(TURN_SERVER);
   });
 
-  const long = 'turn:' + 'a'.repeat(TEXT_MAX - 5);
+  const long = 'turn:' + 'a'.repeat(TEXT_MAX - 10) + ':3478';
   it.each<[string, Route]>([
     ['a 404 (no TURN on the relay)', () => json(404, { error: 'not_found' })],
     ['a 401', () => json(401, { error: 'bad_sig' })],
@@ -136,7 +136,11 @@ describe('TURN credentials', () => {
     ['a STUN address', () => json(200, { ...GOOD, urls: ['stun:turn.test'] })],
     ['a web address', () => json(200, { ...GOOD, urls: ['https://turn.test'] })],
     ['an address with a space', () => json(200, { ...GOOD, urls: ['turn:turn.test ?x'] })],
-    ['an address too long', () => json(200, { ...GOOD, urls: [long + 'a'] })],
+    ['an address with a path', () => json(200, { ...GOOD, urls: ['turn://turn.test/x'] })],
+    ['an address with no host', () => json(200, { ...GOOD, urls: ['turn::3478'] })],
+    ['a port out of range', () => json(200, { ...GOOD, urls: ['turn:turn.test:65536'] })],
+    ['an unknown transport', () => json(200, { ...GOOD, urls: ['turn:turn.test?transport=sctp'] })],
+    ['an address too long', () => json(200, { ...GOOD, urls: [long.replace('turn:', 'turn:a')] })],
     ['nine addresses', () => json(200, { ...GOOD, urls: Array(9).fill('turn:turn.test') })],
     ['no user name', () => json(200, { ...GOOD, username: undefined })],
     ['a password with a line break', () => json(200, { ...GOOD, credential: 'abc\ndef' })],

@@ -59,7 +59,18 @@ export const turnOf = perApp<TurnState>((app) => ({
 const plain = (v: unknown): v is string =>
   typeof v === 'string' && v.length > 0 && v.length <= TEXT_MAX && /^[\x21-\x7e]+$/.test(v);
 
-const isTurnUrl = (v: unknown): v is string => plain(v) && /^turns?:./.test(v);
+/**
+ * A TURN address as the browser takes it: "turn:" or "turns:", a host name or an address (IPv6 in
+ * brackets), a port, and a transport. The browser refuses a connection made with any other, and
+ * every attempt would fail while the credentials last.
+ */
+const TURN_URL =
+  /^turns?:(?:[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?|\[[0-9a-f:.]+\])(?::(\d{1,5}))?(?:\?transport=(?:udp|tcp))?$/i;
+
+function isTurnUrl(v: unknown): v is string {
+  const m = plain(v) ? TURN_URL.exec(v) : null;
+  return !!m && (m[1] === undefined || Number(m[1]) <= 65535);
+}
 
 /** The credentials of an answer with their life in seconds, or null when it is not one. */
 export function cleanTurn(body: Record<string, unknown>): { creds: TurnCreds; ttl: number } | null {
