@@ -124,6 +124,17 @@ describe('serving the page', () => {
     await app.close();
   });
 
+  it('tells the page that TURN is there, and nothing else of it', async () => {
+    const secret = 'coturn-static-auth-secret';
+    const app = await buildServer(
+      settingsWith({ TALVIK_TURN: 'turn:turn.example.org:3478', TALVIK_TURN_SECRET: secret }),
+    );
+    const res = await app.inject({ url: '/' });
+    expect(configOf(res.body)).toEqual({ relay: '/api', stun: '', public: '', apk: false, turn: true });
+    expect(res.body).not.toContain(secret);
+    await app.close();
+  });
+
   it.each([
     ['/index.html', 200, /talvik-config" content="\{&quot;relay/],
     ['/assets/main-abc123.js', 200, /console\.log/],
