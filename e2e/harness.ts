@@ -36,8 +36,15 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian’s chromium, or set TALVIK_CHROMIUM');
 }
 
-/** Debian's Chromium, headless, with the flags a closed network needs and any of the caller's. */
-export function launchBrowser(extra: string[] = [], env: Record<string, string> = {}): Promise<Browser> {
+/**
+ * Debian's Chromium, headless, with the flags a closed network needs and any of the caller's; the
+ * network rig gives a program of its own that runs it inside a namespace.
+ */
+export function launchBrowser(
+  extra: string[] = [],
+  env: Record<string, string> = {},
+  executablePath = findChromium(),
+): Promise<Browser> {
   const args = [
     ...extra,
     '--disable-background-networking',
@@ -49,7 +56,7 @@ export function launchBrowser(extra: string[] = [], env: Record<string, string> 
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath,
     headless: true,
     args,
     env: { ...process.env, ...env },

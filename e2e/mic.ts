@@ -25,12 +25,16 @@ export function speechWav(sub = 'voice'): string {
   return wav;
 }
 
-export function launchWithMic(wav: string, extra: string[] = []): Promise<Browser> {
-  return launchBrowser([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-    '--autoplay-policy=no-user-gesture-required',
-    ...extra,
-  ]);
+export function launchWithMic(wav: string, extra: string[] = [], executablePath?: string): Promise<Browser> {
+  return launchBrowser(
+    [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+      ...extra,
+    ],
+    {},
+    executablePath,
+  );
 }

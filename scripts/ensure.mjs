@@ -48,17 +48,26 @@ const SYSTEM = [
   { pkg: 'speech-dispatcher', bins: ['speech-dispatcher'] },
   { pkg: 'speech-dispatcher-espeak-ng', files: ['/usr/lib/speech-dispatcher-modules/sd_espeak-ng'] },
   { pkg: 'pulseaudio', bins: ['pulseaudio'] },
+  // The network rig (e2e/net-rig): namespaces, NAT routers, slow links, STUN and TURN. It runs as root
+  // only, and its tests skip without it: a user who cannot install them is not stopped.
+  { pkg: 'iproute2', bins: ['ip'], rig: true },
+  { pkg: 'nftables', bins: ['nft'], rig: true },
+  { pkg: 'vde2', bins: ['wirefilter'], rig: true },
+  { pkg: 'coturn', bins: ['turnserver'], rig: true },
 ];
 
 function ensureSystem() {
-  const missing = SYSTEM.filter(
-    (s) =>
-      !(s.env && process.env[s.env] && existsSync(process.env[s.env])) &&
-      !(s.bins ?? []).some(onPath) &&
-      !(s.files ?? []).some((f) => existsSync(f)),
-  ).map((s) => s.pkg);
+  const root = process.getuid?.() === 0;
+  const missing = SYSTEM.filter((s) => root || !s.rig)
+    .filter(
+      (s) =>
+        !(s.env && process.env[s.env] && existsSync(process.env[s.env])) &&
+        !(s.bins ?? []).some(onPath) &&
+        !(s.files ?? []).some((f) => existsSync(f)),
+    )
+    .map((s) => s.pkg);
   if (missing.length === 0) return;
-  if (process.getuid?.() !== 0) {
+  if (!root) {
     console.error(
       `Programmes manquants pour les tests : ${missing.join(', ')}.\n` +
         `Installe-les (sudo apt-get install -y ${missing.join(' ')}) puis relance npm test.`,

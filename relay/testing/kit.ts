@@ -173,14 +173,16 @@ export async function startRedis(): Promise<TestRedis> {
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
   const { createServer } = await import('node:net');
-  const port = await new Promise<number>((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+  const freePort = () =>
+    new Promise<number>((resolve, reject) => {
+      const s = createServer();
+      s.once('error', reject);
+      s.listen(0, '127.0.0.1', () => {
+        const addr = s.address();
+        s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+      });
     });
-  });
+  let port = await freePort();
   const dir = await mkdtemp(join(tmpdir(), 'talvik-redis-'));
   let child: ReturnType<typeof spawn> | null = null;
   let exited: Promise<void> = Promise.resolve();
@@ -195,8 +197,14 @@ export async function startRedis(): Promise<TestRedis> {
     exited = new Promise<void>((resolve) => c.once('exit', () => resolve()));
     await new Promise<void>((resolve, reject) => {
       let out = '';
-      const timer = setTimeout(() => reject(new Error('redis-server did not start: ' + out)), 10_000);
+      const fail = (why: string) => {
+        clearTimeout(timer);
+        reject(new Error(why + out));
+      };
+      const timer = setTimeout(() => fail('redis-server did not start: '), 10_000);
       c.once('error', reject);
+      // One that cannot bind its port says so and exits at once: no need to wait for the timer.
+      c.once('exit', () => fail('redis-server exited: '));
       c.stdout!.on('data', (d: Buffer) => {
         out += d.toString();
         if (out.includes('Ready to accept connections')) {
@@ -218,7 +226,17 @@ export async function startRedis(): Promise<TestRedis> {
     await exited;
   }
 
-  await start();
+  // The port was free when chosen, but on a busy machine another process may take it before
+  // redis-server binds it: then a fresh one is chosen.
+  for (let i = 0; ; i++) {
+    try {
+      await start();
+      break;
+    } catch (e) {
+      if (i >= 4 || !String(e).includes('Address already in use')) throw e;
+      port = await freePort();
+    }
+  }
   return {
     url: `redis://127.0.0.1:${port}`,
     pause: () => signal('SIGSTOP'),
@@ -274,6 +292,17 @@ async function clusterPort(): Promise<number> {
  * node reports the cluster as ok.
  */
 export async function startRedisCluster(): Promise<TestRedisCluster> {
+  // As for a single server, a node's port may be taken between its choice and the node's start.
+  for (let i = 0; ; i++) {
+    try {
+      return await clusterOnce();
+    } catch (e) {
+      if (i >= 2 || !String(e).includes('Address already in use')) throw e;
+    }
+  }
+}
+
+async function clusterOnce(): Promise<TestRedisCluster> {
   const { spawn } = await import('node:child_process');
   const { mkdtemp, rm } = await import('node:fs/promises');
   const { tmpdir } = await import('node:os');
@@ -303,9 +332,14 @@ export async function startRedisCluster(): Promise<TestRedisCluster> {
         '--cluster-node-timeout',
         '2000',
       ],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
+      { stdio: ['ignore', 'pipe', 'pipe'] },
     ),
   );
+  const outs = children.map((c) => {
+    const out = { text: '' };
+    c.stdout!.on('data', (d: Buffer) => void (out.text += d.toString()));
+    return out;
+  });
   const exited = children.map((c) => new Promise<void>((resolve) => c.once('exit', () => resolve())));
   const clients = ports.map(
     (port) => new Redis({ port, host: '127.0.0.1', lazyConnect: true, maxRetriesPerRequest: 1 }),
@@ -319,12 +353,13 @@ export async function startRedisCluster(): Promise<TestRedisCluster> {
     await rm(dir, { recursive: true, force: true });
   };
   try {
-    for (const c of clients) {
+    for (const [k, c] of clients.entries()) {
       for (let i = 0; ; i++) {
         try {
           await c.connect();
           break;
         } catch (e) {
+          if (children[k]!.exitCode !== null) throw new Error('a cluster node exited: ' + outs[k]!.text);
           if (i > 100) throw e;
           await new Promise((r) => setTimeout(r, 50));
         }
@@ -339,10 +374,15 @@ export async function startRedisCluster(): Promise<TestRedisCluster> {
     await Promise.all(
       clients.map((c, i) => c.call('CLUSTER', 'ADDSLOTSRANGE', ranges[i]![0]!, ranges[i]![1]!)),
     );
-    for (const port of ports.slice(1)) await clients[0]!.call('CLUSTER', 'MEET', '127.0.0.1', port);
+    const meet = () =>
+      Promise.all(ports.slice(1).map((port) => clients[0]!.call('CLUSTER', 'MEET', '127.0.0.1', port)));
+    await meet();
     for (let i = 0; ; i++) {
       const infos = await Promise.all(clients.map((c) => c.call('CLUSTER', 'INFO') as Promise<string>));
       if (infos.every((s) => s.includes('cluster_state:ok') && s.includes('cluster_known_nodes:3'))) break;
+      // A handshake not done within the node timeout is dropped and never tried again, as happens
+      // when a loaded machine starves a node: the meeting is asked again every second.
+      if (i % 20 === 19 && infos.some((s) => !s.includes('cluster_known_nodes:3'))) await meet();
       if (i > 200) throw new Error('the test cluster did not form');
       await new Promise((r) => setTimeout(r, 50));
     }

@@ -18,6 +18,7 @@ import {
   warmBoxKey,
 } from '../vault/index.ts';
 import { openVault } from './boot.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 export const LOCK_FORM = 'De 4 à 12 chiffres.';
 export const LOCK_CHECKING = 'Vérification…';
@@ -72,14 +73,8 @@ interface LockState {
   bioOk: boolean;
 }
 
-const locks = new WeakMap<App, LockState>();
-
 /** What the lock keeps of the fingerprint. */
-export function lockOf(app: App): LockState {
-  let l = locks.get(app);
-  if (!l) locks.set(app, (l = { bioBusy: false, bioOk: false }));
-  return l;
-}
+export const lockOf = perApp<LockState>(() => ({ bioBusy: false, bioOk: false }));
 
 /** Opens the vault with the code (or, after a fingerprint, none) and, when it opened, lifts the lock. */
 export async function unlock(app: App, pin: string | null): Promise<void> {

@@ -9,6 +9,7 @@ import { readLock } from '../kernel/settings.ts';
 import type { App } from '../kernel/state.ts';
 import { accepted } from '../kernel/thread.ts';
 import { lockOf, showLock } from './lock.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 export const WAIT_VISIBLE = 2500;
 /** Background pace when the relay forgets a phone quickly: it must hear from us before that. */
@@ -45,14 +46,8 @@ interface LoopState {
   netAt: number;
 }
 
-const loops = new WeakMap<App, LoopState>();
-
 /** The network loop's memory of a phone. */
-export function loopOf(app: App): LoopState {
-  let l = loops.get(app);
-  if (!l) loops.set(app, (l = { timer: null, netAt: 0 }));
-  return l;
-}
+export const loopOf = perApp<LoopState>(() => ({ timer: null, netAt: 0 }));
 
 /**
  * One network pass; nothing before booting. The steps start in order without waiting for each

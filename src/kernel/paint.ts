@@ -5,6 +5,7 @@
 import type { Code } from './model.ts';
 import type { App, PaintPart } from './state.ts';
 import { recording } from './recording.ts';
+import { perApp } from './per-app.ts';
 
 export const VISIBLE = 'Tu es visible';
 
@@ -19,13 +20,7 @@ interface PaintQueue {
   listTimer: ReturnType<typeof setTimeout> | null;
 }
 
-const queues = new WeakMap<App, PaintQueue>();
-
-function queueOf(app: App): PaintQueue {
-  let q = queues.get(app);
-  if (!q) queues.set(app, (q = { dirty: new Set(), asked: false, listTimer: null }));
-  return q;
-}
+const queueOf = perApp<PaintQueue>(() => ({ dirty: new Set(), asked: false, listTimer: null }));
 
 /** The chat is open and the list shows beside it. */
 const beside = (app: App) => app.view === 'chat' && !!app.ui.listBeside?.();

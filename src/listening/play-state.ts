@@ -4,7 +4,7 @@ import type { TextStore } from '../kernel/env.ts';
 import type { Code } from '../kernel/model.ts';
 import type { AudioOut } from '../kernel/kit.ts';
 import { readEphPos } from '../kernel/settings.ts';
-import type { App } from '../kernel/state.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 /** A note player: an ordinary audio player, or a player that can also route to the earpiece. */
 export type Player = AudioOut & { route?(ear: boolean): void };
@@ -66,15 +66,10 @@ export interface ListenState {
   ephPos: Record<string, number>;
 }
 
-const states = new WeakMap<App, ListenState>();
-
 /** What the player keeps of a phone; the settings are read on the first call. */
-export function listenOf(app: App): ListenState {
-  let s = states.get(app);
-  if (!s) {
-    const settings = app.env.settings;
-    s = { play: blankPlay(), ephHold: new Map(), ear: readEar(settings), ephPos: readEphPos(settings) };
-    states.set(app, s);
-  }
-  return s;
-}
+export const listenOf = perApp<ListenState>(({ env: { settings } }) => ({
+  play: blankPlay(),
+  ephHold: new Map(),
+  ear: readEar(settings),
+  ephPos: readEphPos(settings),
+}));

@@ -1,7 +1,7 @@
 // What the photo feature keeps per running phone: the draft being prepared (the codec is `env.photoCodec`).
 // Kept beside the application state, never in module variables, so two phones in one test stay apart.
 import type { Code } from '../kernel/model.ts';
-import type { App } from '../kernel/state.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 /** The one draft of the send preview: the prepared JPEG and the conversation it was prepared for. */
 export interface ImgDraft {
@@ -19,13 +19,4 @@ export interface PhotoState {
   draft: ImgDraft | null;
 }
 
-const states = new WeakMap<App, PhotoState>();
-
-export function photoState(app: App): PhotoState {
-  let s = states.get(app);
-  if (!s) {
-    s = { draft: null };
-    states.set(app, s);
-  }
-  return s;
-}
+export const photoState = perApp<PhotoState>(() => ({ draft: null }));

@@ -2,7 +2,7 @@
 // and the throttle of the bubble repaints. The platform's kit that reads files and grabs frames is
 // `env.videoKit`.
 import type { Code, Message, VidFacts } from '../kernel/model.ts';
-import type { App } from '../kernel/state.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 export type { Frames, VideoKit } from '../kernel/media-kit.ts';
 
@@ -73,16 +73,12 @@ export interface VideoState {
   paintTimer: ReturnType<typeof setTimeout> | null;
 }
 
-const states = new WeakMap<App, VideoState>();
-
-export function videoState(app: App): VideoState {
-  let s = states.get(app);
-  if (!s) {
-    s = { draft: null, prepMid: '', paintAt: 0, paintTimer: null };
-    states.set(app, s);
-  }
-  return s;
-}
+export const videoState = perApp<VideoState>(() => ({
+  draft: null,
+  prepMid: '',
+  paintAt: 0,
+  paintTimer: null,
+}));
 
 /** Chunks of a file of this size. */
 export const chunksOf = (size: number) => Math.ceil(size / VID_CS);

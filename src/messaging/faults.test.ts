@@ -3,7 +3,6 @@
 // every text arrives once, in order per sender, and both phones end with nothing left to send.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,22 +32,15 @@ const skip = (ms: number) => (clock.ahead += ms);
 let dir = '';
 let redis: TestRedis;
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
-
-/** A relay process on a fixed port, so that a restart comes back where the phone looks for it. */
+/**
+ * A relay process. It takes any free port when it first starts (a port chosen free beforehand may be
+ * taken by another process before the relay binds it), then keeps it, so that a restart comes back
+ * where the phone looks for it.
+ */
 class RelayProcess {
   private child: ChildProcess | null = null;
   private exited: Promise<void> = Promise.resolve();
-  constructor(readonly port: number) {}
+  port = 0;
 
   get base(): string {
     return `http://127.0.0.1:${this.port}/api`;
@@ -72,7 +64,10 @@ class RelayProcess {
       let out = '';
       child.stdout!.on('data', (d: Buffer) => {
         out += d.toString();
-        if (out.includes('Talvik: http')) resolve();
+        const m = /Talvik: http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+        if (!m) return;
+        this.port = Number(m[1]);
+        resolve();
       });
       child.once('exit', (code) => reject(new Error('relay exited with ' + code)));
     });
@@ -169,8 +164,8 @@ afterAll(async () => {
 
 describe('two phones on two relay processes sharing one Redis, through faults', () => {
   it('carries 100 texts exactly once, in the order sent, while a relay process, then Redis, is killed and restarted', async () => {
-    const one = new RelayProcess(await freePort());
-    const two = new RelayProcess(await freePort());
+    const one = new RelayProcess();
+    const two = new RelayProcess();
     await Promise.all([one.start(), two.start()]);
     try {
       const a = await bootPhone(one.base, 'Anouk');

@@ -2,7 +2,7 @@
 // messages deleted before they arrived, the "got" marks owed, and per conversation the summaries of
 // series whose parts have not all come.
 import type { Code, Thread } from '../kernel/model.ts';
-import type { App } from '../kernel/state.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 export interface IncomingState {
   /** Opening job in progress per received key, so two copies of one envelope open one after the other. */
@@ -20,14 +20,14 @@ export interface MetaWait {
   groupDur: number;
 }
 
-const states = new WeakMap<App, IncomingState>();
 const metas = new WeakMap<Thread, Map<string, MetaWait>>();
 
-export function incomingOf(app: App): IncomingState {
-  let s = states.get(app);
-  if (!s) states.set(app, (s = { opening: new Map(), dropped: new Set(), gotQ: new Map(), gotTimer: null }));
-  return s;
-}
+export const incomingOf = perApp<IncomingState>(() => ({
+  opening: new Map(),
+  dropped: new Set(),
+  gotQ: new Map(),
+  gotTimer: null,
+}));
 
 /** Per group of the conversation, the summary waiting for its parts. */
 export function metaWaitOf(t: Thread): Map<string, MetaWait> {

@@ -6,20 +6,15 @@ import type { App } from '../kernel/state.ts';
 import { saveMsg } from '../vault/index.ts';
 import type { Head } from './head.ts';
 import { markSeen } from './marks.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 interface HeldRead {
   v: Head;
   ref: string;
 }
 
-const held = new WeakMap<App, HeldRead[]>();
-
 /** The receipts that came before the conversations were loaded. */
-export function heldReads(app: App): HeldRead[] {
-  let h = held.get(app);
-  if (!h) held.set(app, (h = []));
-  return h;
-}
+export const heldReads = perApp<HeldRead[]>(() => []);
 
 export function applyRead(app: App, v: Head, ref: string): void {
   const from = v?.from;

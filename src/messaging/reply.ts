@@ -6,6 +6,7 @@ import type { App } from '../kernel/state.ts';
 import { fmt } from '../kernel/text.ts';
 import { hasAudio } from '../kernel/thread.ts';
 import { cleanReply } from './shapes.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 /** A reply prepared in one conversation: only a message to that conversation takes it. */
 export interface ArmedReply {
@@ -17,17 +18,8 @@ export interface ReplyState {
   armed: ArmedReply | null;
 }
 
-const states = new WeakMap<App, ReplyState>();
-
 /** What this phone holds of a prepared reply. */
-export function replyOf(app: App): ReplyState {
-  let s = states.get(app);
-  if (!s) {
-    s = { armed: null };
-    states.set(app, s);
-  }
-  return s;
-}
+export const replyOf = perApp<ReplyState>(() => ({ armed: null }));
 
 const cut = (text: string, n: number) => Array.from(text).slice(0, n).join('');
 

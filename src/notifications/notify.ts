@@ -11,6 +11,7 @@ import { ackSeen } from '../messaging/index.ts';
 import { openConv } from '../people/views.ts';
 import { liveIn, liveListen, liveOpen } from '../voice/index.ts';
 import { APP_NAME, LIVE_LINE, msgLine, previewOf, REACT_LINE, type Preview } from './line.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 export const NOTIF_KEY = 'kelu-notif';
 export const LISTEN_DELAY = 150;
@@ -34,8 +35,6 @@ interface NotifState {
   web: WebNotifier | null;
 }
 
-const states = new WeakMap<App, NotifState>();
-
 export function readNotifCfg(app: App): NotifCfg {
   const cfg: NotifCfg = { msg: true, wave: true, wake: true, preview: 'type' };
   const r = readJson<Record<string, unknown>>(
@@ -49,11 +48,7 @@ export function readNotifCfg(app: App): NotifCfg {
   return cfg;
 }
 
-function stateOf(app: App): NotifState {
-  let s = states.get(app);
-  if (!s) states.set(app, (s = { cfg: readNotifCfg(app), pending: null, web: null }));
-  return s;
-}
+const stateOf = perApp<NotifState>((app) => ({ cfg: readNotifCfg(app), pending: null, web: null }));
 
 export const notifCfg = (app: App): NotifCfg => stateOf(app).cfg;
 

@@ -4,6 +4,7 @@ import type { Thread } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import type { LinkPayload } from './share-pack.ts';
 import type { DataChan, PeerConn } from './share-rtc.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 export interface Hand {
   pc: PeerConn;
@@ -24,8 +25,6 @@ export interface ShareState {
   lastOpenAt: number;
 }
 
-const states = new WeakMap<App, ShareState>();
-
 /** Per conversation, the link offer an invitation came with, until it is decided. */
 const offers = new WeakMap<Thread, LinkPayload>();
 
@@ -39,14 +38,14 @@ export function setLinkOffer(t: Thread, offer?: LinkPayload): void {
   else offers.delete(t);
 }
 
-export function shareState(app: App): ShareState {
-  let s = states.get(app);
-  if (!s) {
-    s = { hand: null, localUrl: '', linkJob: null, pendingOpen: '', lastOpen: '', lastOpenAt: 0 };
-    states.set(app, s);
-  }
-  return s;
-}
+export const shareState = perApp<ShareState>(() => ({
+  hand: null,
+  localUrl: '',
+  linkJob: null,
+  pendingOpen: '',
+  lastOpen: '',
+  lastOpenAt: 0,
+}));
 
 /** Closes the waiting offer and forgets its link, so that the next person gets a new one. */
 export function closeHand(app: App): void {

@@ -2,8 +2,8 @@
 // that two phones in one page (or one test) keep theirs apart. What the page's own elements carry
 // (the sheets' stack, the history entries) is kept per page the same way.
 import type { Code, Message } from '../kernel/model.ts';
-import type { App } from '../kernel/state.ts';
 import type { PrioState } from '../notifications/prio.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 export type AddScreen = 'home' | 'find' | 'manual';
 export type AddPane = 'Qr' | 'Here';
@@ -105,43 +105,34 @@ export interface Radios {
   nfcThere: boolean;
 }
 
-const states = new WeakMap<App, ScreenState>();
-
-export function screenState(app: App): ScreenState {
-  let s = states.get(app);
-  if (!s) {
-    s = {
-      shown: null,
-      listTab: 'conv',
-      query: '',
-      add: { screen: 'home', pane: 'Qr', lastTake: '', lastTakeAt: 0, link: { url: '', hint: '' } },
-      scan: { gen: 0, stream: null, timer: null, busy: false, pass: 0, finder: null, canvas: null },
-      find: {
-        radios: { wifi: true, bluetooth: false, bluetoothThere: false, nfc: false, nfcThere: false },
-        radiosKnown: false,
-        lastBt: null,
-        peopleTimer: null,
-        radioTimer: null,
-      },
-      contact: { id: null, prio: new Map() },
-      msgPick: null,
-      pick: { who: '', text: '', link: '' },
-      viewed: null,
-      dock: { time: '0:00', hint: '', frame: 0 },
-      draftUrl: '',
-      mark: null,
-      pictures: { busy: false, tried: new WeakSet() },
-      pontAgain: null,
-      sessionKey: null,
-      settings: { pane: 'main', mainScroll: 0 },
-      notifPrio: new Map(),
-      lockBusy: false,
-      confirm: null,
-    };
-    states.set(app, s);
-  }
-  return s;
-}
+export const screenState = perApp<ScreenState>(() => ({
+  shown: null,
+  listTab: 'conv',
+  query: '',
+  add: { screen: 'home', pane: 'Qr', lastTake: '', lastTakeAt: 0, link: { url: '', hint: '' } },
+  scan: { gen: 0, stream: null, timer: null, busy: false, pass: 0, finder: null, canvas: null },
+  find: {
+    radios: { wifi: true, bluetooth: false, bluetoothThere: false, nfc: false, nfcThere: false },
+    radiosKnown: false,
+    lastBt: null,
+    peopleTimer: null,
+    radioTimer: null,
+  },
+  contact: { id: null, prio: new Map() },
+  msgPick: null,
+  pick: { who: '', text: '', link: '' },
+  viewed: null,
+  dock: { time: '0:00', hint: '', frame: 0 },
+  draftUrl: '',
+  mark: null,
+  pictures: { busy: false, tried: new WeakSet() },
+  pontAgain: null,
+  sessionKey: null,
+  settings: { pane: 'main', mainScroll: 0 },
+  notifPrio: new Map(),
+  lockBusy: false,
+  confirm: null,
+}));
 
 /** One opened layer's entry on the page's history: a chat or a sheet, spent once closed another way than by Back. */
 export interface LayerEntry {

@@ -22,6 +22,7 @@ import { closeVault, saveMsg } from '../vault/index.ts';
 import { DC_LABEL, DIRECT_PAUSE, DIRECT_WAIT, tryDirect, onSignal } from './dc-open.ts';
 import { attachPc, bindDc, dropPc } from './dc-peer.ts';
 import { dcOpen, directOf } from './dc-peer-state.ts';
+import { relayNetOf } from './relay-net.ts';
 import { FakeNet, type FakePc } from '../testing/rtc.ts';
 import { BASE, fakeRelay, json } from '../testing/fake-relay.ts';
 
@@ -87,10 +88,10 @@ async function pass(...phones: Phone[]): Promise<void> {
 }
 
 /**
- * Two accepted phones, both online at the relay. Becoming accepted tries a channel at once; with
- * `quiet`, WebRTC is held back until then, so that the test makes the first attempt.
+ * A invites B, B accepts, and A's pass takes B's yes: A is accepted (and, with WebRTC, offers at once),
+ * while B waits for A's yes in turn. With `quiet`, WebRTC is held back.
  */
-async function pair(quiet = true, rtc = new FakeNet()): Promise<[Phone, Phone, FakeNet]> {
+async function meet(quiet: boolean, rtc: FakeNet): Promise<[Phone, Phone]> {
   const a = await bootPhone(rtc, 'Anouk');
   const b = await bootPhone(rtc, 'Zoé');
   if (quiet) for (const p of [a, b]) delete p.app.env.rtc;
@@ -100,7 +101,17 @@ async function pair(quiet = true, rtc = new FakeNet()): Promise<[Phone, Phone, F
   await pass(b);
   acceptInvite(b.app, a.app.me);
   await settle(b.app);
-  await pass(a, b, a, b);
+  await pass(a);
+  return [a, b];
+}
+
+/**
+ * Two accepted phones, both online at the relay. Becoming accepted tries a channel at once; with
+ * `quiet`, WebRTC is held back until then, so that the test makes the first attempt.
+ */
+async function pair(quiet = true, rtc = new FakeNet()): Promise<[Phone, Phone, FakeNet]> {
+  const [a, b] = await meet(quiet, rtc);
+  await pass(b, a, b);
   expect([a.app.threads.get(b.app.me)?.online, b.app.threads.get(a.app.me)?.online]).toEqual([true, true]);
   for (const p of [a, b]) p.app.env.rtc = rtc.rtc;
   return [a, b, rtc];
@@ -138,12 +149,41 @@ const texts = (p: Phone, from: Phone) =>
     .map((m) => m.text);
 
 describe('two phones on a direct channel', () => {
-  it('open one as soon as they are accepted', async () => {
-    const [a, b, rtc] = await pair(false);
-    // A offered on taking B's yes; B, accepted only by A's yes in turn, answered that offer.
+  // B takes A's offer and A's yes in one pass, by two polls that run side by side: whichever is taken
+  // first decides whether B answers or offers too. Each order is pinned by holding the other poll's
+  // answer until the first poll is through.
+  it.each<[string, 'sig' | 'pull', string]>([
+    ['its offer before its yes', 'sig', '/api/pull'],
+    ['its yes before its offer', 'pull', '/api/signal'],
+  ])('open one as soon as they are accepted, B taking %s', async (_order, first, held) => {
+    const rtc = new FakeNet();
+    const [a, b] = await meet(false, rtc);
+    // A's attempt, started on taking B's yes, has posted its offer, and A's own yes has left.
+    await tryDirect(a.app, b.app.me);
+    while (a.app.gateOut.some((q) => q.to === b.app.me && !q.relayAt)) await rest();
+    const inner = b.app.env.fetch;
+    b.app.env.fetch = async (input, init) => {
+      const r = await inner(input, init);
+      if ((init?.method ?? 'GET') === 'GET' && new URL(String(input)).pathname === held)
+        while (relayNetOf(b.app).polling[first]) await rest();
+      return r;
+    };
+    await pass(b, a, b);
     expect([dcOpen(peerOf(a, b)), dcOpen(peerOf(b, a))]).toEqual([true, true]);
-    expect(rtc.made.map((pc) => pc.localDescription?.type)).toEqual(['offer', 'answer']);
-    expect(directOf(peerOf(a, b)).pc).toBe(rtc.made[0]);
+    if (first === 'sig') {
+      // A offered on taking B's yes; B, accepted only by A's yes in turn, answered that offer.
+      expect(rtc.made.map((pc) => pc.localDescription?.type)).toEqual(['offer', 'answer']);
+      expect(directOf(peerOf(a, b)).pc).toBe(rtc.made[0]);
+      return;
+    }
+    // B offered too on becoming accepted: the greater code gave way and answered on a connection of
+    // its own, the other kept the connection of its offer.
+    expect(rtc.made.map((pc) => pc.localDescription?.type)).toEqual(['offer', 'offer', 'answer']);
+    const [polite, impolite] = a.app.me > b.app.me ? [a, b] : [b, a];
+    expect([directOf(peerOf(polite, impolite)).pc, directOf(peerOf(impolite, polite)).pc]).toEqual([
+      rtc.made[2],
+      rtc.made[impolite === a ? 0 : 1],
+    ]);
   });
 
   it('opens through the signal mailbox, then carries texts both ways over it, acknowledged, without the relay', async () => {

@@ -2,8 +2,8 @@
 // waiting for an acknowledgement, and the peer each channel serves.
 import type { DataChannel } from '../kernel/env.ts';
 import type { Code } from '../kernel/model.ts';
-import type { App } from '../kernel/state.ts';
 import type { PartBoxes } from './dc-frames.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 export interface DirectState {
   partBox: PartBoxes;
@@ -11,19 +11,10 @@ export interface DirectState {
   dcAcks: Map<string, Set<(ok: boolean) => void>>;
 }
 
-const states = new WeakMap<App, DirectState>();
-
 /** A channel serves one peer: what comes on it is that peer's, whatever it says. */
 const peers = new WeakMap<DataChannel, Code>();
 
-export function directState(app: App): DirectState {
-  let s = states.get(app);
-  if (!s) {
-    s = { partBox: new Map(), dcAcks: new Map() };
-    states.set(app, s);
-  }
-  return s;
-}
+export const directState = perApp<DirectState>(() => ({ partBox: new Map(), dcAcks: new Map() }));
 
 export function bindPeer(dc: DataChannel, code: Code): void {
   peers.set(dc, code);

@@ -4,6 +4,7 @@
 import type { Code } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import { pubOfId } from '../identity/index.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 /** A phone heard over the nearby radio. */
 export interface Heard {
@@ -52,23 +53,14 @@ export interface LocalState {
   watchers: Set<() => void>;
 }
 
-const states = new WeakMap<App, LocalState>();
-
-export function localState(app: App): LocalState {
-  let s = states.get(app);
-  if (!s) {
-    s = {
-      nears: new Map(),
-      lans: new Map(),
-      lanOn: app.env.settings.get('kelu-lan') !== '0',
-      more: null,
-      pont: null,
-      watchers: new Set(),
-    };
-    states.set(app, s);
-  }
-  return s;
-}
+export const localState = perApp<LocalState>((app) => ({
+  nears: new Map(),
+  lans: new Map(),
+  lanOn: app.env.settings.get('kelu-lan') !== '0',
+  more: null,
+  pont: null,
+  watchers: new Set(),
+}));
 
 /** The public-key coordinates a code spells, "" for each when it spells none. */
 export function xyOf(code: Code): { x: string; y: string } {

@@ -3,6 +3,7 @@
 import type { Code } from '../kernel/model.ts';
 import type { App } from '../kernel/state.ts';
 import type { PontMode } from '../kernel/ui.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 export type PontPhase = '' | 'choose' | 'offer' | 'asked' | 'incoming' | 'joining' | 'hosting' | 'up';
 
@@ -72,34 +73,25 @@ export const PONT = {
   NEAR_REPAINT: 4000,
 } as const;
 
-const states = new WeakMap<App, PontState>();
-
-export function pontOf(app: App): PontState {
-  let s = states.get(app);
-  if (!s) {
-    s = {
-      phase: '',
-      peer: '',
-      timer: null,
-      brief: false,
-      briefPeer: '',
-      briefUntil: 0,
-      wave: new Map(),
-      wantBrief: false,
-      cutGen: 0,
-      goTimer: null,
-      goSince: 0,
-      goAck: false,
-      joinStarted: false,
-      askedPeer: '',
-      askedUntil: 0,
-      ssid: '',
-      sheet: '',
-    };
-    states.set(app, s);
-  }
-  return s;
-}
+export const pontOf = perApp<PontState>(() => ({
+  phase: '',
+  peer: '',
+  timer: null,
+  brief: false,
+  briefPeer: '',
+  briefUntil: 0,
+  wave: new Map(),
+  wantBrief: false,
+  cutGen: 0,
+  goTimer: null,
+  goSince: 0,
+  goAck: false,
+  joinStarted: false,
+  askedPeer: '',
+  askedUntil: 0,
+  ssid: '',
+  sheet: '',
+}));
 
 export function clearTimer(p: PontState): void {
   if (p.timer) clearTimeout(p.timer);

@@ -3,6 +3,7 @@ import { spare } from '../kernel/fail.ts';
 import { paintReach } from '../kernel/paint.ts';
 import type { App } from '../kernel/state.ts';
 import { dcOpen } from './dc-peer-state.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 export interface RelayNet {
   /** Relay requests failed in a row. */
@@ -15,14 +16,13 @@ export interface RelayNet {
   onlineMs: number;
 }
 
-const nets = new WeakMap<App, RelayNet>();
-
 /** What the relay client keeps of the relay's reachability; `app.netDown` is the verdict all read. */
-export function relayNetOf(app: App): RelayNet {
-  let n = nets.get(app);
-  if (!n) nets.set(app, (n = { miss: 0, gen: 0, polling: { pull: false, sig: false }, onlineMs: 75000 }));
-  return n;
-}
+export const relayNetOf = perApp<RelayNet>(() => ({
+  miss: 0,
+  gen: 0,
+  polling: { pull: false, sig: false },
+  onlineMs: 75000,
+}));
 
 /**
  * Records how a relay request ended. `token` is the generation read when the request started: a failure

@@ -5,6 +5,7 @@ import type { App } from '../kernel/state.ts';
 import { b64urlToBytes, bytesToB64url, isId } from '../identity/index.ts';
 import { RELAY_LABEL } from '../../shared/seal-tag.ts';
 import { relayTimed } from './relay-deadline.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 /** After the relay's key could not be had, requests go unsigned this long before it is asked again. */
 export const NO_AUTH_PAUSE = 60000;
@@ -25,14 +26,8 @@ export interface RelayAuth {
   noAuthAt: number;
 }
 
-const auths = new WeakMap<App, RelayAuth>();
-
 /** What the relay client keeps to sign its requests. */
-export function relayAuthOf(app: App): RelayAuth {
-  let a = auths.get(app);
-  if (!a) auths.set(app, (a = { auth: null, from: null, skew: 0, noAuthAt: 0 }));
-  return a;
-}
+export const relayAuthOf = perApp<RelayAuth>(() => ({ auth: null, from: null, skew: 0, noAuthAt: 0 }));
 
 /** The signing key of the vault now open, pending or ready; none once it closed or after a 401. */
 function heldAuth(app: App): Promise<CryptoKey> | null {

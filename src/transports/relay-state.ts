@@ -1,19 +1,10 @@
 // What the relay client keeps in memory per phone: when each peer was last asked to be woken.
 import type { Code } from '../kernel/model.ts';
-import type { App } from '../kernel/state.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 export interface RelayState {
   /** Per peer, when a wake-up was last asked of the relay. */
   wakeAt: Map<Code, number>;
 }
 
-const states = new WeakMap<App, RelayState>();
-
-export function relayState(app: App): RelayState {
-  let s = states.get(app);
-  if (!s) {
-    s = { wakeAt: new Map() };
-    states.set(app, s);
-  }
-  return s;
-}
+export const relayState = perApp<RelayState>(() => ({ wakeAt: new Map() }));

@@ -19,6 +19,7 @@ import { stopTalk } from '../listening/talk.ts';
 import { applySpeed } from '../listening/speed.ts';
 import { syncProx } from '../listening/prox.ts';
 import { recording } from '../kernel/recording.ts';
+import { perApp } from '../kernel/per-app.ts';
 
 /** An incoming talk with no news for this long is over, unless it is being listened to. */
 export const LIVE_IDLE = 15000;
@@ -76,16 +77,7 @@ interface LiveBox {
   timer: ReturnType<typeof setInterval> | null;
 }
 
-const boxes = new WeakMap<App, LiveBox>();
-
-export function liveBox(app: App): LiveBox {
-  let b = boxes.get(app);
-  if (!b) {
-    b = { inc: null, timer: null };
-    boxes.set(app, b);
-  }
-  return b;
-}
+export const liveBox = perApp<LiveBox>(() => ({ inc: null, timer: null }));
 
 export function liveIn(app: App): LiveIn | null {
   return liveBox(app).inc;
