@@ -86,6 +86,11 @@ describe('a start that fails on a setting', () => {
       () => ({ TALVIK_PORT: '0', TALVIK_APK: 'nowhere.apk' }),
       /^Talvik: TALVIK_APK names no file/,
     ],
+    [
+      'a malformed TURN address',
+      () => ({ TALVIK_PORT: '0', TALVIK_TURN: 'turn://turn.example.org', TALVIK_TURN_SECRET: 's' }),
+      /^Talvik: TALVIK_TURN must be turn: or turns: addresses/,
+    ],
   ])('prints one line for %s and exits with 1', async (_what, vars, line) => {
     const run = start(vars());
     expect(await run.exit).toBe(1);

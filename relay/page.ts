@@ -10,10 +10,17 @@ export interface PageConfig {
   public: string;
   /** True when the server offers the Android package at "/Talvik.apk". */
   apk: boolean;
+  /**
+   * True when the relay hands out TURN credentials ("/api/turn"); written only then, so that a
+   * server without TURN serves the page as before.
+   */
+  turn?: boolean;
 }
 
 export function pageConfig(s: Settings): PageConfig {
-  return { relay: s.relayUrl, stun: s.stun, public: s.publicUrl, apk: s.apk !== '' };
+  const cfg: PageConfig = { relay: s.relayUrl, stun: s.stun, public: s.publicUrl, apk: s.apk !== '' };
+  if (s.turn) cfg.turn = true;
+  return cfg;
 }
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './server.ts';
 import { readSettings, type Settings } from './settings.ts';
+import { signedReq, webPhone } from './testing/kit.ts';
 
 // A built page in miniature, compressed by the build's own step: the meta the server fills, a
 // hashed script long enough to compress, a font, and a file outside the assets.
@@ -121,6 +122,27 @@ describe('serving the page', () => {
       public: hostile,
       apk: false,
     });
+    await app.close();
+  });
+
+  it('tells the page that TURN is there, nothing else of it, and hands its credentials to a phone', async () => {
+    const secret = 'coturn-static-auth-secret';
+    const app = await buildServer(
+      settingsWith({ TALVIK_TURN: 'turn:turn.example.org:3478', TALVIK_TURN_SECRET: secret }),
+    );
+    const res = await app.inject({ url: '/' });
+    expect(configOf(res.body)).toEqual({ relay: '/api', stun: '', public: '', apk: false, turn: true });
+    expect(res.body).not.toContain(secret);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const { pub } = (await (await fetch(`${base}/api/key`)).json()) as { pub: { x: string; y: string } };
+    const phone = await webPhone(pub);
+    const req = await signedReq(phone, 'GET', '/api/turn?id=' + phone.code);
+    const turn = await fetch(base + req.url, { headers: req.headers });
+    expect([turn.status, ((await turn.json()) as { urls: string[] }).urls]).toEqual([
+      200,
+      ['turn:turn.example.org:3478'],
+    ]);
     await app.close();
   });
 

@@ -81,21 +81,30 @@ export interface StunProbe {
   fresh?: Allocation;
   stale?: Allocation;
   wrong?: Allocation;
+  /** Under the credentials given as `as`. */
+  as?: Allocation;
 }
 
 /**
  * The STUN client of stun-probe.ts, run from a namespace of the rig against coturn; with the shared
- * secret, it also allocates and asks a permission for each of `peers`.
+ * secret, or with credentials as a phone got them (`as`), it also allocates and asks a permission for
+ * each of `peers`.
  */
 export function probeStun(
   ns: string,
-  opts: { host?: string; secret?: string; peers?: string[] } = {},
+  opts: {
+    host?: string;
+    secret?: string;
+    as?: { user: string; password: string };
+    peers?: string[];
+  } = {},
 ): StunProbe {
   const probe = join(ROOT, 'e2e', 'net-rig', 'stun-probe.ts');
+  const auth = opts.as ? ['--as', opts.as.user, opts.as.password] : opts.secret ? [opts.secret] : [];
   const args = [
     opts.host ?? TURN_IP,
     String(TURN_PORT),
-    ...(opts.secret ? [opts.secret, ...(opts.peers ?? [])] : []),
+    ...(auth.length ? [...auth, ...(opts.peers ?? [])] : []),
   ];
   const out = run('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', probe, ...args]);
   return JSON.parse(out.trim().split('\n').at(-1)!) as StunProbe;

@@ -1,8 +1,9 @@
 // A small STUN and TURN client, run inside a namespace of the rig (`node --import tsx stun-probe.ts
 // HOST PORT [SECRET PEER...]`): a binding request, an allocation without credentials, and with the
 // shared secret an allocation under a time-limited name, a permission for each peer address, and an
-// allocation under a name past its expiry. Prints what came back as one JSON line. Each request waits
-// 2 s at most, three tries each.
+// allocation under a name past its expiry. With `--as USER PASSWORD PEER...` instead of the secret,
+// the allocation and permissions are asked under those credentials (`as`). Prints what came back as
+// one JSON line. Each request waits 2 s at most, three tries each.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 
@@ -157,7 +158,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     binding: await to((ask) => ask(stunRequest(BINDING))),
     allocate: await to((ask) => ask(stunRequest(ALLOCATE, [[REQUESTED_TRANSPORT, UDP]]))),
   };
-  if (secret) {
+  if (secret === '--as') {
+    const [user = '', password = '', ...rest] = peers;
+    out.as = await to((ask) => allocateAs(ask, { user, password }, rest));
+  } else if (secret) {
     const now = Math.floor(Date.now() / 1000);
     out.fresh = await to((ask) => allocateAs(ask, turnCredentials(secret, now + 3600, 'probe'), peers));
     out.stale = await to((ask) => allocateAs(ask, turnCredentials(secret, now - 60, 'probe'), []));

@@ -12,6 +12,7 @@ export const ERRORS = {
   not_signer: [401, 'identity fields do not name the signer'],
   forbidden_origin: [403, 'origin not allowed'],
   not_found: [404, 'no such endpoint'],
+  no_turn: [404, 'no TURN server configured'],
   timeout: [408, 'request took too long'],
   too_large: [413, 'body too large'],
   media_type: [415, 'body must be application/json'],

@@ -137,6 +137,7 @@ const ROUTES = [
   ['POST', '/api/wake'],
   ['GET', '/api/pull'],
   ['GET', '/api/signal'],
+  ['GET', '/api/turn'],
   ['GET', '/api/who'],
   ['GET', '/api/key'],
   ['GET', '/api/health'],
@@ -177,7 +178,7 @@ function shot(r: Rng, phones: Signer[]): Shot {
     ? [r.pick(['GET', 'POST']), r.pick(ODD_PATHS)]
     : [...r.pick(ROUTES)];
   if (r.chance(0.06)) method = r.pick(['PUT', 'DELETE', 'PATCH', 'HEAD', 'TRACE', 'OPTIONS', 'CONNECTX']);
-  if (method === 'GET' && /pull|signal|who/.test(path))
+  if (method === 'GET' && /pull|signal|turn|who/.test(path))
     path += r.pick([
       `?id=${me.code}`,
       `?id=${peer.code}`,
@@ -303,6 +304,7 @@ describe('the relay under a seeded fuzz', () => {
     const relay = await testRelay(key, {
       store,
       rates: { identity: { burst: 1e9, perSec: 1e9 }, address: { burst: 1e9, perSec: 1e9 } },
+      turn: { urls: ['turn:turn.example:3478'], secret: 'fuzz' },
     });
     const port = Number(new URL(await relay.listen()).port);
     const agent = new Agent({ keepAlive: true, maxSockets: WORKERS });

@@ -14,6 +14,7 @@ import type { RelayKey } from './relay-key.ts';
 import { idOfQuery, isEnvelope, isHello, isPush, isSignal, isWake } from './shapes.ts';
 import { signHeadersOf, Verifier, type SignHeaders } from './signature.ts';
 import type { Admit, Hold, Maybe, RelayStore, Taken } from './store.ts';
+import { turnCredentials, turnIdKey, turnIdOf, type TurnSettings } from './turn.ts';
 
 export interface RelayStats {
   /** Wake-ups asked for a phone that gave no push token. */
@@ -55,6 +56,8 @@ export interface RelayApiOptions {
   log?: RelayLog;
   /** Headers added to every answer (the server's security headers). */
   headers?: Record<string, string>;
+  /** The TURN server whose credentials "/turn" hands out; without it, "/turn" answers 404. */
+  turn?: TurnSettings | null;
 }
 
 export interface RelayApi {
@@ -146,6 +149,8 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
   const limits = { send: 4 * MiB, signal: 64 * KiB, other: 16 * KiB, ...opts.limits };
   const prefix = opts.prefix ?? '/api';
   const log = opts.log ?? SILENT;
+  const turn = opts.turn ?? null;
+  const turnKey = turn ? turnIdKey(opts.key.privateKey) : null;
   const common: HeaderList = ['x-content-type-options', 'nosniff', 'referrer-policy', 'no-referrer'];
   for (const [name, value] of Object.entries(opts.headers ?? {})) {
     const lower = name.toLowerCase();
@@ -243,6 +248,18 @@ export function relayApi(opts: RelayApiOptions): RelayApi {
         run(c) {
           mustBe(c, c.id);
           return after(store.pull(c.id, c.now, c.nonce), (t): Result => [200, listJson('msgs', taken(t))]);
+        },
+      },
+    ],
+    [
+      'GET /turn',
+      {
+        signed: true,
+        query: true,
+        run(c) {
+          mustBe(c, c.id);
+          if (!turn || !turnKey) throw new RelayError('no_turn');
+          return [200, JSON.stringify(turnCredentials(turn, turnIdOf(turnKey, c.id), c.now))];
         },
       },
     ],

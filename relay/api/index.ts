@@ -10,3 +10,4 @@ export type { RelayStore, Bounds } from './store.ts';
 export { droppingPush, type PushSender } from './push.ts';
 export { fcmPush, fcmPushFromFile } from './fcm.ts';
 export { ERRORS, type ErrorCode } from './errors.ts';
+export { TURN_TTL_S, type TurnCredentials, type TurnSettings } from './turn.ts';

@@ -10,11 +10,14 @@ import { addressRate, IDENTITY_RATE } from './rate.ts';
 import { RedisStore } from './redis-store.ts';
 import { loadRelayKey } from './relay-key.ts';
 import type { ApiSettings } from './settings.ts';
+import type { TurnSettings } from './turn.ts';
 
 export interface ApiSetup {
   dataDir: string;
   origins: string[];
   api: ApiSettings;
+  /** The TURN server whose credentials the API hands out, if any. */
+  turn?: TurnSettings | null;
 }
 
 export async function openRelayApi(s: ApiSetup): Promise<RelayApiOptions> {
@@ -32,6 +35,7 @@ export async function openRelayApi(s: ApiSetup): Promise<RelayApiOptions> {
     onlineMs: s.api.onlineMs,
     origins: s.origins,
     trustProxy: s.api.trustProxy,
+    turn: s.turn ?? null,
     // The workers of one machine share its traffic evenly (the cluster's primary hands each new
     // connection to the next): each takes its share of one address's allowance.
     rates: { address: addressRate(s.api.addressPhones, s.api.workers) },

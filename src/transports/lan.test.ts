@@ -1,6 +1,6 @@
 // The same Wi-Fi between two complete phones with no relay at all: messages delivered only once the
 // other phone stored them, presence and its limits, a locked receiver, the switch "kelu-lan".
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { armBridge } from '../app/arm.ts';
 import { openVault } from '../app/boot.ts';
 import { createApp } from '../app/create.ts';
@@ -30,6 +30,8 @@ const now = () => clock.t;
 const rest = async () => {
   for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 5));
 };
+/** Waits for what the other phone does in its own time: sealing, the air's hop, its store, the answer. */
+const soon = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
 
 interface Phone {
   app: App;
@@ -64,10 +66,11 @@ async function wifiPair(): Promise<[Phone, Phone]> {
   await a.app.seams.announceLan(a.app);
   await b.app.seams.announceLan(b.app);
   await addPerson(a.app, b.app.me);
-  await rest();
+  await soon(() => expect(b.app.threads.get(a.app.me)?.gate).toBe('in'));
   acceptInvite(b.app, a.app.me);
-  await rest();
-  expect(a.app.threads.get(b.app.me)?.gate).toBe('ok');
+  await soon(() => expect(a.app.threads.get(b.app.me)?.gate).toBe('ok'));
+  // A's own "yes" may still be on the air: a test that loses answers would count its miss too.
+  await soon(() => expect([...a.app.gateOut, ...b.app.gateOut]).toEqual([]));
   return [a, b];
 }
 
@@ -77,8 +80,9 @@ async function write(p: Phone, to: Code, text: string): Promise<Message> {
   clock.t += 1;
   p.app.threads.get(to)!.msgs.push(m);
   await saveMsg(p.app, m);
+  // The attempt's end, also when a flush had put the message in the peer's chain first.
   await enqueue(p.app, m);
-  await rest();
+  await p.app.threads.get(to)!.sendQ;
   return m;
 }
 
@@ -93,7 +97,7 @@ describe('the same Wi-Fi between two phones', () => {
     const [a, b] = await wifiPair();
     const ma = await write(a, b.app.me, 'salut');
     const mb = await write(b, a.app.me, 'ça va');
-    expect([ma.pending, ma.relayAt, mb.pending, mb.relayAt]).toEqual([false, 0, false, 0]);
+    await soon(() => expect([ma.pending, ma.relayAt, mb.pending, mb.relayAt]).toEqual([false, 0, false, 0]));
     expect(received(b.app, a.app.me)).toEqual(['salut']);
     expect(received(a.app, b.app.me)).toEqual(['ça va']);
   });
@@ -104,8 +108,7 @@ describe('the same Wi-Fi between two phones', () => {
     const m = await write(a, b.app.me, 'de retour ?');
     expect(m.pending).toBe(true);
     await b.app.seams.announceLan(b.app);
-    await rest();
-    expect(m.pending).toBe(false);
+    await soon(() => expect(m.pending).toBe(false));
     expect(received(b.app, a.app.me)).toEqual(['de retour ?']);
   });
 
@@ -117,8 +120,8 @@ describe('the same Wi-Fi between two phones', () => {
     expect(localState(a.app).lans.get(b.app.me)?.miss).toBe(1);
     a.air.lanAnswer = null;
     await enqueue(a.app, m);
-    await rest();
-    expect(m.pending).toBe(false);
+    // Taken only once B answered the second parcel, so B's second take has ended by then.
+    await soon(() => expect(m.pending).toBe(false));
     expect(localState(a.app).lans.get(b.app.me)?.miss).toBe(0);
     expect(received(b.app, a.app.me)).toEqual(['une fois']);
   });
@@ -130,8 +133,7 @@ describe('the same Wi-Fi between two phones', () => {
     expect(m.pending).toBe(true);
     await openVault(b.app);
     await enqueue(a.app, m);
-    await rest();
-    expect(m.pending).toBe(false);
+    await soon(() => expect(m.pending).toBe(false));
     expect(received(b.app, a.app.me)).toEqual(['verrouillé']);
   });
 

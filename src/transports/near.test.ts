@@ -24,6 +24,8 @@ const now = () => clock.t;
 const rest = async () => {
   for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 5));
 };
+/** Waits for what the other phone does in its own time: a parcel's take opens and stores it. */
+const soon = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
 
 interface Phone {
   app: App;
@@ -81,8 +83,7 @@ describe('phones heard over the nearby radio', () => {
   it('carry an invitation and its answer, and a new name renames the conversation', async () => {
     const [a, b] = await radioPair();
     await addPerson(a.app, b.app.me);
-    await rest();
-    expect(b.app.threads.get(a.app.me)?.gate).toBe('in');
+    await soon(() => expect(b.app.threads.get(a.app.me)?.gate).toBe('in'));
     acceptInvite(b.app, a.app.me);
     // B's "yes" opens A, whose "yes" in turn opens B.
     await vi.waitFor(() =>
@@ -99,22 +100,26 @@ describe('phones heard over the nearby radio', () => {
     const [a, b] = await radioPair();
     clock.t += 15001;
     await addPerson(a.app, b.app.me);
-    await rest();
+    // The invitation was tried now and that attempt is over: nothing of it is on the air.
+    await soon(() => expect(a.app.gateOut[0]).toMatchObject({ tryAt: now(), sending: false }));
     expect(a.app.gateOut.map((q) => q.kind)).toEqual(['ask']);
     expect(b.app.threads.has(a.app.me)).toBe(false);
     clock.t += 5000;
     await b.app.seams.announceNear(b.app);
-    await rest();
-    expect(a.app.gateOut).toEqual([]);
-    expect(b.app.threads.get(a.app.me)?.gate).toBe('in');
+    await soon(() => expect(a.app.gateOut).toEqual([]));
+    await soon(() => expect(b.app.threads.get(a.app.me)?.gate).toBe('in'));
   });
 
   it('never carry a note, whichever side tries', async () => {
     const [a, b] = await radioPair();
     await addPerson(a.app, b.app.me);
-    await rest();
+    await soon(() => expect(b.app.threads.get(a.app.me)?.gate).toBe('in'));
     acceptInvite(b.app, a.app.me);
-    await rest();
+    // Both answers taken, so no "yes" of A's leaves after the count below.
+    await soon(() =>
+      expect([a.app.threads.get(b.app.me)?.gate, b.app.threads.get(a.app.me)?.gate]).toEqual(['ok', 'ok']),
+    );
+    await soon(() => expect([...a.app.gateOut, ...b.app.gateOut]).toEqual([]));
     const m = newMessage({ mid: textId(a.app.me, now()), peer: b.app.me, from: a.app.me, kind: 'note' });
     m.text = 'par la radio ?';
     m.pending = true;
