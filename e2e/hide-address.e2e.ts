@@ -1,53 +1,40 @@
 // The switch "Masquer mon adresse" of the settings: disabled, saying why, on a deployment without a
-// TURN server; on one serving `turn: true` it turns on, is kept after a reload, and the settings
-// page with it passes axe-core in both themes with controls of at least 44×44 CSS px.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+// TURN server; on one with TURN it turns on, is kept after a reload, and the connections of the
+// phone that hides its address gather the TURN server's candidates only. The settings page with it
+// passes axe-core in both themes, with controls of at least 44×44 CSS px.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings } from './axe.ts';
-import { openPhone, shareRig, shot, waitStarted, type Phone, type TestServer } from './harness.ts';
+import {
+  openPhone,
+  shareRig,
+  shot,
+  startServer,
+  waitStarted,
+  type Phone,
+  type TestServer,
+} from './harness.ts';
+import { addEachOther } from './pairing.ts';
 
 let browser: Browser;
 let server: TestServer;
 shareRig((b, s) => ((browser = b), (server = s)));
 
+/** A deployment with TURN; no TURN server needs to answer for what is checked here. */
+const TURN = ['turn:127.0.0.1:3478?transport=udp', 'turns:127.0.0.1:5349?transport=tcp'];
+let turnServer: TestServer;
+beforeAll(async () => {
+  turnServer = await startServer({ TALVIK_TURN: TURN.join(' '), TALVIK_TURN_SECRET: 'e2e-turn-secret' });
+});
+afterAll(() => turnServer?.close());
+
 const SWITCH = '#setHideIp';
 const INFO = '#pane-main [data-info="adresse"]';
 
-const unescape = (s: string) =>
-  s.replace(
-    /&(quot|#39|lt|gt|amp);/g,
-    (_, e: string) => ({ quot: '"', '#39': "'", lt: '<', gt: '>', amp: '&' })[e]!,
-  );
-const escape = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-
-/**
- * The page as a deployment with TURN serves it: `turn: true` in its configuration, and a relay whose
- * "/turn" hands out credentials.
- */
-async function withTurn(context: BrowserContext): Promise<void> {
-  await context.route(
-    (url) => url.pathname === '/',
-    async (route) => {
-      const res = await route.fetch();
-      const body = (await res.text()).replace(
-        /(<meta name="talvik-config" content=")([^"]*)"/,
-        (_, head: string, cfg: string) =>
-          head + escape(JSON.stringify({ ...JSON.parse(unescape(cfg)), turn: true })) + '"',
-      );
-      await route.fulfill({ response: res, body });
-    },
-  );
-  await context.route('**/api/turn?*', (route) =>
-    route.fulfill({
-      json: { urls: ['turn:127.0.0.1:3478'], username: '1767225600:p1', credential: 'c2VjcmV0', ttl: 3600 },
-    }),
-  );
-}
-
 async function settingsOf(turn: boolean, settings: Record<string, string> = {}): Promise<Phone> {
-  const p = await openPhone(browser, server, { url: '', settings: { 'kelu-name': 'Léa', ...settings } });
-  if (turn) await withTurn(p.context);
-  await p.page.goto(server.url);
+  const p = await openPhone(browser, turn ? turnServer : server, {
+    settings: { 'kelu-name': 'Léa', ...settings },
+  });
   await waitStarted(p.page);
   await p.page.click('#cfg');
   await p.page.waitForSelector(`#sheet:not([hidden]) ${SWITCH}`);
@@ -151,4 +138,44 @@ describe('the switch "Masquer mon adresse"', () => {
     expect(await state(p.page)).toMatchObject({ checked: 'false', disabled: 'true', stored: null });
     await p.close();
   });
+
+  it('makes the connections of the phone hiding its address through the TURN server only', async () => {
+    const started = async (settings: Record<string, string>) => {
+      const p = await openPhone(browser, turnServer, { settings });
+      await waitStarted(p.page);
+      return p;
+    };
+    const [a, b] = await Promise.all([
+      started({ 'kelu-name': 'Léa', 'kelu-hide-ip': '1' }),
+      started({ 'kelu-name': 'Marc' }),
+    ]);
+    const me = (p: Phone) => p.page.evaluate(() => window.__talvik!.me());
+    const [codeA, codeB] = [await me(a), await me(b)];
+    await addEachOther(a.page, b.page, '#textIn:not([disabled])');
+    /** The configuration of a phone's connection to the other, once it has one. */
+    const config = (p: Phone, peer: string) =>
+      p.page
+        .waitForFunction(
+          (code) => {
+            const c = window.__talvik!.direct.pc(code)?.getConfiguration();
+            return c ? { policy: c.iceTransportPolicy, servers: c.iceServers } : null;
+          },
+          peer,
+          { timeout: 20000 },
+        )
+        .then((h) => h.jsonValue());
+    const [ofA, ofB] = await Promise.all([config(a, codeB), config(b, codeA)]);
+    const turn = {
+      urls: TURN,
+      username: expect.stringMatching(/^\d+:[\w-]+$/),
+      credential: expect.any(String),
+    };
+    expect(ofA).toEqual({ policy: 'relay', servers: [turn] });
+    // The other phone shows its address as before, and has TURN for when no direct path is found.
+    expect(ofB).toEqual({ policy: 'all', servers: [turn] });
+    // The name carries no code.
+    expect(JSON.stringify(ofA)).not.toContain(codeA);
+    expect([a.errors, b.errors]).toEqual([[], []]);
+    await Promise.all([a.close(), b.close()]);
+  }, 90000);
 });
