@@ -59,6 +59,7 @@ export function tryDirect(app: App, code: Code): Promise<void> {
 async function offerTo(app: App, code: Code): Promise<void> {
   let t = app.threads.get(code);
   if (!hasRtc(app) || !accepted(t) || !t.online) return;
+  // Made before the TURN credentials came, a connection would go without them for its whole life.
   if (app.env.turn) {
     await turnReady(app);
     t = app.threads.get(code);
