@@ -281,6 +281,14 @@ const HELPS: [string, string, string, string, string, string][] = [
     'Toujours possible à la main avec le bouton « Haut-parleur / À l’oreille ». Éloigner le téléphone après une bascule automatique met la note en pause, pour qu’elle ne reparte pas au haut-parleur.',
   ],
   [
+    'adresse',
+    'Masquer mon adresse',
+    'Les connexions directes passent alors par le serveur relais de ton service Talvik : l’autre téléphone ne voit que l’adresse de ce serveur, jamais celle de ton téléphone, qui dit à peu près où tu te trouves.',
+    'Quand l’activer',
+    'Si tu ne veux pas qu’un contact puisse connaître ton adresse Internet, par exemple quelqu’un que tu connais peu.',
+    'Au prix de la vitesse : notes, textes et vidéos font un détour par le serveur et arrivent moins vite. Le serveur voit les adresses, jamais le contenu, qui reste chiffré. Sans serveur relais sur ton service, ce réglage n’est pas disponible.',
+  ],
+  [
     'prio',
     'Proches prioritaires',
     'Un proche prioritaire passe les modes Ne pas déranger (« Coucher », « Voiture ») et apparaît en haut des notifications.',

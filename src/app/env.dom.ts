@@ -17,6 +17,8 @@ export interface PageConfig {
   public: string;
   /** The server offers the Android package at "/Talvik.apk". */
   apk: boolean;
+  /** The relay hands out TURN credentials ("/turn"). */
+  turn: boolean;
 }
 
 export type BrowserEnv = Env & {
@@ -57,7 +59,13 @@ export function readPageConfig(doc: Document): PageConfig {
     // A page opened without the server (a dev server, a saved file) runs with the defaults.
   }
   const str = (k: string) => (typeof raw[k] === 'string' ? (raw[k] as string) : '');
-  return { relay: str('relay') || '/api', stun: str('stun'), public: str('public'), apk: raw.apk === true };
+  return {
+    relay: str('relay') || '/api',
+    stun: str('stun'),
+    public: str('public'),
+    apk: raw.apk === true,
+    turn: raw.turn === true,
+  };
 }
 
 /** The single-tab lock over Web Locks; none where the browser has no locks. */
@@ -90,7 +98,7 @@ export function webTabLock(nav: Navigator): TabLock | null {
 function rtcOf(win: Window): Env['rtc'] {
   const Pc = (win as Window & { RTCPeerConnection?: typeof RTCPeerConnection }).RTCPeerConnection;
   if (typeof Pc !== 'function') return undefined;
-  return (stun) => new Pc({ iceServers: stun ? [{ urls: stun }] : [] });
+  return (config) => new Pc(config);
 }
 
 const noSlash = (url: string) => url.replace(/\/+$/, '');
@@ -202,6 +210,7 @@ export function browserEnv(win: Window = window): BrowserEnv {
     // Called unbound, the browser's fetch refuses to run.
     fetch: win.fetch.bind(win),
     stun: cfg.stun,
+    turn: cfg.turn,
     rtc: rtcOf(win),
     publicUrl: new URL('/i', cfg.public || win.location.origin).href,
     photoCodec: canvasCodec(win as Window & typeof globalThis),

@@ -1,7 +1,7 @@
 // The network loop: one pass greets the relay, polls it and refreshes the presence of watched
 // conversations. It runs on a timer whose pace follows the foreground, and at once when the page
 // comes back or the native side wakes us.
-import { refreshPeer, hello, pull, pullSignals, relayNetOf } from '../transports/index.ts';
+import { keepTurn, refreshPeer, hello, pull, pullSignals, relayNetOf } from '../transports/index.ts';
 import { flushGate, flushReads, recheckGot } from '../messaging/index.ts';
 import { spare } from '../kernel/fail.ts';
 import type { Code } from '../kernel/model.ts';
@@ -63,6 +63,8 @@ export async function netNow(app: App): Promise<void> {
     spare(app, () => pullSignals(app)),
     spare(app, () => flushReads(app)),
     spare(app, () => flushGate(app)),
+    // Credentials are there before a presence opens a channel, and renewed before they run out.
+    spare(app, () => keepTurn(app)),
   ];
   for (const code of [...app.threads.keys()]) {
     if (watched(app, code)) steps.push(spare(app, () => refreshPeer(app, code)));

@@ -17,7 +17,14 @@ import { shareSeams, peopleKinds, profileSeams } from '../people/index.ts';
 import { armNotifications } from '../notifications/index.ts';
 import { photoKinds } from '../media/index.ts';
 import { videos } from '../media/video.ts';
-import { directChannels, forgetRelayKey, nearRadio, relayPath, twoPhoneLink } from '../transports/index.ts';
+import {
+  directChannels,
+  forgetRelayKey,
+  forgetTurn,
+  nearRadio,
+  relayPath,
+  twoPhoneLink,
+} from '../transports/index.ts';
 import { liveTalk } from '../voice/index.ts';
 
 export function wire(app: App): App {
@@ -39,7 +46,11 @@ export function wire(app: App): App {
   liveTalk(app);
   videos(app);
   addPath(app, relayPath);
-  app.seams.forgetRelayKey = forgetRelayKey;
+  // TURN credentials name this phone's identity: they go with the relay's key.
+  app.seams.forgetRelayKey = (a) => {
+    forgetRelayKey(a);
+    forgetTurn(a);
+  };
   directChannels(app);
   nearRadio(app, { flushGate, flushPeer });
   twoPhoneLink(app);

@@ -116,6 +116,20 @@ export interface PeerConnection {
   removeEventListener(type: 'icegatheringstatechange', fn: () => void): void;
 }
 
+/** One ICE server of a peer connection, as the browser's `RTCIceServer`. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** What a peer connection is made with, as the browser's `RTCConfiguration`. */
+export interface RtcConfig {
+  iceServers: IceServer[];
+  /** "relay" gathers only the TURN server's candidates: the other side never learns this phone's address. */
+  iceTransportPolicy: 'all' | 'relay';
+}
+
 export interface Env {
   settings: TextStore;
   /** Per-tab store, cleared when the tab closes. */
@@ -147,10 +161,12 @@ export interface Env {
   address(): string;
   relayBase: string;
   fetch: typeof fetch;
-  /** Makes a WebRTC peer connection with this STUN server ("" for none); absent where there is no WebRTC. */
-  rtc?: (stun: string) => PeerConnection;
+  /** Makes a WebRTC peer connection with these ICE servers; absent where there is no WebRTC. */
+  rtc?: (config: RtcConfig) => PeerConnection;
   /** STUN server of direct channels, a "stun:" address; "" or absent for none. */
   stun?: string;
+  /** The relay hands out TURN credentials ("/turn"); absent for none. */
+  turn?: boolean;
   /** Address of share links (path "/i"), before the "#". */
   publicUrl?: string;
   /** Decodes pictures and encodes JPEGs (the page's canvas); absent where there is none. */

@@ -104,7 +104,10 @@ export interface Seams {
   dropPeer(app: App, code: Code): void;
 
   // The relay client.
-  /** Forgets the relay signing key and the own key it was derived from (the vault closed). */
+  /**
+   * Forgets the relay signing key and the own key it was derived from, and the TURN credentials
+   * asked with it (the vault closed).
+   */
   forgetRelayKey(app: App): void;
 
   // Same Wi-Fi and the nearby radio.

@@ -3,7 +3,7 @@
 import type { App } from '../kernel/state.ts';
 import { isId } from '../identity/index.ts';
 import { packLink, slimSdp, type LinkPayload } from './share-pack.ts';
-import { hasRtc, newPc, waitIce, type PeerConn } from './share-rtc.ts';
+import { hasRtc, newPc, stunConfig, waitIce, type PeerConn } from './share-rtc.ts';
 import { closeHand, shareState } from './share-state.ts';
 
 /** The address of share links: the public address's "/i", before the "#". */
@@ -33,7 +33,8 @@ function show(app: App, url: string): void {
 async function makeOne(app: App): Promise<string> {
   const st = shareState(app);
   closeHand(app);
-  const pc = newPc(app);
+  // The link carries host candidates only: no TURN server would be of use.
+  const pc = newPc(app, stunConfig(app));
   const dc = pc.createDataChannel('kelu');
   st.hand = { pc, dc };
   show(app, '');

@@ -8,6 +8,7 @@ export {
   hasRtc,
   tryDirect,
   newPc,
+  stunConfig,
   waitIce,
 } from '../transports/index.ts';
 export type { DataChannel as DataChan, PeerConnection as PeerConn } from '../transports/index.ts';

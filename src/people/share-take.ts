@@ -10,7 +10,16 @@ import { dropAsk, queueControl } from '../messaging/index.ts';
 import { showAsk } from './ask.ts';
 import { packLink, unpackLink, type LinkPayload } from './share-pack.ts';
 import { ownPayload } from './share-make.ts';
-import { attachPc, bindDc, directOf, dropPc, tryDirect, waitIce, type PeerConn } from './share-rtc.ts';
+import {
+  attachPc,
+  bindDc,
+  directOf,
+  dropPc,
+  stunConfig,
+  tryDirect,
+  waitIce,
+  type PeerConn,
+} from './share-rtc.ts';
 import { setLinkOffer, shareState } from './share-state.ts';
 import {
   BAD_LINK,
@@ -111,7 +120,7 @@ export async function finishOffer(app: App, msg: LinkPayload): Promise<void> {
     t.arch = false;
     setLinkOffer(t);
     // Told before the connection's own handler drops it.
-    const pc = attachPc(app, code, () => err(app, NO_DIRECT));
+    const pc = attachPc(app, code, () => err(app, NO_DIRECT), stunConfig(app));
     directOf(t).manual = true;
     await pc.setRemoteDescription({ type: 'offer', sdp: msg.sdp.sdp });
     await pc.setLocalDescription(await pc.createAnswer());

@@ -61,6 +61,13 @@ export const INFO: Record<string, Help> = {
     'Batterie faible, ou sur un Wi-Fi public (café, hôtel, travail) si tu ne veux rien annoncer du tout. Ce qui est annoncé est un jeton qui change toutes les 15 minutes : un inconnu ne peut pas savoir que c’est toi.',
     'Écran éteint, tes notes passent par Internet au lieu du Wi-Fi. Talvik ouvert, rien ne change.',
   ),
+  adresse: h(
+    'Masquer mon adresse',
+    'Les connexions directes passent alors par le serveur relais de ton service Talvik : l’autre téléphone ne voit que l’adresse de ce serveur, jamais celle de ton téléphone, qui dit à peu près où tu te trouves.',
+    'Quand l’activer',
+    'Si tu ne veux pas qu’un contact puisse connaître ton adresse Internet, par exemple quelqu’un que tu connais peu.',
+    'Au prix de la vitesse : notes, textes et vidéos font un détour par le serveur et arrivent moins vite. Le serveur voit les adresses, jamais le contenu, qui reste chiffré. Sans serveur relais sur ton service, ce réglage n’est pas disponible.',
+  ),
   lecture: h(
     'Lecture',
     'Mixte : chaque message se lit seul, quand tu appuies sur ▶. Audio : après un appui, les messages suivants se lisent à la suite, notes et textes, un lien devenant « lien vers le site ». Rien ne se lit jamais tout seul à l’arrivée.',

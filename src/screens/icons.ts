@@ -58,6 +58,10 @@ export const icons = {
   lock: () =>
     line(svg`<rect x="5" y="10" width="14" height="10" rx="2.5" /><path d="M8 10V7a4 4 0 0 1 8 0v3" />`),
   shield: () => line(svg`<path d="M12 3l7 3v5c0 4.5-3 8-7 10-4-2-7-5.5-7-10V6z" />`),
+  hidden: () =>
+    line(
+      svg`<path d="M3 12s3.5-6 9-6 9 6 9 6-3.5 6-9 6-9-6-9-6z" /><circle cx="12" cy="12" r="2.5" /><path d="M4 4l16 16" />`,
+    ),
   ear: () => line(svg`<path d="M7 10a5 5 0 0 1 10 0c0 3-3 4-3 6.5a2.5 2.5 0 0 1-5 0M10 10a2 2 0 0 1 4 0" />`),
   theme: () => line(svg`<path d="M20 14.5A8 8 0 1 1 9.5 4a6.5 6.5 0 0 0 10.5 10.5z" />`),
   info: () => line(svg`<circle cx="12" cy="12" r="8.5" /><path d="M12 11v5M12 8h.01" />`),

@@ -58,6 +58,7 @@ export const mainPage = (app: App, nav: ProfileNav) =>
     <h3 class="set-group">Confidentialité</h3>
     ${setRow({ go: 'verrou', icon: icons.lock(), name: 'Verrou par code', valId: 'setLockVal', val: 'Désactivé', info: 'verrou' })}
     ${setRow({ go: 'apropos', icon: icons.shield(), name: 'Coffre de l’appareil', line: 'Notes, clé et contacts chiffrés ici', info: 'coffre' })}
+    <div id="setHide"></div>
     <h3 class="set-group">Notifications et arrière-plan</h3>
     ${setRow({ go: 'notifs', id: 'setNotifRow', icon: icons.bell(), name: 'Notifications', line: '', lineId: 'setNotifLine', valId: 'setNotifVal', info: 'notifs' })}
     <div id="setLocal"></div>

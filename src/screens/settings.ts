@@ -17,6 +17,7 @@ import { applyTheme } from './theme.ts';
 
 export { paintLockCfg } from './lock-pane.ts';
 import { armLocalRows } from './local-rows.ts';
+import { paintHideRow } from './hide-row.ts';
 import { armStorePane, fillStore, paintStoreRows } from './storage-pane.ts';
 import { screenState } from './state.ts';
 
@@ -132,4 +133,5 @@ export function armSettings(app: App): void {
   paintLockCfg(app);
   paintMyAv(app);
   armLocalRows(app);
+  paintHideRow(app);
 }

@@ -4,7 +4,7 @@
 // set, frames arrive on the other end asynchronously, and `bufferedAmount` counts what has not left.
 // A description's text names the connection that made it, so phones find each other through any
 // signalling path, the real relay included.
-import type { ChannelFrame, DataChannel, PeerConnection, SessionDesc } from '../kernel/env.ts';
+import type { ChannelFrame, DataChannel, PeerConnection, RtcConfig, SessionDesc } from '../kernel/env.ts';
 
 type Fn = (ev: never) => void;
 
@@ -24,6 +24,15 @@ class Emitter {
 }
 
 const later = (fn: () => void) => void setTimeout(fn, 0);
+
+/** A connection made with no ICE server. */
+export const NO_ICE: RtcConfig = { iceServers: [], iceTransportPolicy: 'all' };
+
+/** The STUN address a configuration names, "" for none. */
+export function stunOf(config: RtcConfig): string {
+  const urls = config.iceServers.flatMap((s) => s.urls);
+  return urls.find((u) => u.startsWith('stun:')) ?? '';
+}
 
 export class FakeChannel extends Emitter implements DataChannel {
   readyState = 'connecting';
@@ -111,9 +120,14 @@ export class FakePc extends Emitter implements PeerConnection {
   constructor(
     readonly net: FakeNet,
     readonly id: number,
-    readonly stun: string,
+    /** What the connection was made with, as the engine handed it. */
+    readonly config: RtcConfig,
   ) {
     super();
+  }
+
+  get stun(): string {
+    return stunOf(this.config);
   }
 
   private alive(): void {
@@ -264,8 +278,8 @@ export class FakeNet {
   blocked = false;
 
   /** The factory to give `memoryEnv` as `rtc`. */
-  readonly rtc = (stun: string): PeerConnection => {
-    const pc = new FakePc(this, this.made.length + 1, stun);
+  readonly rtc = (config: RtcConfig = NO_ICE): PeerConnection => {
+    const pc = new FakePc(this, this.made.length + 1, config);
     this.made.push(pc);
     return pc;
   };

@@ -1,5 +1,6 @@
 // A WebRTC stand-in for Node tests: descriptions with a few candidates, channels that open on demand.
-import type { DataChannel, PeerConnection, SessionDesc } from '../kernel/env.ts';
+import type { DataChannel, PeerConnection, RtcConfig, SessionDesc } from '../kernel/env.ts';
+import { stunOf } from './rtc.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Fn = (e: any) => void;
@@ -66,9 +67,12 @@ export class FakeSharePc extends Events implements PeerConnection {
   closed = false;
   constructor(
     readonly n: number,
-    readonly stun: string,
+    readonly config: RtcConfig,
   ) {
     super();
+  }
+  get stun(): string {
+    return stunOf(this.config);
   }
   createDataChannel(label: string): FakeShareDc {
     const dc = new FakeShareDc(label);
@@ -107,11 +111,11 @@ export class FakeSharePc extends Events implements PeerConnection {
 }
 
 /** A factory that remembers every connection it made. */
-export function fakeRtc(): { rtc: (stun: string) => PeerConnection; made: FakeSharePc[] } {
+export function fakeRtc(): { rtc: (config: RtcConfig) => PeerConnection; made: FakeSharePc[] } {
   const made: FakeSharePc[] = [];
   let n = 0;
-  const rtc = (stun: string) => {
-    const pc = new FakeSharePc(++n, stun);
+  const rtc = (config: RtcConfig) => {
+    const pc = new FakeSharePc(++n, config);
     made.push(pc);
     return pc;
   };

@@ -400,7 +400,7 @@ describe('tryDirect', () => {
     if (gate) app.threads.get(peer)!.gate = gate;
     else app.threads.delete(peer);
     const far = new FakeNet();
-    const offerer = far.rtc('') as FakePc;
+    const offerer = far.rtc() as FakePc;
     offerer.createDataChannel('kelu');
     await offerer.setLocalDescription(await offerer.createOffer());
     // The answering side finds the offer's connection through the same stand-in network.
@@ -414,7 +414,7 @@ describe('tryDirect', () => {
     const { app, t, peer } = lonePhone();
     const far = new FakeNet();
     app.env.rtc = far.rtc;
-    const offerer = far.rtc('') as FakePc;
+    const offerer = far.rtc() as FakePc;
     await offerer.setLocalDescription(await offerer.createOffer());
     const cand = { candidate: 'candidate:1 1 udp 1 192.0.2.1 5000 typ host', sdpMid: '0' };
     await onSignal(app, { from: peer, data: { candidate: cand } });

@@ -8,6 +8,7 @@ import { isId } from '../identity/index.ts';
 import { postSignal } from './relay-send.ts';
 import { attachPc, bindDc, dropPc, hasRtc, waitIce } from './dc-peer.ts';
 import { dcOpen, directOf, directTo, type DirectPeer } from './dc-peer-state.ts';
+import { directBarred, turnReady } from './turn.ts';
 
 /** An attempt not open after this long counts as failed at the next call. */
 export const DIRECT_WAIT = 20000;
@@ -56,8 +57,15 @@ export function tryDirect(app: App, code: Code): Promise<void> {
 }
 
 async function offerTo(app: App, code: Code): Promise<void> {
-  const t = app.threads.get(code);
+  let t = app.threads.get(code);
   if (!hasRtc(app) || !accepted(t) || !t.online) return;
+  // Made before the TURN credentials came, a connection would go without them for its whole life.
+  if (app.env.turn) {
+    await turnReady(app);
+    t = app.threads.get(code);
+    if (!accepted(t) || !t.online) return;
+  }
+  if (directBarred(app)) return;
   const d = directOf(t);
   // The link pairing's connection keeps the attempts away for as long as one of theirs would wait:
   // one that took no answer, or never opened, would keep them away for good.
@@ -121,8 +129,11 @@ export function onSignal(app: App, signal: Rec): Promise<void> {
 }
 
 async function takeSignal(app: App, from: Code, signal: Rec): Promise<void> {
+  if (app.env.turn) await turnReady(app);
   const t = app.threads.get(from);
   if (!t || !(t.gate === 'ok' || t.gate === '' || t.gate === 'out')) return;
+  // An answer would carry this phone's address: the other phone's attempt times out, the relay carries on.
+  if (directBarred(app)) return;
   const d = directOf(t);
   const data = isRec(signal.data) ? signal.data : {};
   if (isRec(data.candidate)) {

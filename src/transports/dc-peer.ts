@@ -1,6 +1,6 @@
 // The peer connection of a conversation and its data channel: making them, binding them to the peer
 // they serve, and dropping them.
-import type { DataChannel, PeerConnection } from '../kernel/env.ts';
+import type { DataChannel, PeerConnection, RtcConfig } from '../kernel/env.ts';
 import { spare } from '../kernel/fail.ts';
 import type { Code } from '../kernel/model.ts';
 import { listSoon, paintReach, statusLine } from '../kernel/paint.ts';
@@ -10,6 +10,7 @@ import { onDc } from './dc-recv.ts';
 import { directOf, directTo } from './dc-peer-state.ts';
 import { bindPeer, directState } from './dc-state.ts';
 import { recording } from '../kernel/recording.ts';
+import { iceConfig } from './turn.ts';
 
 /** The channel asks for more once its buffer falls to this many bytes. */
 export const BUF_LOW = 16000;
@@ -21,11 +22,11 @@ export function hasRtc(app: App): boolean {
   return typeof app.env.rtc === 'function';
 }
 
-/** A bare peer connection with the STUN setting, bound to no conversation. */
-export function newPc(app: App): PeerConnection {
+/** A bare peer connection, bound to no conversation: with the direct channels' servers by default. */
+export function newPc(app: App, config: RtcConfig = iceConfig(app)): PeerConnection {
   const make = app.env.rtc;
   if (!make) throw new Error('no WebRTC');
-  return make(app.env.stun ?? '');
+  return make(config);
 }
 
 /** Discards the messages being put together from a peer, or from every peer. */
@@ -93,8 +94,13 @@ export function bindDc(app: App, code: Code, dc: DataChannel): void {
  * Makes the conversation's peer connection with its handlers; candidates received so far are kept.
  * `failed` hears of a failure while the connection is still the conversation's, before it is dropped.
  */
-export function attachPc(app: App, code: Code, failed?: () => void): PeerConnection {
-  const pc = newPc(app);
+export function attachPc(
+  app: App,
+  code: Code,
+  failed?: () => void,
+  config: RtcConfig = iceConfig(app),
+): PeerConnection {
+  const pc = newPc(app, config);
   const t = directTo(app, code);
   if (t) {
     t.pc = pc;

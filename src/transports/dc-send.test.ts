@@ -19,7 +19,7 @@ function sender() {
   const t = blankThread(app, PEER, 'Léa');
   app.threads.set(PEER, t);
   const [mine, far] = channelPair();
-  const pc = new FakeNet().rtc('') as FakePc;
+  const pc = new FakeNet().rtc() as FakePc;
   directOf(t).pc = pc;
   bindDc(app, PEER, mine);
   return { app, t, mine, far, pc };

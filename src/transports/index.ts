@@ -15,11 +15,14 @@ export { RELAY_WAIT, relayPath } from './relay-path.ts';
 export { dcPath, directChannels } from './dc-path.ts';
 export { DC_LABEL, tryDirect, onSignal } from './dc-open.ts';
 export { attachPc, bindDc, dropParts, dropPc, hasRtc, newPc, waitIce } from './dc-peer.ts';
+export { forgetTurn, keepTurn, stunConfig } from './turn.ts';
+export * as turnTexts from './turn-switch.ts';
+export { hidesAddress, setHideIp } from './turn-switch.ts';
 export { dcOpen, directOf, directTo } from './dc-peer-state.ts';
 export type { DirectPeer } from './dc-peer-state.ts';
 export { dcSend, waitBuf, waitDcAck } from './dc-send.ts';
 export { onDc } from './dc-recv.ts';
-export type { DataChannel, PeerConnection, SessionDesc } from '../kernel/env.ts';
+export type { DataChannel, PeerConnection, RtcConfig, SessionDesc } from '../kernel/env.ts';
 export { applyNfc, armNear, nearRadio } from './near-path.ts';
 export {
   LAN_FRESH,
