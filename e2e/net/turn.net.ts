@@ -1,6 +1,7 @@
 // Two phones on two home networks behind symmetric NATs (a new outside port for each destination),
 // with the relay handing out TURN credentials for the rig's coturn. STUN alone finds no path there:
 // the direct channel opens on a relayed candidate and carries texts and notes with the relay cut off.
+// A phone whose network drops all UDP reaches coturn over TCP, and its channel runs on that allocation.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,12 +33,11 @@ describe.skipIf(unavailable)(
     beforeAll(async () => {
       rig = makeRig(findChromium());
       try {
-        rig.addHome('symmetric');
-        rig.addHome('symmetric');
+        for (const kind of ['symmetric', 'symmetric', 'udp-blocked', 'symmetric'] as const) rig.addHome(kind);
         await startCoturn(rig, CONF);
         await startRelay(rig, {
           TALVIK_STUN: `stun:${TURN_IP}:${TURN_PORT}`,
-          TALVIK_TURN: `turn:${TURN_IP}:${TURN_PORT}`,
+          TALVIK_TURN: `turn:${TURN_IP}:${TURN_PORT} turn:${TURN_IP}:${TURN_PORT}?transport=tcp`,
           TALVIK_TURN_SECRET: SECRET,
         });
         wav = speechWav('net-turn');
@@ -85,6 +85,33 @@ describe.skipIf(unavailable)(
         }
         expect(faults(a), 'A').toEqual([]);
         expect(faults(b), 'B').toEqual([]);
+      } finally {
+        await a.close();
+        await b.close();
+      }
+    });
+    it('a phone on a network that blocks UDP: TURN over TCP carries the channel', async () => {
+      const [, , h3, h4] = rig.homes as [Home, Home, Home, Home];
+      const { a, b, codeA, codeB, onChat } = await pairIn(h3, h4, wav);
+      try {
+        await expect.poll(() => directOpen(a.page, codeB), { timeout: 60000, interval: 100 }).toBe(true);
+        await expect.poll(() => directOpen(b.page, codeA), { timeout: 10000, interval: 100 }).toBe(true);
+        noteFigure('chat to open channel, UDP blocked with TURN over TCP', Date.now() - onChat, 'ms');
+        // The blocked phone's only way out is its TCP allocation on coturn.
+        const relayProtocol = await a.page.evaluate(async (p) => {
+          const pc = window.__talvik!.direct.pc(p)!;
+          const stats = [...(await pc.getStats()).values()] as Record<string, string>[];
+          const transport = stats.find((s) => s.type === 'transport' && s.selectedCandidatePairId);
+          const pair = stats.find((s) => s.id === transport?.selectedCandidatePairId);
+          const local = stats.find((s) => s.id === pair?.localCandidateId);
+          return [local?.candidateType, local?.relayProtocol];
+        }, codeB);
+        expect(relayProtocol).toEqual(['relay', 'tcp']);
+        await sendWithTick(a.page, 'TCP : un', 30000);
+        await sendWithTick(b.page, 'TCP : deux', 30000);
+        await expect.poll(() => theirTexts(b.page), { timeout: 20000 }).toEqual(['TCP : un']);
+        await expect.poll(() => theirTexts(a.page), { timeout: 20000 }).toEqual(['TCP : deux']);
+        expect(await a.page.textContent('#sub')).toBe('en ligne · direct');
       } finally {
         await a.close();
         await b.close();
