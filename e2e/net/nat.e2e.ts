@@ -4,17 +4,16 @@
 // Linux's plain masquerade on both sides (port-restricted) no direct path opens with STUN alone: both
 // routers filter, and the first packets of each side clash in conntrack, so ICE stays "checking";
 // the phones stay on the relay, and nothing is lost or doubled there.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../harness.ts';
 import { speechWav } from '../mic.ts';
 import { listen, notesFrom, recordNote } from '../talk-kit.ts';
 import { RELAY_ORIGIN, TURN_IP, TURN_PORT } from '../net-rig/addresses.ts';
 import { rigUnavailable } from '../net-rig/available.ts';
 import { noteFigure } from '../net-rig/figures.ts';
 import { pairIn, selectedPair, type RigPhone } from '../net-rig/phones.ts';
-import { makeRig, type Home, type Rig } from '../net-rig/rig.ts';
-import { cutRelay, ROOT, startCoturn, startRelay } from '../net-rig/services.ts';
+import { type Home, type Rig } from '../net-rig/rig.ts';
+import { bootRig } from '../net-rig/boot.ts';
+import { cutRelay } from '../net-rig/services.ts';
 import { directOpen, lastMark, sendWithTick, theirTexts } from '../net-rig/talk.ts';
 
 const unavailable = rigUnavailable();
@@ -55,17 +54,10 @@ describe.skipIf(unavailable)(
     let wav: string;
 
     beforeAll(async () => {
-      rig = makeRig(findChromium());
-      try {
-        for (const kind of ['full-cone', 'full-cone', 'port-restricted', 'port-restricted'] as const)
-          rig.addHome(kind);
-        await startCoturn(rig, join(ROOT, 'relay', 'coturn', 'turnserver.conf'));
-        await startRelay(rig, { TALVIK_STUN: `stun:${TURN_IP}:${TURN_PORT}` });
-        wav = speechWav('net-nat');
-      } catch (e) {
-        rig.stop();
-        throw e;
-      }
+      rig = await bootRig(['full-cone', 'full-cone', 'port-restricted', 'port-restricted'], {
+        TALVIK_STUN: `stun:${TURN_IP}:${TURN_PORT}`,
+      });
+      wav = speechWav('net-nat');
     });
     afterAll(() => rig?.stop());
 

@@ -3,23 +3,21 @@
 // the direct channel opens on a relayed candidate and carries texts and notes with the relay cut off.
 // A phone whose network drops all UDP reaches coturn over TCP, and its channel runs on that allocation.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../harness.ts';
 import { speechWav } from '../mic.ts';
 import { listen, notesFrom, recordNote } from '../talk-kit.ts';
 import { RELAY_ORIGIN, TURN_IP, TURN_PORT } from '../net-rig/addresses.ts';
 import { rigUnavailable } from '../net-rig/available.ts';
 import { noteFigure } from '../net-rig/figures.ts';
 import { pairIn, selectedPair, type RigPhone } from '../net-rig/phones.ts';
-import { makeRig, type Home, type Rig } from '../net-rig/rig.ts';
-import { cutRelay, ROOT, startCoturn, startRelay } from '../net-rig/services.ts';
+import { type Home, type Rig } from '../net-rig/rig.ts';
+import { bootRig, COTURN_CONF } from '../net-rig/boot.ts';
+import { cutRelay } from '../net-rig/services.ts';
 import { directOpen, lastMark, sendWithTick, theirTexts } from '../net-rig/talk.ts';
 
 const unavailable = rigUnavailable();
-const CONF = join(ROOT, 'relay', 'coturn', 'turnserver.conf');
 /** The documented configuration's own secret, which the relay shares. */
-const SECRET = /^static-auth-secret=(.*)$/m.exec(readFileSync(CONF, 'utf8'))![1]!;
+const SECRET = /^static-auth-secret=(.*)$/m.exec(readFileSync(COTURN_CONF, 'utf8'))![1]!;
 
 /** The page's errors, but for the browser's word on requests to the relay while it is cut off. */
 const faults = (p: RigPhone) => p.errors.filter((e) => !(/net::ERR_/.test(e) && e.includes(RELAY_ORIGIN)));
@@ -31,20 +29,12 @@ describe.skipIf(unavailable)(
     let wav: string;
 
     beforeAll(async () => {
-      rig = makeRig(findChromium());
-      try {
-        for (const kind of ['symmetric', 'symmetric', 'udp-blocked', 'symmetric'] as const) rig.addHome(kind);
-        await startCoturn(rig, CONF);
-        await startRelay(rig, {
-          TALVIK_STUN: `stun:${TURN_IP}:${TURN_PORT}`,
-          TALVIK_TURN: `turn:${TURN_IP}:${TURN_PORT} turn:${TURN_IP}:${TURN_PORT}?transport=tcp`,
-          TALVIK_TURN_SECRET: SECRET,
-        });
-        wav = speechWav('net-turn');
-      } catch (e) {
-        rig.stop();
-        throw e;
-      }
+      rig = await bootRig(['symmetric', 'symmetric', 'udp-blocked', 'symmetric'], {
+        TALVIK_STUN: `stun:${TURN_IP}:${TURN_PORT}`,
+        TALVIK_TURN: `turn:${TURN_IP}:${TURN_PORT} turn:${TURN_IP}:${TURN_PORT}?transport=tcp`,
+        TALVIK_TURN_SECRET: SECRET,
+      });
+      wav = speechWav('net-turn');
     });
     afterAll(() => rig?.stop());
 
